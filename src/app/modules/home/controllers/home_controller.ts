@@ -1,0 +1,68 @@
+import { ref } from 'vue';
+import { usePlatform } from '@/app/platform';
+import type { ConnectionKind } from '@/app/platform/types';
+import { HomeServices } from '@/app/services/home_services';
+import { Controller } from '@/app/toolkit/controller';
+import { useToolkit } from '@/app/toolkit/toolkit';
+import { DialogUtils } from '@/app/widget/dialog_utils';
+
+/** The status shown while the start-up check runs. */
+export const TESTING = 1;
+
+const USABLE_CONNECTIONS: readonly ConnectionKind[] = ['wifi', 'mobile', 'ethernet'];
+
+const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The start-up check: storage permission, network, then the first working page. Lives for the whole run. */
+export class HomeController extends Controller {
+  readonly status = ref(TESTING);
+
+  override onInit(): void {
+    void this.requestPermission();
+    useToolkit().overlay.setStyle({ background: '#ffffff' });
+    super.onInit();
+  }
+
+  async requestPermission(): Promise<void> {
+    const permission = usePlatform().storagePermission;
+    if ((await permission.status()) === 'granted' || (await permission.request()) === 'granted') {
+      await this.checkInterNetStatus();
+    }
+  }
+
+  async checkInterNetStatus(): Promise<void> {
+    this.status.value = TESTING;
+    const kinds = await usePlatform().network.connectionKinds();
+    if (kinds.some((kind) => USABLE_CONNECTIONS.includes(kind))) await this.getIsFirstOpen();
+    else this._showNoNetwork();
+  }
+
+  async getIsFirstOpen(): Promise<void> {
+    // The page is static here; waiting keeps the thread free rather than freezing it.
+    await wait(200);
+    const requestUrl = await HomeServices.getRequestUrl();
+    if (requestUrl === '') this._goActivation();
+    else await this._goMain();
+  }
+
+  _goActivation(): void {
+    setTimeout(() => useToolkit().routes.push('/setUrl'), 200);
+  }
+
+  async _goMain(): Promise<void> {
+    const routes = useToolkit().routes;
+    if (!(await HomeServices.getMechineCodeState())) routes.push('/findby-code');
+    else setTimeout(() => routes.replace('/scan-home'), 200);
+  }
+
+  private _showNoNetwork(): void {
+    const routes = useToolkit().routes;
+    const content = DialogUtils.alertOneButton(() => {
+      setTimeout(() => {
+        routes.closeDialog(dialog);
+        usePlatform().process.exit(0);
+      }, 200);
+    });
+    const dialog = routes.showDialog(content.view, { props: content.props, dismissible: true });
+  }
+}

@@ -1,0 +1,78 @@
+// One small interface per device service the terminal needs. The Capacitor implementation lives in
+// capacitor.ts, the in-memory fakes for tests in fakes.ts.
+
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
+
+export interface StoragePermission {
+  status(): Promise<PermissionStatus>;
+  request(): Promise<PermissionStatus>;
+}
+
+export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+
+export interface NetworkInfo {
+  /** The kinds of connection the device has right now; empty or ['none'] when offline. */
+  connectionKinds(): Promise<ConnectionKind[]>;
+}
+
+export interface Orientation {
+  /** Allows both portrait orientations (upright and upside down) and nothing else. */
+  lockPortrait(): Promise<void>;
+}
+
+export interface Lifecycle {
+  /** Calls `listener` each time the app comes back to the foreground; returns the unsubscribe. */
+  onResumed(listener: () => void): () => void;
+}
+
+export interface PackageInfo {
+  versionName: string;
+  buildNumber: string;
+}
+
+export interface PackageInfoSource {
+  read(): Promise<PackageInfo>;
+}
+
+export interface ProcessControl {
+  exit(code: number): void;
+}
+
+export type DirectoryKind = 'documents' | 'temporary';
+
+export interface Files {
+  /** The file's text, or null when it does not exist. */
+  read(dir: DirectoryKind, path: string): Promise<string | null>;
+  write(dir: DirectoryKind, path: string, text: string): Promise<void>;
+  /** Moves `from` to `to`, replacing `to` when it exists. */
+  rename(dir: DirectoryKind, from: string, to: string): Promise<void>;
+  delete(dir: DirectoryKind, path: string): Promise<void>;
+}
+
+export interface NativeToast {
+  show(message: string, durationMs: number): Promise<void>;
+}
+
+export interface BackButton {
+  /** Calls `listener` on the Android back button and on the browser's back; returns the unsubscribe. */
+  onBack(listener: () => void): () => void;
+}
+
+export interface TextScale {
+  /** Pins the web view's text zoom to 100 %, whatever the system font size is. */
+  pinToDefault(): Promise<void>;
+}
+
+export interface Platform {
+  storagePermission: StoragePermission;
+  network: NetworkInfo;
+  orientation: Orientation;
+  lifecycle: Lifecycle;
+  packageInfo: PackageInfoSource;
+  process: ProcessControl;
+  files: Files;
+  /** The system toast, or null where there is none (the browser); the toolkit's toast host stands in. */
+  toast: NativeToast | null;
+  backButton: BackButton;
+  textScale: TextScale;
+}

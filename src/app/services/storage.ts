@@ -1,0 +1,116 @@
+import type { Files } from '@/app/platform/types';
+import { reportUncaught } from '@/app/toolkit/guard';
+
+/** The store's files in the app's private documents directory. */
+export const STORE_FILES = {
+  main: 'tevaro_store.json',
+  backup: 'tevaro_store.bak.json',
+  /** Written first and renamed over the main file, so a save cut short never leaves it half-written. */
+  pending: 'tevaro_store.json.tmp',
+} as const;
+
+type StoredMap = Map<string, unknown>;
+
+function decodeStoreFile(text: string | null): StoredMap | null {
+  if (text === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+    return new Map(Object.entries(parsed));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The persistent key-value store: entries live in memory, and every write starts a save of the whole map
+ * (main file atomically, then the backup). Saves run one after another; none is skipped.
+ */
+export class FileStore {
+  private saving: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly files: Files,
+    private readonly entries: StoredMap,
+  ) {}
+
+  /** Reads the main file, else the backup, else starts empty and saves so. */
+  static async open(files: Files): Promise<FileStore> {
+    const fromMain = decodeStoreFile(await files.read('documents', STORE_FILES.main));
+    const entries = fromMain ?? decodeStoreFile(await files.read('documents', STORE_FILES.backup));
+    const store = new FileStore(files, entries ?? new Map());
+    if (!entries) store.scheduleSave();
+    return store;
+  }
+
+  read(key: string): unknown {
+    return this.entries.get(key);
+  }
+
+  write(key: string, text: string): void {
+    this.entries.set(key, text);
+    this.scheduleSave();
+  }
+
+  /** Resolves once every save started so far has finished (or failed). */
+  flushed(): Promise<void> {
+    return this.saving;
+  }
+
+  private scheduleSave(): void {
+    this.saving = this.saving.then(() => this.save()).catch(reportUncaught);
+  }
+
+  private async save(): Promise<void> {
+    const text = JSON.stringify(Object.fromEntries(this.entries));
+    await this.files.write('documents', STORE_FILES.pending, text);
+    await this.files.rename('documents', STORE_FILES.pending, STORE_FILES.main);
+    await this.files.write('documents', STORE_FILES.backup, text);
+  }
+}
+
+let opened: FileStore | null = null;
+
+function store(): FileStore {
+  if (!opened) throw new Error('The store is not open');
+  return opened;
+}
+
+/** The app's one store, opened once at start-up. */
+export const Storage = {
+  async open(files: Files): Promise<FileStore> {
+    opened = await FileStore.open(files);
+    return opened;
+  },
+
+  /** Completes once the value is in memory; its save to the file follows on its own. */
+  // eslint-disable-next-line @typescript-eslint/require-await -- asynchronous by contract
+  async setData(key: string, value: string): Promise<void> {
+    store().write(key, value);
+  },
+
+  /** The stored text decoded as JSON; null when missing, not a text, or not JSON. */
+  // eslint-disable-next-line @typescript-eslint/require-await -- asynchronous by contract
+  async getData(key: string): Promise<unknown> {
+    const stored = store().read(key);
+    if (typeof stored !== 'string') return null;
+    try {
+      return JSON.parse(stored) as unknown;
+    } catch {
+      return null;
+    }
+  },
+
+  /** The server address exactly as stored; "" when missing or not a text. */
+  // eslint-disable-next-line @typescript-eslint/require-await -- asynchronous by contract
+  async getString(): Promise<string> {
+    const stored = store().read(STORE_KEYS.requestUrl);
+    return typeof stored === 'string' ? stored : '';
+  },
+};
+
+export const STORE_KEYS = {
+  requestUrl: 'tevaro_requestUrl',
+  terminal: 'tevActiveMechineInfo',
+  userInfo: 'tevUserInfo',
+} as const;

@@ -1,0 +1,191 @@
+import { markRaw, shallowRef } from 'vue';
+import type { Component } from 'vue';
+import type { ControllerType } from './controller';
+import type { Registry } from './registry';
+import type { Snackbars } from './snackbars';
+
+export interface Binding {
+  dependencies(): void;
+}
+
+export interface RouteEntry {
+  name: string;
+  binding: Binding;
+  /** Builds the page's view; runs right after the binding. */
+  page: () => Component;
+}
+
+export type RouteArguments = Readonly<Record<string, unknown>>;
+
+export interface PageEntry {
+  kind: 'page';
+  key: number;
+  name: string;
+  arguments: RouteArguments;
+  view: Component;
+  /** Registered while this page was being opened; discarded when it leaves. */
+  owned: readonly ControllerType[];
+  fade: boolean;
+}
+
+export interface DialogEntry {
+  kind: 'dialog';
+  key: number;
+  view: Component;
+  props: Record<string, unknown>;
+  dismissible: boolean;
+  /** Settles once the dialog has been closed by any path. */
+  whenClosed: Promise<void>;
+}
+
+export type StackEntry = PageEntry | DialogEntry;
+
+export interface DialogOptions {
+  props?: Record<string, unknown>;
+  /** A tap outside closes the dialog. */
+  dismissible: boolean;
+}
+
+/** The stack of open pages and dialogs, and the one going-back rule every screen uses. */
+export class RouteStack {
+  readonly entries = shallowRef<readonly StackEntry[]>([]);
+  private routeTable: () => readonly RouteEntry[] = () => [];
+  private openingArguments: RouteArguments | null = null;
+  private nextKey = 1;
+  private readonly dialogClosers = new WeakMap<DialogEntry, () => void>();
+
+  constructor(
+    private readonly registry: Registry,
+    private readonly snackbars: Snackbars,
+  ) {}
+
+  setRouteTable(table: () => readonly RouteEntry[]): void {
+    this.routeTable = table;
+  }
+
+  /** The first page, given directly rather than by route name; it owns no controllers. */
+  setHome(view: Component): void {
+    this.entries.value = [this.pageEntry('/', {}, view, [], false)];
+  }
+
+  /** The arguments of the page being opened, else of the topmost page. */
+  get arguments(): RouteArguments {
+    return this.openingArguments ?? this.topPage()?.arguments ?? {};
+  }
+
+  get top(): StackEntry | undefined {
+    return this.entries.value.at(-1);
+  }
+
+  push(name: string, args: RouteArguments = {}): PageEntry {
+    const entry = this.open(name, args);
+    this.entries.value = [...this.entries.value, entry];
+    return entry;
+  }
+
+  /** Opens `name` in place of the current page (and any dialog over it). */
+  replace(name: string, args: RouteArguments = {}): PageEntry {
+    const list = this.entries.value;
+    const page = this.topPage();
+    const cut = page ? list.lastIndexOf(page) : list.length;
+    const entry = this.open(name, args);
+    this.entries.value = [...list.slice(0, cut), entry];
+    this.discard(list.slice(cut));
+    return entry;
+  }
+
+  /** Opens `name` as the only page. */
+  replaceAll(name: string, args: RouteArguments = {}): PageEntry {
+    const old = this.entries.value;
+    const entry = this.open(name, args);
+    this.entries.value = [entry];
+    this.discard(old);
+    return entry;
+  }
+
+  /**
+   * Going back: a snackbar on the screen or waiting is closed and nothing else; otherwise the
+   * topmost entry is closed, provided there is an entry beneath it.
+   */
+  back(): void {
+    if (this.snackbars.isShowingOrQueued) {
+      this.snackbars.dismissCurrent();
+      return;
+    }
+    const list = this.entries.value;
+    if (list.length < 2) return;
+    this.entries.value = list.slice(0, -1);
+    this.discard(list.slice(-1));
+  }
+
+  /** Closes one page (and the dialogs over it) if it is still open, whatever snackbar is showing. */
+  close(page: PageEntry): void {
+    const list = this.entries.value;
+    const at = list.indexOf(page);
+    if (at <= 0) return;
+    const end = list.findIndex((entry, index) => index > at && entry.kind === 'page');
+    const removed = end === -1 ? list.slice(at) : list.slice(at, end);
+    this.entries.value = list.filter((entry) => !removed.includes(entry));
+    this.discard(removed);
+  }
+
+  /** Shows a dialog as the top entry. */
+  showDialog(view: Component, options: DialogOptions): DialogEntry {
+    let closed = (): void => {};
+    const whenClosed = new Promise<void>((resolve) => (closed = resolve));
+    const entry: DialogEntry = {
+      kind: 'dialog',
+      key: this.nextKey++,
+      view: markRaw(view),
+      props: options.props ?? {},
+      dismissible: options.dismissible,
+      whenClosed,
+    };
+    this.dialogClosers.set(entry, closed);
+    this.entries.value = [...this.entries.value, entry];
+    return entry;
+  }
+
+  closeDialog(dialog: DialogEntry): void {
+    const list = this.entries.value;
+    if (!list.includes(dialog)) return;
+    this.entries.value = list.filter((entry) => entry !== dialog);
+    this.discard([dialog]);
+  }
+
+  /** The topmost page (dialogs over it aside): the page a call started from. */
+  get currentPage(): PageEntry | undefined {
+    return this.topPage();
+  }
+
+  private open(name: string, args: RouteArguments): PageEntry {
+    const route = this.routeTable().find((candidate) => candidate.name === name);
+    if (!route) throw new Error(`No route named ${name}`);
+    const owned: ControllerType[] = [];
+    const stopObserving = this.registry.observeRegistrations((type) => owned.push(type));
+    const outerArguments = this.openingArguments;
+    this.openingArguments = args;
+    try {
+      route.binding.dependencies();
+      return this.pageEntry(name, args, route.page(), owned, true);
+    } finally {
+      this.openingArguments = outerArguments;
+      stopObserving();
+    }
+  }
+
+  private pageEntry(name: string, args: RouteArguments, view: Component, owned: ControllerType[], fade: boolean): PageEntry {
+    return { kind: 'page', key: this.nextKey++, name, arguments: args, view: markRaw(view), owned, fade };
+  }
+
+  private topPage(): PageEntry | undefined {
+    return this.entries.value.findLast((entry): entry is PageEntry => entry.kind === 'page');
+  }
+
+  private discard(removed: readonly StackEntry[]): void {
+    for (const entry of removed) {
+      if (entry.kind === 'dialog') this.dialogClosers.get(entry)?.();
+      else for (const type of entry.owned) this.registry.delete(type);
+    }
+  }
+}

@@ -1,0 +1,211 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent } from 'vue';
+import { Controller } from './controller';
+import type { RouteEntry } from './route_stack';
+import { createToolkit } from './toolkit';
+import type { Toolkit } from './toolkit';
+
+class Recorder extends Controller {
+  static log: string[] = [];
+  override onInit(): void {
+    super.onInit();
+    Recorder.log.push(`${this.constructor.name}.onInit`);
+  }
+  override onClose(): void {
+    super.onClose();
+    Recorder.log.push(`${this.constructor.name}.onClose`);
+  }
+}
+class PageA extends Recorder {}
+class PageB extends Recorder {}
+class Immediate extends Recorder {}
+
+const view = defineComponent({ render: () => null });
+
+function routesFor(toolkit: Toolkit): RouteEntry[] {
+  const { registry } = toolkit;
+  return [
+    { name: '/a', binding: { dependencies: () => registry.lazyPut(PageA, () => new PageA()) }, page: () => view },
+    { name: '/b', binding: { dependencies: () => registry.lazyPut(PageB, () => new PageB()) }, page: () => view },
+    { name: '/now', binding: { dependencies: () => registry.put(Immediate, new Immediate()) }, page: () => view },
+  ];
+}
+
+let toolkit: Toolkit;
+
+beforeEach(() => {
+  Recorder.log = [];
+  toolkit = createToolkit();
+  const routes = routesFor(toolkit);
+  toolkit.routes.setRouteTable(() => routes);
+  toolkit.routes.setHome(view);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('registry', () => {
+  it('keeps the first registration of a type and ignores later ones', () => {
+    const first = new PageA();
+    toolkit.registry.put(PageA, first);
+    toolkit.registry.put(PageA, new PageA());
+    toolkit.registry.lazyPut(PageA, () => new PageA());
+    expect(toolkit.registry.find(PageA)).toBe(first);
+    expect(Recorder.log).toEqual(['PageA.onInit']);
+  });
+
+  it('builds a lazy registration and runs onInit at the first find only', () => {
+    const factory = vi.fn(() => new PageA());
+    toolkit.registry.lazyPut(PageA, factory);
+    expect(factory).not.toHaveBeenCalled();
+    const found = toolkit.registry.find(PageA);
+    expect(toolkit.registry.find(PageA)).toBe(found);
+    expect(factory).toHaveBeenCalledOnce();
+    expect(Recorder.log).toEqual(['PageA.onInit']);
+  });
+
+  it('throws on finding an unregistered type', () => {
+    expect(() => toolkit.registry.find(PageA)).toThrow('PageA is not registered');
+  });
+
+  it('closes a built instance when deleted, and a lazy unbuilt one silently', () => {
+    toolkit.registry.lazyPut(PageA, () => new PageA());
+    toolkit.registry.delete(PageA);
+    toolkit.registry.put(PageB, new PageB());
+    toolkit.registry.delete(PageB);
+    expect(Recorder.log).toEqual(['PageB.onInit', 'PageB.onClose']);
+    expect(toolkit.registry.isRegistered(PageB)).toBe(false);
+  });
+});
+
+describe('route stack', () => {
+  const names = (): string[] => toolkit.routes.entries.value.map((entry) => (entry.kind === 'page' ? entry.name : 'dialog'));
+
+  it('gives each open page one controller, initialised once, and closes it once when the page leaves', () => {
+    toolkit.routes.push('/a');
+    const controller = toolkit.registry.find(PageA);
+    expect(toolkit.registry.find(PageA)).toBe(controller);
+    toolkit.routes.back();
+    expect(Recorder.log).toEqual(['PageA.onInit', 'PageA.onClose']);
+    expect(controller.isClosed).toBe(true);
+
+    toolkit.routes.push('/a');
+    expect(toolkit.registry.find(PageA)).not.toBe(controller);
+    expect(Recorder.log).toEqual(['PageA.onInit', 'PageA.onClose', 'PageA.onInit']);
+  });
+
+  it('runs an immediate registration at opening, with the page arguments readable in onInit', () => {
+    let seen: unknown;
+    class Reader extends Controller {
+      override onInit(): void {
+        seen = toolkit.routes.arguments['attendanceDate'];
+      }
+    }
+    toolkit.routes.setRouteTable(() => [
+      { name: '/r', binding: { dependencies: () => toolkit.registry.put(Reader, new Reader()) }, page: () => view },
+    ]);
+    toolkit.routes.push('/r', { attendanceDate: '2026-12-19' });
+    expect(seen).toBe('2026-12-19');
+  });
+
+  it('leaves controllers it did not register alone when a page closes', () => {
+    toolkit.routes.push('/a');
+    const live = toolkit.registry.find(PageA);
+    toolkit.routes.push('/b');
+    expect(toolkit.registry.find(PageA)).toBe(live); // found from /b, still owned by /a
+    toolkit.routes.back();
+    expect(live.isClosed).toBe(false);
+    expect(toolkit.registry.isRegistered(PageB)).toBe(false);
+  });
+
+  it('never closes a controller registered before any page, even when the home page is replaced', () => {
+    toolkit.registry.put(Immediate, new Immediate());
+    toolkit.routes.replace('/a');
+    toolkit.routes.replaceAll('/b');
+    expect(names()).toEqual(['/b']);
+    expect(toolkit.registry.find(Immediate).isClosed).toBe(false);
+  });
+
+  it('replaces the top page, closing its controller, and keeps the pages beneath', () => {
+    toolkit.routes.push('/a');
+    toolkit.registry.find(PageA);
+    toolkit.routes.replace('/b');
+    expect(names()).toEqual(['/', '/b']);
+    expect(Recorder.log).toEqual(['PageA.onInit', 'PageA.onClose']);
+  });
+
+  it('does nothing on going back from the bottom page', () => {
+    toolkit.routes.back();
+    expect(names()).toEqual(['/']);
+  });
+
+  it('throws on an unknown route without changing the stack', () => {
+    expect(() => toolkit.routes.push('/nowhere')).toThrow('No route named /nowhere');
+    expect(names()).toEqual(['/']);
+  });
+
+  it('closes a dialog by going back, a tap outside, or by name, settling its promise once', async () => {
+    const dialog = toolkit.routes.showDialog(view, { dismissible: true });
+    expect(names()).toEqual(['/', 'dialog']);
+    toolkit.routes.back();
+    await expect(dialog.whenClosed).resolves.toBeUndefined();
+    expect(names()).toEqual(['/']);
+    toolkit.routes.closeDialog(dialog); // already gone: nothing happens
+    expect(names()).toEqual(['/']);
+  });
+
+  describe('going back while a snackbar shows or waits', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+      toolkit.routes.push('/a');
+    });
+
+    const notice = { title: 'お知らせ', message: 'm', durationMs: 1500, maxWidth: 300 };
+
+    it('closes the showing snackbar and nothing else', () => {
+      toolkit.snackbars.show(notice);
+      toolkit.routes.back();
+      expect(names()).toEqual(['/', '/a']);
+      expect(toolkit.snackbars.current.value?.phase).toBe('leaving');
+      toolkit.routes.back();
+      expect(names()).toEqual(['/']);
+    });
+
+    it('closes a waiting snackbar first, one per back', () => {
+      toolkit.snackbars.show(notice);
+      toolkit.snackbars.show({ ...notice, message: 'second' });
+      toolkit.routes.back(); // the first leaves, the second still waits
+      toolkit.routes.back(); // drops the waiting one
+      expect(names()).toEqual(['/', '/a']);
+      expect(toolkit.snackbars.isShowingOrQueued).toBe(false);
+      toolkit.routes.back();
+      expect(names()).toEqual(['/']);
+    });
+
+    it('lets a page close itself whatever snackbar is showing', () => {
+      const page = toolkit.routes.currentPage;
+      toolkit.snackbars.show(notice);
+      if (page) toolkit.routes.close(page);
+      expect(names()).toEqual(['/']);
+      expect(toolkit.snackbars.isShowingOrQueued).toBe(true);
+    });
+  });
+});
+
+describe('snackbar queue', () => {
+  it('shows two snackbars one after the other, each for its own time', () => {
+    vi.useFakeTimers();
+    const { snackbars } = toolkit;
+    snackbars.show({ title: 't', message: 'one', durationMs: 1500, maxWidth: 300, animationMs: 100 });
+    snackbars.show({ title: 't', message: 'two', durationMs: 500, maxWidth: 300, animationMs: 100 });
+    const message = (): string | undefined => snackbars.current.value?.options.message;
+    expect(message()).toBe('one');
+    vi.advanceTimersByTime(100 + 1500 + 99);
+    expect(message()).toBe('one');
+    vi.advanceTimersByTime(1);
+    expect(message()).toBe('two');
+    vi.advanceTimersByTime(100 + 500 + 100);
+    expect(snackbars.current.value).toBeNull();
+  });
+});

@@ -1,0 +1,16 @@
+/// <reference types="vite/client" />
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue';
+  const component: DefineComponent<object, object, unknown>;
+  export default component;
+}
+
+interface ImportMetaEnv {
+  readonly VITE_APP_BUILD_NUMBER?: string;
+  readonly VITE_REQUEST_TIMEOUT_MS?: string;
+  readonly VITE_REGISTRATION_URL?: string;
+  readonly VITE_UPDATE_PACKAGE_URL?: string;
+}
+
+declare const __APP_VERSION__: string;
