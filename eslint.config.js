@@ -3,6 +3,22 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import importX from 'eslint-plugin-import-x';
 import globals from 'globals';
+import { fileURLToPath } from 'node:url';
+
+// Resolves the `@/` and `~assets/` aliases of the build, so the layer zones see through them.
+const nodeResolver = importX.createNodeResolver({ extensions: ['.ts', '.vue', '.js'] });
+const aliases = [
+  ['@/', fileURLToPath(new URL('./src/', import.meta.url))],
+  ['~assets/', fileURLToPath(new URL('./assets/', import.meta.url))],
+];
+const aliasResolver = {
+  interfaceVersion: 3,
+  name: 'build-aliases',
+  resolve(source, file) {
+    const alias = aliases.find(([prefix]) => source.startsWith(prefix));
+    return nodeResolver.resolve(alias ? alias[1] + source.slice(alias[0].length) : source, file);
+  },
+};
 
 // Layer arrows: a module may use widgets, services, toolkit and platform; services may use toolkit
 // and platform; toolkit and platform use nothing of the app. Screens never import each other.
@@ -39,12 +55,12 @@ export default tseslint.config(
     },
     plugins: { 'import-x': importX },
     settings: {
-      'import-x/resolver-next': [importX.createNodeResolver({ extensions: ['.ts', '.vue', '.js'] })],
+      'import-x/resolver-next': [aliasResolver],
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/consistent-type-imports': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
@@ -52,7 +68,6 @@ export default tseslint.config(
       'vue/html-indent': 'off',
       'vue/html-closing-bracket-newline': 'off',
       'vue/multiline-html-element-content-newline': 'off',
-      'no-restricted-imports': ['error', { patterns: [{ group: ['../**/modules/*', '@/app/modules/*/**'], message: 'Import screens only through the route table.' }] }],
     },
   },
   {
@@ -64,10 +79,6 @@ export default tseslint.config(
   },
   {
     files: ['src/app/platform/**/*.ts', 'src/app/plugins/face_collect/index.ts', 'src/app/plugins/face_collect/web.ts', 'src/app/plugins/face_collect/definitions.ts'],
-    rules: { 'no-restricted-imports': 'off' },
-  },
-  {
-    files: ['src/app/routes/**/*.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

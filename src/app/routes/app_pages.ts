@@ -1,13 +1,21 @@
 import type { RouteEntry } from '@/app/toolkit/route_stack';
 import { HomeBinding } from '@/app/modules/home/bindings/home_binding';
 import HomeView from '@/app/modules/home/views/home_view.vue';
+import { ScanHomeBinding } from '@/app/modules/scanHome/bindings/scan_home_binding';
+import ScanHomeView from '@/app/modules/scanHome/views/scan_home_view.vue';
+import { SetUrlBinding } from '@/app/modules/SetUrl/bindings/set_url_binding';
+import SetUrlView from '@/app/modules/SetUrl/views/set_url_view.vue';
 
 let table: readonly RouteEntry[] | null = null;
 
-/** The table of named pages; every navigation names one of these routes. */
+/** The table of named pages, built once; every navigation names one of these routes. */
 export const AppPages = {
   get routes(): readonly RouteEntry[] {
-    table ??= [{ name: '/home', binding: new HomeBinding(), page: () => HomeView }];
+    table ??= [
+      { name: '/home', binding: new HomeBinding(), page: () => HomeView },
+      { name: '/scan-home', binding: new ScanHomeBinding(), page: () => ScanHomeView },
+      { name: '/setUrl', binding: new SetUrlBinding(), page: () => SetUrlView },
+    ];
     return table;
   },
 };

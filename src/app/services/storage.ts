@@ -38,7 +38,7 @@ export class FileStore {
   static async open(files: Files): Promise<FileStore> {
     const fromMain = decodeStoreFile(await files.read('documents', STORE_FILES.main));
     const entries = fromMain ?? decodeStoreFile(await files.read('documents', STORE_FILES.backup));
-    const store = new FileStore(files, entries ?? new Map());
+    const store = new FileStore(files, entries ?? new Map<string, unknown>());
     if (!entries) store.scheduleSave();
     return store;
   }

@@ -1,0 +1,41 @@
+import { ref } from 'vue';
+import { showToast } from '@/app/services/show_toast';
+import { STORE_KEYS, Storage } from '@/app/services/storage';
+import { Controller } from '@/app/toolkit/controller';
+import { useToolkit } from '@/app/toolkit/toolkit';
+
+/** "https://" + the typed domain without surrounding blanks + "/". */
+export function serverAddressOf(domain: string): string {
+  return `https://${domain.trim()}/`;
+}
+
+/** Server address setup: the typed domain becomes the stored server address. */
+export class SetUrlController extends Controller {
+  /** The domain field's text, as typed. */
+  readonly domain = ref('');
+  private readonly pending = new Set<ReturnType<typeof setTimeout>>();
+
+  sendActivationCode(): void {
+    const typed = this.domain.value;
+    if (typed === '') {
+      showToast('ドメイン名を入力してください。');
+      return;
+    }
+    void Storage.setData(STORE_KEYS.requestUrl, serverAddressOf(typed));
+    this._goMain();
+  }
+
+  _goMain(): void {
+    const timer = setTimeout(() => {
+      this.pending.delete(timer);
+      useToolkit().routes.push('/findby-code');
+    }, 500);
+    this.pending.add(timer);
+  }
+
+  override onClose(): void {
+    for (const timer of this.pending) clearTimeout(timer);
+    this.pending.clear();
+    super.onClose();
+  }
+}

@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent } from 'vue';
+import { setPlatform } from '@/app/platform';
+import { createFakePlatform } from '@/app/platform/fakes';
+import type { FakePlatform } from '@/app/platform/fakes';
+import type { ConnectionKind, PermissionStatus } from '@/app/platform/types';
+import { STORE_KEYS, Storage } from '@/app/services/storage';
+import type { DialogEntry } from '@/app/toolkit/route_stack';
+import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
+import type { Toolkit } from '@/app/toolkit/toolkit';
+import { HomeController } from './home_controller';
+
+const blank = defineComponent({ render: () => null });
+let toolkit: Toolkit;
+let platform: FakePlatform;
+
+async function start(stored: Record<string, string> = {}): Promise<HomeController> {
+  await Storage.open(platform.files);
+  for (const [key, value] of Object.entries(stored)) void Storage.setData(key, value);
+  vi.useFakeTimers();
+  const controller = new HomeController();
+  toolkit.registry.put(HomeController, controller);
+  return controller;
+}
+
+const stack = (): string[] => toolkit.routes.entries.value.map((entry) => (entry.kind === 'page' ? entry.name : 'dialog'));
+
+beforeEach(() => {
+  toolkit = createToolkit();
+  setActiveToolkit(toolkit);
+  const none = { dependencies: () => {} };
+  toolkit.routes.setRouteTable(() => ['/setUrl', '/findby-code', '/scan-home'].map((name) => ({ name, binding: none, page: () => blank })));
+  toolkit.routes.setHome(blank);
+  platform = createFakePlatform();
+  setPlatform(platform);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('storage permission', () => {
+  it.each<{ name: string; status: PermissionStatus; answer: PermissionStatus; requests: number; goesOn: boolean }>([
+    { name: 'already granted', status: 'granted', answer: 'denied', requests: 0, goesOn: true },
+    { name: 'granted when asked', status: 'denied', answer: 'granted', requests: 1, goesOn: true },
+    { name: 'refused', status: 'denied', answer: 'denied', requests: 1, goesOn: false },
+    { name: 'refused for good', status: 'denied', answer: 'permanentlyDenied', requests: 1, goesOn: false },
+    { name: 'limited', status: 'limited', answer: 'limited', requests: 1, goesOn: false },
+  ])('$name', async ({ status, answer, requests, goesOn }) => {
+    platform.controls.permission.status = status;
+    platform.controls.permission.answer = answer;
+    await start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(platform.controls.permission.requests).toBe(requests);
+    expect(stack()).toEqual(goesOn ? ['/', '/setUrl'] : ['/']);
+  });
+});
+
+describe('network test', () => {
+  it.each<{ name: string; kinds: ConnectionKind[]; usable: boolean }>([
+    { name: 'Wi-Fi', kinds: ['wifi'], usable: true },
+    { name: 'mobile data', kinds: ['mobile'], usable: true },
+    { name: 'Ethernet with a VPN', kinds: ['vpn', 'ethernet'], usable: true },
+    { name: 'a VPN only', kinds: ['vpn'], usable: false },
+    { name: 'Bluetooth only', kinds: ['bluetooth'], usable: false },
+    { name: 'no connection', kinds: ['none'], usable: false },
+    { name: 'an empty list', kinds: [], usable: false },
+  ])('$name', async ({ kinds, usable }) => {
+    platform.controls.connectionKinds = kinds;
+    await start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(stack()).toEqual(usable ? ['/', '/setUrl'] : ['/', 'dialog']);
+  });
+
+  it('ends the process with code 0, 200 ms after the no-network button', async () => {
+    platform.controls.connectionKinds = ['vpn'];
+    await start();
+    await vi.advanceTimersByTimeAsync(0);
+    const dialog = toolkit.routes.top as DialogEntry;
+    (dialog.props['onTap'] as () => void)();
+    await vi.advanceTimersByTimeAsync(199);
+    expect(platform.controls.exitCodes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.controls.exitCodes).toEqual([0]);
+    expect(stack()).toEqual(['/']);
+  });
+
+  it('closes the no-network dialog on back without ending the process', async () => {
+    platform.controls.connectionKinds = [];
+    await start();
+    await vi.advanceTimersByTimeAsync(0);
+    toolkit.routes.back();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(stack()).toEqual(['/']);
+    expect(platform.controls.exitCodes).toEqual([]);
+  });
+});
+
+describe('first page', () => {
+  const bound = JSON.stringify({ code: 'ABCDEFGHIJ', name: '入口', token: 't' });
+
+  it.each([
+    { name: 'no server address', stored: {}, at: 400, expected: ['/', '/setUrl'] },
+    { name: 'an empty server address', stored: { [STORE_KEYS.requestUrl]: '' }, at: 400, expected: ['/', '/setUrl'] },
+    { name: 'no terminal record', stored: { [STORE_KEYS.requestUrl]: 'https://a/' }, at: 200, expected: ['/', '/findby-code'] },
+    { name: 'an unbound record', stored: { [STORE_KEYS.requestUrl]: 'https://a/', [STORE_KEYS.terminal]: '{"code":""}' }, at: 200, expected: ['/', '/findby-code'] },
+    { name: 'a bound terminal', stored: { [STORE_KEYS.requestUrl]: 'https://a/', [STORE_KEYS.terminal]: bound }, at: 400, expected: ['/scan-home'] },
+  ])('$name opens $expected after $at ms', async ({ stored, at, expected }) => {
+    const controller = await start(stored);
+    await vi.advanceTimersByTimeAsync(at - 1);
+    expect(stack()).toEqual(['/']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stack()).toEqual(expected);
+    expect(controller.status.value).toBe(1);
+    expect(controller.isClosed).toBe(false);
+  });
+});

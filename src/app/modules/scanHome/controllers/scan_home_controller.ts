@@ -1,0 +1,131 @@
+import { ref, shallowRef } from 'vue';
+import { usePlatform } from '@/app/platform';
+import { localDateText, localDayBefore, tokyoTexts } from '@/app/services/date_texts';
+import { HomeServices } from '@/app/services/home_services';
+import type { JsonMap } from '@/app/services/json';
+import { Controller } from '@/app/toolkit/controller';
+import { useToolkit } from '@/app/toolkit/toolkit';
+import YesterdayDialog from '../views/yesterday_dialog.vue';
+
+const FALL_BACK_MS = 30_000;
+/** The pages of a punch; while one is open, the punch button starts nothing. */
+const PUNCH_ROUTES: readonly string[] = ['/attendance', '/check-in'];
+
+/** Whether the stored terminal record carries a terminal token, which is when the terminal badge shows. */
+export function hasTerminalToken(record: JsonMap): boolean {
+  return record['token'] !== undefined && record['token'] !== null;
+}
+
+/** The kiosk's resting screen: date choice, punch button, Tokyo clock. */
+export class ScanHomeController extends Controller {
+  readonly versionText = ref('');
+  readonly todayDate = ref('');
+  readonly yesterdayDate = ref('');
+  readonly selectedDate = ref('');
+  readonly terminalInfo = shallowRef<JsonMap>({});
+  readonly attendanceType = ref('WORK');
+  readonly clockDate = ref('');
+  readonly clockTime = ref('');
+  private countdownTimer: ReturnType<typeof setInterval> | null = null;
+  private clockTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopLifecycle: (() => void) | null = null;
+
+  override onInit(): void {
+    super.onInit();
+    const platform = usePlatform();
+    void platform.orientation.lockPortrait();
+    this._takeToday();
+    this._startClock();
+    void this._loadTerminalAndVersion();
+    this.stopLifecycle = platform.lifecycle.onResumed(() => this.didChangeAppLifecycleState('resumed'));
+  }
+
+  setSelectDate(date: string): void {
+    this._countdownTip();
+    this.selectedDate.value = date;
+  }
+
+  alertYesterdayTip(): void {
+    const routes = useToolkit().routes;
+    const dialog = routes.showDialog(YesterdayDialog, {
+      dismissible: true,
+      props: {
+        onCancel: () => routes.closeDialog(dialog),
+        onConfirm: () => {
+          routes.closeDialog(dialog);
+          this.setSelectDate(this.yesterdayDate.value);
+        },
+      },
+    });
+  }
+
+  setSelectType(): void {
+    const routes = useToolkit().routes;
+    const punchOpen = routes.entries.value.some((entry) => entry.kind === 'page' && PUNCH_ROUTES.includes(entry.name));
+    if (punchOpen) return;
+    this.attendanceType.value = 'WORK';
+    routes.push('/attendance', { attendanceType: 'WORK', attendanceDate: this.selectedDate.value });
+  }
+
+  openSettings(): void {
+    useToolkit().routes.push('/system-setting-page');
+  }
+
+  /** Falls back to today; the running countdown, if any, keeps repeating. */
+  resetDate(): void {
+    this._takeToday();
+    this._updateTime();
+  }
+
+  didChangeAppLifecycleState(state: 'resumed'): void {
+    if (state !== 'resumed') return;
+    console.log('切换到 resumed模式了');
+    this.resetDate();
+  }
+
+  override onClose(): void {
+    if (this.countdownTimer !== null) clearInterval(this.countdownTimer);
+    if (this.clockTimer !== null) clearTimeout(this.clockTimer);
+    this.countdownTimer = null;
+    this.clockTimer = null;
+    this.stopLifecycle?.();
+    this.stopLifecycle = null;
+    super.onClose();
+  }
+
+  _updateTime(): void {
+    const { date, time } = tokyoTexts(new Date());
+    this.clockDate.value = date;
+    this.clockTime.value = time;
+  }
+
+  _countdownTip(): void {
+    if (this.countdownTimer !== null) clearInterval(this.countdownTimer);
+    this.countdownTimer = setInterval(() => this.resetDate(), FALL_BACK_MS);
+  }
+
+  private _takeToday(): void {
+    const now = new Date();
+    this.todayDate.value = localDateText(now);
+    this.yesterdayDate.value = localDateText(localDayBefore(now));
+    this.selectedDate.value = this.todayDate.value;
+  }
+
+  /** Ticks once a second, on the start of each second, so the shown time is never late. */
+  private _startClock(): void {
+    this._updateTime();
+    const tick = (): void => {
+      this.clockTimer = setTimeout(() => {
+        this._updateTime();
+        tick();
+      }, 1000 - (Date.now() % 1000));
+    };
+    tick();
+  }
+
+  private async _loadTerminalAndVersion(): Promise<void> {
+    this.terminalInfo.value = await HomeServices.getMechineInfo();
+    const { versionName, buildNumber } = await usePlatform().packageInfo.read();
+    if (!this.isClosed) this.versionText.value = `${versionName}+${buildNumber}`;
+  }
+}
