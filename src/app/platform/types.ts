@@ -46,6 +46,7 @@ export interface Files {
   write(dir: DirectoryKind, path: string, text: string): Promise<void>;
   /** Moves `from` to `to`, replacing `to` when it exists. */
   rename(dir: DirectoryKind, from: string, to: string): Promise<void>;
+  /** Removes the file; a file that does not exist is no error. */
   delete(dir: DirectoryKind, path: string): Promise<void>;
 }
 

@@ -1,0 +1,61 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test as base, expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { startSandbox } from '../sandbox/server';
+import type { RunningSandbox } from '../sandbox/server';
+
+/** The build the browser tests serve: `npm run test:e2e` makes it with the e2e installation settings. */
+export const E2E_DIST = join(import.meta.dirname, '..', 'dist-e2e');
+/** Fixed, because the e2e build's registration and update addresses name them. */
+export const E2E_PORTS = { port: 8543, registrationPort: 8544 } as const;
+
+export interface Sandbox extends RunningSandbox {
+  /** Calls the sandbox's admin API. */
+  admin(path: string, body?: unknown): Promise<unknown>;
+}
+
+export const test = base.extend<{ sandbox: Sandbox; terminal: Page }, { sandboxServer: Sandbox }>({
+  // One sandbox per run, with a fresh data folder; each test starts from the demo data.
+  sandboxServer: [
+    async ({}, use) => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'tevcheck-e2e-'));
+      const running = await startSandbox({ dataDir, distDir: E2E_DIST, log: () => {}, ...E2E_PORTS });
+      const admin = (path: string, body?: unknown): Promise<unknown> =>
+        new Promise((resolve, reject) => {
+          const call = request(
+            new URL(`sandbox/api/${path}`, running.url),
+            { method: body === undefined ? 'GET' : 'POST', ca: running.ca, headers: { 'Content-Type': 'application/json' } },
+            (response) => {
+              let text = '';
+              response.setEncoding('utf8');
+              response.on('data', (chunk: string) => (text += chunk));
+              response.on('end', () => {
+                if ((response.statusCode ?? 0) >= 400) reject(new Error(`admin ${path}: ${response.statusCode} ${text}`));
+                else resolve(JSON.parse(text));
+              });
+            },
+          );
+          call.on('error', reject);
+          call.end(body === undefined ? undefined : JSON.stringify(body));
+        });
+      await use({ ...running, admin });
+      await running.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  sandbox: async ({ sandboxServer }, use) => {
+    await sandboxServer.admin('reset', {});
+    await use(sandboxServer);
+  },
+  // A page of a fresh browser context: an empty store, as on a new installation.
+  terminal: async ({ page, sandbox }, use) => {
+    await page.goto(sandbox.url);
+    await use(page);
+  },
+});
+
+export { expect };

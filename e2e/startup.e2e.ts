@@ -1,0 +1,29 @@
+import { join } from 'node:path';
+import { E2E_DIST, expect, test } from './fixtures';
+
+test('the start-up screen shows its two texts and the image, then opens server address setup', async ({ page, sandbox }) => {
+  // The page clock holds the first-page choice back until the screen has been looked at.
+  await page.clock.install();
+  await page.goto(sandbox.url);
+  await expect(page.getByText('ネットワークテスト中です。')).toBeVisible();
+  await expect(page.getByText('しばらくお待ちください。')).toBeVisible();
+  const image = page.locator('img[src*="printticketloading"]');
+  await expect(image).toBeVisible();
+  expect(await image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await page.clock.runFor(500);
+  await expect(page.getByText('ドメイン名を入力してください', { exact: true })).toBeVisible();
+  await expect(page.getByText('ネットワークテスト中です。')).toBeHidden();
+});
+
+test('offline, the no-network dialog shows, and its button stops the terminal', async ({ page, context, sandbox }) => {
+  // An offline browser loads nothing, so the built files are handed to it from disk.
+  await context.setOffline(true);
+  await page.route('**/*', (route) => {
+    const path = new URL(route.request().url()).pathname;
+    return route.fulfill({ path: join(E2E_DIST, path === '/' ? 'index.html' : path) });
+  });
+  await page.goto(sandbox.url);
+  await expect(page.getByText('セルフレジはインターネットに接続されてません。')).toBeVisible();
+  await page.getByRole('button', { name: 'ログアウト' }).click();
+  await expect(page.getByText('端末を終了しました。')).toBeVisible();
+});

@@ -1,0 +1,3 @@
+// Types of chromium.mjs, for the Playwright config and other TypeScript callers.
+export declare const CHROMIUM_ADVICE: string;
+export declare function findChromium(env?: NodeJS.ProcessEnv): string | null;

@@ -1,0 +1,218 @@
+// The device services on the official Capacitor plugins. Whether we run natively is decided once,
+// in createCapacitorPlatform; the browser's stand-ins live in web.ts.
+import { Capacitor } from '@capacitor/core';
+import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { Network } from '@capacitor/network';
+import type { ConnectionStatus } from '@capacitor/network';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { TextZoom } from '@capacitor/text-zoom';
+import { Toast } from '@capacitor/toast';
+import type {
+  BackButton,
+  ConnectionKind,
+  DirectoryKind,
+  Files,
+  Lifecycle,
+  NativeToast,
+  Orientation,
+  PackageInfoSource,
+  PermissionStatus,
+  Platform,
+  ProcessControl,
+  StoragePermission,
+  TextScale,
+} from './types';
+import { browserPackageInfo, createBrowserBackButton, createBrowserProcessControl } from './web';
+
+/**
+ * Capacitor's permission states on Android: 'prompt' before the first request and
+ * 'prompt-with-rationale' after one refusal, both still askable; 'denied' once the system will not
+ * show the request again.
+ */
+export function permissionStatusOf(state: PermissionState): PermissionStatus {
+  switch (state) {
+    case 'granted':
+      return 'granted';
+    case 'prompt':
+    case 'prompt-with-rationale':
+      return 'denied';
+    case 'denied':
+      return 'permanentlyDenied';
+    default:
+      // A state newer than this code: not granted, so the start-up asks.
+      return 'denied';
+  }
+}
+
+/**
+ * Capacitor reports one connection type:
+ * - 'wifi' → wifi; 'cellular' → mobile;
+ * - 'none', or not connected at all → no kinds;
+ * - 'unknown' while connected → ethernet, because Android reports Ethernet as 'unknown';
+ * - any type newer than this code → other.
+ */
+export function connectionKindsOf(status: ConnectionStatus): ConnectionKind[] {
+  if (!status.connected) return [];
+  switch (status.connectionType) {
+    case 'wifi':
+      return ['wifi'];
+    case 'cellular':
+      return ['mobile'];
+    case 'unknown':
+      return ['ethernet'];
+    case 'none':
+      return [];
+    default:
+      return ['other'];
+  }
+}
+
+const DIRECTORIES: Record<DirectoryKind, Directory> = {
+  documents: Directory.Data,
+  temporary: Directory.Cache,
+};
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Ties a listener registration that resolves later to an unsubscribe that works at once. */
+function unsubscribeLater(registration: Promise<PluginListenerHandle>): () => void {
+  let handle: PluginListenerHandle | undefined;
+  let removed = false;
+  registration.then(
+    (h) => {
+      if (removed) void h.remove();
+      else handle = h;
+    },
+    (error: unknown) => console.log(`Listener registration failed: ${messageOf(error)}`),
+  );
+  return () => {
+    removed = true;
+    void handle?.remove();
+  };
+}
+
+function createFiles(): Files {
+  // The plugins word "missing" differently on each platform, so a failure is judged by asking
+  // whether the file is there.
+  const exists = (dir: DirectoryKind, path: string): Promise<boolean> =>
+    Filesystem.stat({ path, directory: DIRECTORIES[dir] }).then(
+      () => true,
+      () => false,
+    );
+  const move = (dir: DirectoryKind, from: string, to: string): Promise<void> =>
+    Filesystem.rename({ from, to, directory: DIRECTORIES[dir], toDirectory: DIRECTORIES[dir] });
+
+  return {
+    async read(dir, path) {
+      try {
+        const { data } = await Filesystem.readFile({ path, directory: DIRECTORIES[dir], encoding: Encoding.UTF8 });
+        return typeof data === 'string' ? data : await data.text();
+      } catch (error) {
+        if (!(await exists(dir, path))) return null;
+        throw error;
+      }
+    },
+    async write(dir, path, text) {
+      await Filesystem.writeFile({ path, data: text, directory: DIRECTORIES[dir], encoding: Encoding.UTF8, recursive: true });
+    },
+    async rename(dir, from, to) {
+      try {
+        await move(dir, from, to);
+      } catch (error) {
+        // Where the plugin will not move over an existing file, remove the target first.
+        if (!(await exists(dir, from)) || !(await exists(dir, to))) throw error;
+        await Filesystem.deleteFile({ path: to, directory: DIRECTORIES[dir] });
+        await move(dir, from, to);
+      }
+    },
+    async delete(dir, path) {
+      try {
+        await Filesystem.deleteFile({ path, directory: DIRECTORIES[dir] });
+      } catch (error) {
+        if (await exists(dir, path)) throw error;
+      }
+    },
+  };
+}
+
+const storagePermission: StoragePermission = {
+  status: async () => permissionStatusOf((await Filesystem.checkPermissions()).publicStorage),
+  request: async () => permissionStatusOf((await Filesystem.requestPermissions()).publicStorage),
+};
+
+// Android's plugin turns 'portrait' into portrait-primary only and would override the manifest's
+// sensorPortrait, which allows both portrait orientations from the first frame: natively the
+// manifest holds the lock and the plugin is not asked.
+const nativeOrientation: Orientation = {
+  lockPortrait: () => Promise.resolve(),
+};
+
+// In a browser 'portrait' means either portrait orientation.
+const browserOrientation: Orientation = {
+  async lockPortrait() {
+    try {
+      await ScreenOrientation.lock({ orientation: 'portrait' });
+    } catch (error) {
+      // Browsers refuse the lock outside full screen; the terminal runs on unlocked.
+      console.log(`Portrait lock refused by the browser: ${messageOf(error)}`);
+    }
+  },
+};
+
+const lifecycle: Lifecycle = {
+  onResumed(listener) {
+    return unsubscribeLater(
+      App.addListener('appStateChange', ({ isActive }) => {
+        if (isActive) listener();
+      }),
+    );
+  },
+};
+
+function createNativeBackButton(): BackButton {
+  return {
+    onBack: (listener) => unsubscribeLater(App.addListener('backButton', () => listener())),
+  };
+}
+
+const nativePackageInfo: PackageInfoSource = {
+  async read() {
+    const info = await App.getInfo();
+    return { versionName: info.version, buildNumber: info.build };
+  },
+};
+
+const nativeProcess: ProcessControl = {
+  // Android's exitApp takes no status code: the process ends the same way for every code.
+  exit: () => void App.exitApp(),
+};
+
+const nativeToast: NativeToast = {
+  // Android toasts know only a short and a long length; the terminal's toasts are the short kind,
+  // and the display time is for the toolkit's own toast.
+  show: (message) => Toast.show({ text: message, duration: 'short', position: 'center' }),
+};
+
+const nativeTextScale: TextScale = {
+  pinToDefault: () => TextZoom.set({ value: 1 }),
+};
+
+export function createCapacitorPlatform(): Platform {
+  const native = Capacitor.isNativePlatform();
+  return {
+    storagePermission,
+    network: { connectionKinds: async () => connectionKindsOf(await Network.getStatus()) },
+    orientation: native ? nativeOrientation : browserOrientation,
+    lifecycle,
+    packageInfo: native ? nativePackageInfo : { read: () => Promise.resolve(browserPackageInfo()) },
+    process: native ? nativeProcess : createBrowserProcessControl(),
+    files: createFiles(),
+    toast: native ? nativeToast : null,
+    backButton: native ? createNativeBackButton() : createBrowserBackButton(),
+    textScale: native ? nativeTextScale : { pinToDefault: () => Promise.resolve() },
+  };
+}
