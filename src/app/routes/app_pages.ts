@@ -1,4 +1,6 @@
 import type { RouteEntry } from '@/app/toolkit/route_stack';
+import { FindbyCodeBinding } from '@/app/modules/findbyCode/bindings/findby_code_binding';
+import FindbyCodeView from '@/app/modules/findbyCode/views/findby_code_view.vue';
 import { HomeBinding } from '@/app/modules/home/bindings/home_binding';
 import HomeView from '@/app/modules/home/views/home_view.vue';
 import { ScanHomeBinding } from '@/app/modules/scanHome/bindings/scan_home_binding';
@@ -15,6 +17,7 @@ export const AppPages = {
       { name: '/home', binding: new HomeBinding(), page: () => HomeView },
       { name: '/scan-home', binding: new ScanHomeBinding(), page: () => ScanHomeView },
       { name: '/setUrl', binding: new SetUrlBinding(), page: () => SetUrlView },
+      { name: '/findby-code', binding: new FindbyCodeBinding(), page: () => FindbyCodeView },
     ];
     return table;
   },

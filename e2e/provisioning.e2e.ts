@@ -1,0 +1,70 @@
+import { expect, test } from './fixtures';
+import type { Sandbox } from './fixtures';
+import type { Page } from '@playwright/test';
+
+const domainOf = (sandbox: Sandbox): string => new URL(sandbox.url).host;
+
+async function typeDomain(page: Page, sandbox: Sandbox): Promise<void> {
+  await page.goto(sandbox.url);
+  const field = page.getByRole('textbox', { name: 'ドメイン名' });
+  await expect(field).toBeFocused();
+  await field.fill(domainOf(sandbox));
+  await page.getByRole('button', { name: '確 認' }).click();
+}
+
+async function lookUp(page: Page, code: string): Promise<void> {
+  await page.getByRole('textbox', { name: '端末コードを入力してください' }).fill(code);
+  await page.getByRole('button', { name: '確 認' }).click();
+}
+
+test('a fresh terminal is provisioned and lands on the punch home screen, also after a reload', async ({ page, sandbox }) => {
+  await typeDomain(page, sandbox);
+  await lookUp(page, sandbox.waitingTerminalCode);
+
+  await expect(page.getByRole('row', { name: /ステータス：\s*アクティブ待ち/ })).toBeVisible();
+  await expect(page.getByRole('row', { name: /利用プラン：\s*シフト勤務、固定時間勤務/ })).toBeVisible();
+  await page.getByRole('button', { name: 'アクティブ化' }).click();
+
+  await expect(page.getByText('打刻ガイド')).toBeVisible();
+  await expect(page.getByTestId('terminal-badge')).toHaveText(`本社 正面玄関 ${sandbox.waitingTerminalCode}`);
+  await expect(page.getByTestId('today-tab')).toHaveCSS('background-color', 'rgb(7, 122, 247)');
+  const tokyo = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Tokyo', dateStyle: 'short' }).format(new Date());
+  await expect(page.getByTestId('clock-date')).toHaveText(tokyo);
+  await expect(page.getByTestId('clock-time')).toHaveText(/^\d\d:\d\d:\d\d$/);
+
+  await page.reload();
+  await expect(page.getByText('打刻ガイド')).toBeVisible();
+  await expect(page.getByText('ドメイン名を入力してください', { exact: true })).toBeHidden();
+});
+
+test('a terminal in use shows "正常" and the red notice instead of the button', async ({ page, sandbox }) => {
+  await typeDomain(page, sandbox);
+  await lookUp(page, 'TVC3N8P4RD');
+  await expect(page.getByRole('row', { name: /ステータス：\s*正常/ })).toBeVisible();
+  await expect(page.getByText('この端末コードは現在使用できません。人事総務部門に確認してください。')).toHaveCSS('color', 'rgb(220, 20, 60)');
+  await expect(page.getByRole('button', { name: 'アクティブ化' })).toHaveCount(0);
+});
+
+test('an unknown code shows the service\'s message and keeps the typed code', async ({ page, sandbox }) => {
+  await typeDomain(page, sandbox);
+  await lookUp(page, 'NOSUCHCODE');
+  await expect(page.getByRole('status')).toContainText('お知らせ');
+  await expect(page.getByRole('status')).toContainText('端末コードが見つかりません。');
+  await expect(page.getByRole('textbox', { name: '端末コードを入力してください' })).toHaveValue('NOSUCHCODE');
+});
+
+test('the yesterday dialog colours the tabs', async ({ page, sandbox }) => {
+  await typeDomain(page, sandbox);
+  await lookUp(page, sandbox.waitingTerminalCode);
+  await page.getByRole('button', { name: 'アクティブ化' }).click();
+
+  await page.getByTestId('yesterday-tab').click();
+  await expect(page.getByText('昨日の出社の打刻でお間違いないでしょうか。')).toBeVisible();
+  await page.getByRole('button', { name: 'キャンセル' }).click();
+  await expect(page.getByTestId('yesterday-tab')).toHaveCSS('background-color', 'rgb(162, 162, 162)');
+
+  await page.getByTestId('yesterday-tab').click();
+  await page.getByRole('button', { name: '確認' }).click();
+  await expect(page.getByTestId('yesterday-tab')).toHaveCSS('background-color', 'rgb(255, 69, 0)');
+  await expect(page.getByTestId('today-tab')).toHaveCSS('background-color', 'rgb(162, 162, 162)');
+});

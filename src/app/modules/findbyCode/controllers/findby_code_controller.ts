@@ -1,0 +1,121 @@
+import { ref, shallowRef } from 'vue';
+import { decodeEnvelope, successData } from '@/app/services/api_contract';
+import type { Envelope } from '@/app/services/api_contract';
+import { HomeServices } from '@/app/services/home_services';
+import { HttpService } from '@/app/services/http_service';
+import type { JsonMap } from '@/app/services/json';
+import { showNotice } from '@/app/services/notice';
+import { STORE_KEYS, Storage } from '@/app/services/storage';
+import { Controller } from '@/app/toolkit/controller';
+import { useToolkit } from '@/app/toolkit/toolkit';
+import PublicLoadingWidget from '@/app/widget/public_loading.vue';
+
+export const STATUS_LABELS: Readonly<Record<string, string>> = {
+  WAIT_TO_ACTIVE: 'アクティブ待ち',
+  NORMAL: '正常',
+  FROZEN: '凍結',
+  RECYCLED: '回収済',
+};
+
+export const PLAN_LABELS: Readonly<Record<string, string>> = {
+  SCHEDULING: 'シフト勤務',
+  ATTENDANCE: '固定時間勤務',
+};
+
+const CODE_LENGTH = 10;
+const CODE_MISSING = '端末コードを入力してください。';
+/** Shown when a failure answer gives no reason of its own. */
+export const NO_REASON_MESSAGE = '処理に失敗しました。しばらくしてからもう一度お試しください。';
+
+/** A code the tables do not know is shown as it came, so an administrator can still read it. */
+function labelOf(table: Readonly<Record<string, string>>, code: unknown): string {
+  const text = typeof code === 'string' ? code : JSON.stringify(code) ?? '';
+  return Object.hasOwn(table, text) ? (table[text] as string) : text;
+}
+
+export function convertListToString(list: unknown): string {
+  if (!Array.isArray(list)) return '';
+  return list.map((code: unknown) => labelOf(PLAN_LABELS, code)).join('、');
+}
+
+function notify(message: string): void {
+  showNotice({ message, durationMs: 1500, maxWidth: 500 });
+}
+
+function reasonOf(envelope: Envelope): string {
+  return envelope.msg !== undefined && envelope.msg !== '' ? envelope.msg : NO_REASON_MESSAGE;
+}
+
+/** Terminal lookup by code, then binding of this device to a terminal waiting for activation. */
+export class FindbyCodeController extends Controller {
+  /** The code field's text, as typed. */
+  readonly code = ref('');
+  readonly requestUrl = ref('');
+  readonly lookedUp = ref(false);
+  readonly terminalInfo = shallowRef<JsonMap>({});
+  readonly planText = ref('');
+  readonly statusLabel = ref('');
+
+  override onInit(): void {
+    super.onInit();
+    useToolkit().overlay.dismiss();
+    void this.getRequestUrlInfo();
+  }
+
+  async getRequestUrlInfo(): Promise<void> {
+    this.requestUrl.value = await HomeServices.getRequestUrl();
+  }
+
+  /** The "確 認" button. */
+  lookUp(): void {
+    if (this._codeTooShort()) return;
+    void this.doBinding();
+  }
+
+  async doBinding(): Promise<void> {
+    const data = await this._call('terminalFindByCode', 'GET', { code: this.code.value });
+    if (!data) return;
+    this.terminalInfo.value = data;
+    this.lookedUp.value = true;
+    this.planText.value = convertListToString(data['flagBitPositionSet']);
+    this.statusLabel.value = labelOf(STATUS_LABELS, data['status']);
+  }
+
+  /** The "アクティブ化" button. */
+  activate(): void {
+    if (this._codeTooShort()) return;
+    void this.doActive();
+  }
+
+  async doActive(): Promise<void> {
+    const data = await this._call('terminalActiveByCode', 'POST', { terminalCode: this.terminalInfo.value['code'] });
+    if (!data) return;
+    void Storage.setData(STORE_KEYS.terminal, JSON.stringify(data));
+    setTimeout(() => {
+      if (!this.isClosed) useToolkit().routes.replace('/scan-home');
+    }, 200);
+  }
+
+  get isWaitingToActivate(): boolean {
+    return this.terminalInfo.value['status'] === 'WAIT_TO_ACTIVE';
+  }
+
+  private _codeTooShort(): boolean {
+    if (this.code.value.length >= CODE_LENGTH) return false;
+    notify(CODE_MISSING);
+    return true;
+  }
+
+  /** One request under the loading overlay: the answer's `data` object on success, else null after telling why. */
+  private async _call(name: 'terminalFindByCode' | 'terminalActiveByCode', method: 'GET' | 'POST', params: JsonMap): Promise<JsonMap | null> {
+    const overlay = useToolkit().overlay;
+    overlay.show({ component: PublicLoadingWidget });
+    const answer = await HttpService.request(name, this.requestUrl.value, method, params);
+    overlay.dismiss();
+    if (!answer || this.isClosed) return null;
+    const envelope = decodeEnvelope(answer.text);
+    const data = successData(envelope);
+    if (!data) notify(reasonOf(envelope));
+    return data;
+  }
+}
