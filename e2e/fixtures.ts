@@ -20,6 +20,7 @@ export interface Sandbox extends RunningSandbox {
 export const test = base.extend<{ sandbox: Sandbox; terminal: Page }, { sandboxServer: Sandbox }>({
   // One sandbox per run, with a fresh data folder; each test starts from the demo data.
   sandboxServer: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
     async ({}, use) => {
       const dataDir = await mkdtemp(join(tmpdir(), 'tevcheck-e2e-'));
       const running = await startSandbox({ dataDir, distDir: E2E_DIST, log: () => {}, ...E2E_PORTS });

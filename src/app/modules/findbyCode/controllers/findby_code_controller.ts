@@ -3,6 +3,7 @@ import { decodeEnvelope, successData } from '@/app/services/api_contract';
 import type { Envelope } from '@/app/services/api_contract';
 import { HomeServices } from '@/app/services/home_services';
 import { HttpService } from '@/app/services/http_service';
+import { displayText } from '@/app/services/json';
 import type { JsonMap } from '@/app/services/json';
 import { showNotice } from '@/app/services/notice';
 import { STORE_KEYS, Storage } from '@/app/services/storage';
@@ -29,7 +30,7 @@ export const NO_REASON_MESSAGE = '処理に失敗しました。しばらくし�
 
 /** A code the tables do not know is shown as it came, so an administrator can still read it. */
 function labelOf(table: Readonly<Record<string, string>>, code: unknown): string {
-  const text = typeof code === 'string' ? code : JSON.stringify(code) ?? '';
+  const text = displayText(code);
   return Object.hasOwn(table, text) ? (table[text] as string) : text;
 }
 

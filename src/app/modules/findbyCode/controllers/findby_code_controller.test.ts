@@ -1,0 +1,180 @@
+import { createServer } from 'node:http';
+import type { IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent } from 'vue';
+import { setPlatform } from '@/app/platform';
+import { createFakePlatform } from '@/app/platform/fakes';
+import { HomeServices } from '@/app/services/home_services';
+import { STORE_KEYS, Storage } from '@/app/services/storage';
+import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
+import type { Toolkit } from '@/app/toolkit/toolkit';
+import { FindbyCodeBinding } from '../bindings/findby_code_binding';
+import { convertListToString, FindbyCodeController, NO_REASON_MESSAGE } from './findby_code_controller';
+
+interface Seen {
+  method: string;
+  url: string;
+  body: string;
+}
+
+// A real attendance service stand-in on loopback: each test says what the next answers are.
+const answers: unknown[] = [];
+const seen: Seen[] = [];
+const server = createServer((request: IncomingMessage, response) => {
+  let body = '';
+  request.setEncoding('utf8');
+  request.on('data', (chunk: string) => (body += chunk));
+  request.on('end', () => {
+    seen.push({ method: request.method ?? '', url: request.url ?? '', body });
+    response.writeHead(200, { 'Content-Type': 'application/json' });
+    response.end(JSON.stringify(answers.shift() ?? { code: 500, msg: 'no answer prepared' }));
+  });
+});
+let baseUrl = '';
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+const blank = defineComponent({ render: () => null });
+let toolkit: Toolkit;
+
+const waiting = { code: 'TVC7K2M9QX', name: '本社 正面玄関', status: 'WAIT_TO_ACTIVE', flagBitPositionSet: ['SCHEDULING', 'ATTENDANCE'] };
+const notices = (): Array<string | undefined> => [toolkit.snackbars.current.value?.options.message];
+
+async function openPage(): Promise<FindbyCodeController> {
+  const platform = createFakePlatform();
+  setPlatform(platform);
+  await Storage.open(platform.files);
+  void Storage.setData(STORE_KEYS.requestUrl, baseUrl);
+  toolkit.routes.push('/findby-code');
+  const controller = toolkit.registry.find(FindbyCodeController);
+  await controller.getRequestUrlInfo();
+  return controller;
+}
+
+beforeEach(() => {
+  answers.length = 0;
+  seen.length = 0;
+  toolkit = createToolkit();
+  setActiveToolkit(toolkit);
+  toolkit.routes.setRouteTable(() => [
+    { name: '/findby-code', binding: new FindbyCodeBinding(), page: () => blank },
+    { name: '/scan-home', binding: { dependencies: () => {} }, page: () => blank },
+  ]);
+  toolkit.routes.setHome(blank);
+});
+
+describe('the ten-character rule', () => {
+  it.each([
+    { name: '9 characters', typed: 'TVC7K2M9Q', sent: false },
+    { name: '10 characters', typed: 'TVC7K2M9QX', sent: true },
+    { name: '10 with blanks', typed: ' TVC7K2M9 ', sent: true },
+    { name: 'empty', typed: '', sent: false },
+  ])('$name → sent $sent, as typed', async ({ typed, sent }) => {
+    const controller = await openPage();
+    answers.push({ code: 200, msg: '', data: waiting });
+    controller.code.value = typed;
+    controller.lookUp();
+    if (sent) {
+      await vi.waitFor(() => expect(controller.lookedUp.value).toBe(true));
+      expect(seen).toEqual([{ method: 'GET', url: `/api/terminal/find-by-code?code=${encodeURIComponent(typed).replaceAll('%20', '+')}`, body: '' }]);
+    } else {
+      expect(notices()).toEqual(['端末コードを入力してください。']);
+      expect(toolkit.overlay.isShowing).toBe(false);
+      expect(seen).toEqual([]);
+    }
+  });
+});
+
+describe('lookup', () => {
+  it('shows the card with the labels of the answer', async () => {
+    const controller = await openPage();
+    answers.push({ code: 200, msg: 'ok', data: waiting });
+    controller.code.value = 'TVC7K2M9QX';
+    await controller.doBinding();
+    expect(controller.lookedUp.value).toBe(true);
+    expect(controller.terminalInfo.value).toEqual(waiting);
+    expect(controller.planText.value).toBe('シフト勤務、固定時間勤務');
+    expect(controller.statusLabel.value).toBe('アクティブ待ち');
+    expect(controller.isWaitingToActivate).toBe(true);
+    expect(toolkit.overlay.isShowing).toBe(false);
+  });
+
+  it.each([
+    { name: 'code as the text "200"', answer: { code: '200', msg: '見つかりません', data: waiting }, message: '見つかりません' },
+    { name: 'code 200 without data', answer: { code: 200, msg: 'データなし' }, message: 'データなし' },
+    { name: 'code 200 with data null', answer: { code: 200, msg: 'データなし', data: null }, message: 'データなし' },
+    { name: 'data that is not an object', answer: { code: 200, msg: '形式違い', data: 'x' }, message: '形式違い' },
+    { name: 'a failure without msg', answer: { code: 404 }, message: NO_REASON_MESSAGE },
+    { name: 'a body that is not an envelope', answer: ['not', 'an', 'object'], message: NO_REASON_MESSAGE },
+  ])('treats $name as a failure and keeps the input', async ({ answer, message }) => {
+    const controller = await openPage();
+    answers.push(answer);
+    controller.code.value = 'TVC7K2M9QX';
+    await controller.doBinding();
+    expect(controller.lookedUp.value).toBe(false);
+    expect(controller.code.value).toBe('TVC7K2M9QX');
+    expect(notices()).toEqual([message]);
+  });
+
+  it.each([
+    { status: 'NORMAL', label: '正常' },
+    { status: 'FROZEN', label: '凍結' },
+    { status: 'RECYCLED', label: '回収済' },
+    { status: 'RETIRED', label: 'RETIRED' },
+  ])('labels $status as $label and offers no binding', async ({ status, label }) => {
+    const controller = await openPage();
+    answers.push({ code: 200, data: { ...waiting, status } });
+    controller.code.value = 'TVC7K2M9QX';
+    await controller.doBinding();
+    expect(controller.statusLabel.value).toBe(label);
+    expect(controller.isWaitingToActivate).toBe(false);
+  });
+});
+
+describe('binding', () => {
+  it('sends the looked-up code, stores the answer whole, and opens the punch home screen 200 ms later', async () => {
+    const controller = await openPage();
+    answers.push({ code: 200, data: waiting });
+    controller.code.value = 'tvc7k2m9qx';
+    await controller.doBinding();
+    const bound = { code: 'TVC7K2M9QX', name: '本社 正面玄関', token: 'secret-token', extra: { kept: true } };
+    answers.push({ code: 200, data: bound });
+    await controller.doActive();
+    expect(JSON.parse(seen[1]?.body ?? '')).toEqual({ terminalCode: 'TVC7K2M9QX' });
+    expect(seen[1]?.url).toBe('/api/terminal/active-by-code');
+    expect(await HomeServices.getMechineInfo()).toEqual(bound);
+
+    const pages = (): string[] => toolkit.routes.entries.value.map((entry) => (entry.kind === 'page' ? entry.name : 'dialog'));
+    expect(pages()).toEqual(['/', '/findby-code']);
+    await vi.waitFor(() => expect(pages()).toEqual(['/', '/scan-home']));
+    expect(controller.isClosed).toBe(true);
+  });
+
+  it('keeps the card and the old record when the binding fails', async () => {
+    const controller = await openPage();
+    answers.push({ code: 200, data: waiting }, { code: 403, msg: 'この端末は既にアクティブです。' });
+    controller.code.value = 'TVC7K2M9QX';
+    await controller.doBinding();
+    await controller.doActive();
+    expect(controller.lookedUp.value).toBe(true);
+    expect(await HomeServices.getMechineCodeState()).toBe(false);
+    expect(notices()).toEqual(['この端末は既にアクティブです。']);
+  });
+});
+
+describe('convertListToString', () => {
+  it.each([
+    { name: 'empty', list: [], text: '' },
+    { name: 'both plans', list: ['SCHEDULING', 'ATTENDANCE'], text: 'シフト勤務、固定時間勤務' },
+    { name: 'a repeat', list: ['ATTENDANCE', 'ATTENDANCE'], text: '固定時間勤務、固定時間勤務' },
+    { name: 'an unknown code', list: ['ATTENDANCE', 'FLEX'], text: '固定時間勤務、FLEX' },
+    { name: 'not a list', list: null, text: '' },
+  ])('$name → "$text"', ({ list, text }) => {
+    expect(convertListToString(list)).toBe(text);
+  });
+});
