@@ -1,0 +1,60 @@
+/** What a build needs that is not typed in on the device. */
+export interface Installation {
+  /** How long a request to the attendance service may take before it counts as failed. */
+  requestTimeoutMs: number;
+  /** The complete address of the machine registration endpoint, on its own host. */
+  registrationUrl: string;
+  /** Where the settings page downloads a newer application package from. */
+  updatePackageUrl: string;
+}
+
+/** The build-time variables as Vite gives them (it adds a few booleans of its own). */
+export type InstallationEnv = Readonly<Record<string, string | boolean | undefined>>;
+
+export const INSTALLATION_DEFAULTS: Installation = {
+  requestTimeoutMs: 30_000,
+  registrationUrl: 'https://localhost:8444/api/oa/face/recognition/register',
+  updatePackageUrl: 'https://localhost:8443/tevaro_punch_release.apk',
+};
+
+// Timers fire at once beyond this, so a longer time-out would fail every request immediately.
+const MAX_TIMER_MS = 2_147_483_647;
+
+/** The value as set, or undefined when unset or left empty. */
+function setting(env: InstallationEnv, name: string): string | undefined {
+  const value = env[name];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw new Error(`${name} must be text, got ${typeof value}`);
+  const trimmed = value.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+function milliseconds(env: InstallationEnv, name: string, fallback: number): number {
+  const text = setting(env, name);
+  if (text === undefined) return fallback;
+  const value = /^\d+$/.test(text) ? Number(text) : Number.NaN;
+  if (!(value >= 1 && value <= MAX_TIMER_MS)) {
+    throw new Error(`${name} must be a whole number of milliseconds from 1 to ${MAX_TIMER_MS}, got "${text}"`);
+  }
+  return value;
+}
+
+function webAddress(env: InstallationEnv, name: string, fallback: string): string {
+  const text = setting(env, name) ?? fallback;
+  const parsed = URL.canParse(text) ? new URL(text) : null;
+  if (!parsed || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')) {
+    throw new Error(`${name} must be a complete http(s) address, got "${text}"`);
+  }
+  return text;
+}
+
+/** Reads and checks the settings; a malformed value throws an error that names its setting. */
+export function readInstallation(env: InstallationEnv): Installation {
+  return {
+    requestTimeoutMs: milliseconds(env, 'VITE_REQUEST_TIMEOUT_MS', INSTALLATION_DEFAULTS.requestTimeoutMs),
+    registrationUrl: webAddress(env, 'VITE_REGISTRATION_URL', INSTALLATION_DEFAULTS.registrationUrl),
+    updatePackageUrl: webAddress(env, 'VITE_UPDATE_PACKAGE_URL', INSTALLATION_DEFAULTS.updatePackageUrl),
+  };
+}
+
+export const installation: Installation = readInstallation(import.meta.env);

@@ -1,0 +1,333 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MockInstance } from 'vitest';
+import { defineComponent } from 'vue';
+import { createMemoryFiles } from '@/app/platform/fakes';
+import type { RouteEntry } from '@/app/toolkit/route_stack';
+import type { SnackbarOptions } from '@/app/toolkit/snackbars';
+import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
+import type { Toolkit } from '@/app/toolkit/toolkit';
+import { endpointTable } from './api_contract';
+import ErrorSnackbarContent from './error_snackbar_content.vue';
+import type { EndpointName } from './api_contract';
+import { HttpClient, SERVICE_FAILURE_MESSAGE } from './http_service';
+import type { HttpMethod, UserInfoStore } from './http_service';
+import type { JsonMap } from './json';
+import { showNotice } from './notice';
+import { STORE_KEYS, Storage } from './storage';
+import { UserServices } from './user_services';
+
+interface Seen {
+  method: string;
+  path: string;
+  query: string;
+  authorization: string | undefined;
+  contentType: string | undefined;
+  body: string;
+}
+
+type Reply = { status: number; body: string; reason?: string } | 'hang' | 'drop';
+
+const seen: Seen[] = [];
+const replies = new Map<string, Reply>();
+
+const server = createServer((request, response) => {
+  const chunks: Buffer[] = [];
+  request.on('data', (chunk: Buffer) => chunks.push(chunk));
+  request.on('end', () => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    seen.push({
+      method: request.method ?? '',
+      path: url.pathname,
+      query: url.search,
+      authorization: request.headers.authorization,
+      contentType: request.headers['content-type'],
+      body: Buffer.concat(chunks).toString('utf8'),
+    });
+    const reply = replies.get(url.pathname) ?? { status: 200, body: '{"code":200,"msg":"ok","data":{}}' };
+    if (reply === 'hang') return;
+    if (reply === 'drop') {
+      request.socket.destroy();
+      return;
+    }
+    if (reply.reason !== undefined) response.statusMessage = reply.reason;
+    response.writeHead(reply.status, { 'Content-Type': 'application/json' }).end(reply.body);
+  });
+});
+
+let base: string;
+/** A port nothing listens on. */
+let refusedBase: string;
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  refusedBase = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
+  await new Promise((resolve) => closed.close(resolve));
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+const REGISTER_PATH = '/api/oa/face/recognition/register';
+const REFRESH_PATH = '/api/user/refresh-authorization-token';
+const HOUR = 3_600_000;
+/** 12:04:05 on 2 January 2024 in Tokyo. */
+const NOW = Date.UTC(2024, 0, 2, 3, 4, 5);
+const TOKYO_NOW = '2024-01-02 12:04:05';
+
+const pathOf = (name: EndpointName): string => {
+  const entry = endpointTable(REGISTER_PATH)[name];
+  return entry.startsWith('/') ? entry : `/${entry}`;
+};
+
+function client({ timeoutMs = 10_000, userInfo }: { timeoutMs?: number; userInfo?: UserInfoStore } = {}): HttpClient {
+  return new HttpClient({
+    settings: { requestTimeoutMs: timeoutMs, registrationUrl: `${base}${REGISTER_PATH.slice(1)}` },
+    now: () => NOW,
+    ...(userInfo ? { userInfo } : {}),
+  });
+}
+
+const view = defineComponent({ render: () => null });
+const routes: RouteEntry[] = ['/scan-home', '/attendance', '/other'].map((name) => ({ name, binding: { dependencies: () => {} }, page: () => view }));
+
+let toolkit: Toolkit;
+let logs: string[];
+let snackbarShow: MockInstance<(options: SnackbarOptions) => void>;
+
+const shownSnackbars = (): SnackbarOptions[] => snackbarShow.mock.calls.map(([options]) => options);
+const pageNames = (): string[] => toolkit.routes.entries.value.map((entry) => (entry.kind === 'page' ? entry.name : 'dialog'));
+const storeUserInfo = (record: JsonMap): Promise<void> => Storage.setData(STORE_KEYS.userInfo, JSON.stringify(record));
+
+beforeEach(async () => {
+  seen.length = 0;
+  replies.clear();
+  toolkit = createToolkit();
+  toolkit.routes.setRouteTable(() => routes);
+  toolkit.routes.setHome(view);
+  setActiveToolkit(toolkit);
+  snackbarShow = vi.spyOn(toolkit.snackbars, 'show');
+  await Storage.open(createMemoryFiles());
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
+    logs.push(String(line));
+  });
+});
+
+describe('token refresh', () => {
+  const refreshAnswer = JSON.stringify({ code: 200, data: { authorization: 'Bearer NEW', refreshToken: 'R2', userId: 7 } });
+
+  it.each([
+    { label: 'no user info record', name: 'recognitionRegister', record: null, refreshes: false },
+    { label: 'a record refreshed exactly 16 h ago', name: 'recognitionRegister', record: { timestamp1: NOW - 16 * HOUR, refreshToken: 'R1' }, refreshes: false },
+    { label: 'a record refreshed 16 h and 1 ms ago', name: 'recognitionRegister', record: { timestamp1: NOW - 16 * HOUR - 1, refreshToken: 'R1' }, refreshes: true },
+    { label: 'a record without a time of its own', name: 'recognitionRegister', record: { refreshToken: 'R1' }, refreshes: true },
+    { label: 'an exempt endpoint with an ancient record', name: 'terminalFindByCode', record: { timestamp1: 0, refreshToken: 'R1' }, refreshes: false },
+    { label: 'an endpoint outside the exemption list', name: 'oldrecognitionSearch', record: { timestamp1: 0, refreshToken: 'R1' }, refreshes: true },
+  ] as const)('with $label: refreshes $refreshes', async ({ name, record, refreshes }) => {
+    if (record) await storeUserInfo(record);
+    replies.set(REFRESH_PATH, { status: 200, body: refreshAnswer });
+
+    const answer = await client().request(name, base, 'GET', {});
+
+    expect(answer?.status).toBe(200);
+    expect(seen.map((request) => request.path)).toEqual(refreshes ? [REFRESH_PATH, pathOf(name)] : [pathOf(name)]);
+    expect(seen.at(-1)?.authorization).toBe(refreshes ? 'Bearer NEW' : undefined);
+  });
+
+  it.each([
+    'saasSendLoginCode',
+    'saasLoginToken',
+    'terminalFindByCode',
+    'terminalActiveByCode',
+    'saasFindUserDate',
+    'saasCreateUserRecord',
+    'saasAttendanceCheckFace',
+    'saasUserFindImage',
+    'saasSchedulingRecord',
+    'saasTerminalCheckFaceType',
+  ] as const)('never looks at the refresh time for %s', async (name) => {
+    const trap: JsonMap = { refreshToken: 'R1' };
+    Object.defineProperty(trap, 'timestamp1', { enumerable: true, get: () => expect.fail('timestamp1 was read') });
+    const userInfo: UserInfoStore = { read: () => Promise.resolve(trap), write: () => Promise.reject(new Error('no write expected')) };
+
+    await client({ userInfo }).request(name, base, 'POST', {});
+
+    expect(seen.map((request) => request.path)).toEqual([pathOf(name)]);
+  });
+
+  it('sends the refresh token, keeps the new record stamped now, and sets the header on that one call only', async () => {
+    await storeUserInfo({ timestamp1: NOW - 17 * HOUR, refreshToken: 'R1', authorization: 'Bearer OLD' });
+    replies.set(REFRESH_PATH, { status: 200, body: refreshAnswer });
+    const http = client();
+
+    await http.request('recognitionRegister', base, 'GET', {});
+    await http.request('recognitionRegister', base, 'GET', {});
+
+    expect(seen).toMatchObject([
+      { method: 'POST', path: REFRESH_PATH, body: '{"refreshToken":"R1"}', contentType: 'application/json', authorization: undefined },
+      { path: REGISTER_PATH, authorization: 'Bearer NEW' },
+      { path: REGISTER_PATH, authorization: undefined },
+    ]);
+    expect(await UserServices.getUserInfo()).toEqual({ authorization: 'Bearer NEW', refreshToken: 'R2', userId: 7, timestamp1: NOW });
+    expect(logs).toEqual(['开始刷新了', 'refresh来了']);
+  });
+
+  it.each([
+    { label: 'an error status', reply: { status: 500, body: '{ "msg": "down" }' }, text: '{"msg":"down"}' },
+    { label: 'no answer in time', reply: 'hang', text: 'null' },
+  ] as const)('stops at a refresh that fails with $label: nothing else is sent', async ({ reply, text }) => {
+    await storeUserInfo({ timestamp1: 0, refreshToken: 'R1' });
+    replies.set(REFRESH_PATH, reply);
+
+    const answer = await client({ timeoutMs: 100 }).request('recognitionRegister', base, 'GET', {});
+
+    expect(answer).toBeNull();
+    expect(seen.map((request) => request.path)).toEqual([REFRESH_PATH]);
+    expect(logs[0]).toBe('开始刷新了');
+    expect(logs[1]).toBe(`bbb=${text}`);
+    expect(shownSnackbars()[0]?.content?.props).toEqual({ timestamp: TOKYO_NOW, text });
+    expect(logs.join('\n')).not.toContain('R1');
+  });
+
+  it('shows the reason phrase of a 2xx refresh answer other than 200 and goes on without the header', async () => {
+    await storeUserInfo({ timestamp1: 0, refreshToken: 'R1' });
+    replies.set(REFRESH_PATH, { status: 203, reason: 'Partly Trusted', body: refreshAnswer });
+
+    const answer = await client().request('recognitionRegister', base, 'GET', {});
+
+    expect(answer?.status).toBe(200);
+    expect(seen.at(-1)).toMatchObject({ path: REGISTER_PATH, authorization: undefined });
+    expect(shownSnackbars()).toEqual([{ title: 'お知らせ', message: 'Partly Trusted', durationMs: 2500, maxWidth: 450 }]);
+    expect(await UserServices.getUserInfo()).toEqual({ timestamp1: 0, refreshToken: 'R1' });
+  });
+
+  it('fails before the requested call when a refresh answer has no data object', async () => {
+    await storeUserInfo({ timestamp1: 0, refreshToken: 'R1' });
+    replies.set(REFRESH_PATH, { status: 200, body: '{"code":200,"data":"nope"}' });
+
+    await expect(client().request('recognitionRegister', base, 'GET', {})).rejects.toThrow('no data object');
+
+    expect(seen.map((request) => request.path)).toEqual([REFRESH_PATH]);
+    expect(await UserServices.getUserInfo()).toEqual({ timestamp1: 0, refreshToken: 'R1' });
+  });
+});
+
+describe('request', () => {
+  it.each([
+    { method: 'GET', params: { code: 'A B&C' }, query: '?code=A+B%26C', body: '' },
+    { method: 'GET', params: { n: 1, on: true, list: [1, 2] }, query: '?n=1&on=true&list=%5B1%2C2%5D', body: '' },
+    { method: 'POST', params: { code: 'A B&C' }, query: '', body: '{"code":"A B&C"}' },
+    { method: 'PUT', params: { n: 1 }, query: '', body: '{"n":1}' },
+    { method: 'DELETE', params: { n: 1 }, query: '', body: '{"n":1}' },
+  ] as const)('sends a $method with its params as query "$query" and body "$body"', async ({ method, params, query, body }) => {
+    await client().request('terminalFindByCode', base, method, params);
+
+    expect(seen).toEqual([{ method, path: pathOf('terminalFindByCode'), query, body, contentType: 'application/json', authorization: undefined }]);
+  });
+
+  it('requests the registration endpoint at its own complete address, whatever the server address', async () => {
+    const answer = await client().request('recognitionRegister', refusedBase, 'GET', { id: 'x' });
+
+    expect(answer?.status).toBe(200);
+    expect(seen).toMatchObject([{ path: REGISTER_PATH, query: '?id=x' }]);
+  });
+
+  it.each([
+    { label: 'a JSON object, re-encoded', body: '{ "code": 200, "msg": "ok" }', text: '{"code":200,"msg":"ok"}' },
+    { label: 'a malformed body, as received', body: '{"code":200,', text: '{"code":200,' },
+    { label: 'a JSON list, as received', body: '[1, 2]', text: '[1, 2]' },
+  ])('answers a 200 with $label', async ({ body, text }) => {
+    replies.set(pathOf('terminalFindByCode'), { status: 200, body });
+
+    expect(await client().request('terminalFindByCode', base, 'GET', {})).toEqual({ status: 200, text });
+    expect(shownSnackbars()).toEqual([]);
+  });
+
+  it.each([
+    { label: '404', reply: { status: 404, body: 'Not here' }, text: 'Not here', description: /^terminalFindByCode: HTTP 404 Not Found$/ },
+    { label: '500 with JSON', reply: { status: 500, body: '{"code": 500}' }, text: '{"code":500}', description: /^terminalFindByCode: HTTP 500 Internal Server Error$/ },
+    { label: '500 with a malformed body', reply: { status: 500, body: '<h1>oops' }, text: '<h1>oops', description: /^terminalFindByCode: HTTP 500 Internal Server Error$/ },
+    { label: 'time-out', reply: 'hang', text: 'null', description: /^terminalFindByCode: no answer within 100 ms$/ },
+    { label: 'dropped connection', reply: 'drop', text: 'null', description: /^terminalFindByCode: TypeError: fetch failed/ },
+    { label: 'connection refused', reply: 'refused', text: 'null', description: /^terminalFindByCode: TypeError: fetch failed.*ECONNREFUSED/ },
+  ] as const)('shows a $label as a transport failure and yields null', async ({ reply, text, description }) => {
+    if (reply !== 'refused') replies.set(pathOf('terminalFindByCode'), reply);
+
+    const answer = await client({ timeoutMs: 100 }).request('terminalFindByCode', reply === 'refused' ? refusedBase : base, 'GET', {});
+
+    expect(answer).toBeNull();
+    expect(logs).toHaveLength(3);
+    expect(logs[0]).toBe(`bbb=${text}`);
+    expect(logs[1]).toMatch(description);
+    expect(logs[2]).toBe(`error:::${String(logs[1])}`);
+    expect(shownSnackbars()).toEqual([
+      {
+        title: 'お知らせ',
+        content: { component: ErrorSnackbarContent, props: { timestamp: TOKYO_NOW, text } },
+        durationMs: 5000,
+        maxWidth: 650,
+        background: 'rgba(0, 0, 0, 0.12)',
+        animationMs: 400,
+      },
+    ]);
+  });
+
+  it.each([201, 204, 299])('throws on a %i answer and shows nothing', async (status) => {
+    replies.set(pathOf('terminalFindByCode'), { status, body: '' });
+
+    await expect(client().request('terminalFindByCode', base, 'GET', {})).rejects.toThrow(SERVICE_FAILURE_MESSAGE);
+    expect(shownSnackbars()).toEqual([]);
+  });
+
+  it('throws on an unknown method and sends nothing', async () => {
+    await expect(client().request('terminalFindByCode', base, 'PATCH' as HttpMethod, {})).rejects.toThrow(SERVICE_FAILURE_MESSAGE);
+    expect(seen).toEqual([]);
+  });
+
+  it('throws on an unknown endpoint before anything is sent, a refresh included', async () => {
+    await storeUserInfo({ timestamp1: 0, refreshToken: 'R1' });
+
+    await expect(client().request('toString' as EndpointName, base, 'GET', {})).rejects.toThrow('Unknown endpoint: toString');
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('back on failure', () => {
+  it.each([
+    { name: 'saasTerminalCheckFaceType', closes: true },
+    { name: 'saasSchedulingRecord', closes: true },
+    { name: 'terminalFindByCode', closes: false },
+    { name: 'recognitionRegister', closes: false },
+  ] as const)('a failed $name closes its page: $closes, even with a snackbar showing', async ({ name, closes }) => {
+    toolkit.routes.push('/scan-home');
+    toolkit.routes.push('/attendance');
+    showNotice({ message: 'earlier', durationMs: 2500, maxWidth: 450 });
+    replies.set(pathOf(name), { status: 500, body: 'down' });
+
+    expect(await client().request(name, base, 'POST', {})).toBeNull();
+
+    expect(pageNames()).toEqual(closes ? ['/', '/scan-home'] : ['/', '/scan-home', '/attendance']);
+    expect(toolkit.snackbars.current.value?.options.message).toBe('earlier');
+    expect(shownSnackbars().map((options) => options.content?.props?.['text'])).toEqual([undefined, 'down']);
+  });
+
+  it('leaves the pages alone when the calling page has closed meanwhile', async () => {
+    toolkit.routes.push('/scan-home');
+    toolkit.routes.push('/attendance');
+    replies.set(pathOf('saasTerminalCheckFaceType'), 'hang');
+
+    const pending = client({ timeoutMs: 100 }).request('saasTerminalCheckFaceType', base, 'POST', {});
+    toolkit.routes.back();
+    toolkit.routes.push('/other');
+
+    expect(await pending).toBeNull();
+    expect(pageNames()).toEqual(['/', '/scan-home', '/other']);
+  });
+});

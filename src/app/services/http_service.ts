@@ -1,0 +1,232 @@
+import { installation } from '@/app/config/installation';
+import type { Installation } from '@/app/config/installation';
+import { reportUncaught } from '@/app/toolkit/guard';
+import type { PageEntry } from '@/app/toolkit/route_stack';
+import { useToolkit } from '@/app/toolkit/toolkit';
+import { decodeRefreshData, endpointTable, isEndpointName, requestAddress } from './api_contract';
+import type { EndpointName, EndpointTable } from './api_contract';
+import { tokyoTimestamp } from './date_texts';
+import ErrorSnackbarContent from './error_snackbar_content.vue';
+import { isJsonMap } from './json';
+import type { JsonMap } from './json';
+import { showNotice } from './notice';
+import { STORE_KEYS, Storage } from './storage';
+import { UserServices } from './user_services';
+
+/** The one error the client raises itself: an answer it cannot use that is no transport failure. */
+export const SERVICE_FAILURE_MESSAGE = '異常が生じてます。お近くのスタッフにお声かけください。...';
+
+export type HttpMethod = 'GET' | 'POST' | 'DELETE' | 'PUT';
+const METHODS: ReadonlySet<string> = new Set<HttpMethod>(['GET', 'POST', 'DELETE', 'PUT']);
+
+/** Endpoints that never trigger a token refresh. */
+const REFRESH_EXEMPT: ReadonlySet<EndpointName> = new Set<EndpointName>([
+  'saasSendLoginCode',
+  'saasLoginToken',
+  'terminalFindByCode',
+  'terminalActiveByCode',
+  'saasFindUserDate',
+  'saasCreateUserRecord',
+  'saasAttendanceCheckFace',
+  'saasUserFindImage',
+  'saasSchedulingRecord',
+  'saasTerminalCheckFaceType',
+]);
+
+/** The punch endpoints: their page cannot go on after a transport failure, so it is closed. */
+const BACK_ON_FAILURE: ReadonlySet<EndpointName> = new Set<EndpointName>(['saasTerminalCheckFaceType', 'saasSchedulingRecord']);
+
+/** A token older than this (strictly) is refreshed first. */
+const REFRESH_AGE_MS = 57_600_000;
+
+const REFRESH_NOTICE = { durationMs: 2500, maxWidth: 450 } as const;
+const ERROR_SNACKBAR = { durationMs: 5000, maxWidth: 650, background: 'rgba(0, 0, 0, 0.12)', animationMs: 400 } as const;
+
+/** An answer with status 200, as the JSON text of its body. */
+export interface ServiceAnswer {
+  readonly status: 200;
+  readonly text: string;
+}
+
+/** Where the token data of the last refresh is kept. */
+export interface UserInfoStore {
+  read(): Promise<JsonMap>;
+  write(text: string): Promise<void>;
+}
+
+export interface HttpClientOptions {
+  settings?: Pick<Installation, 'requestTimeoutMs' | 'registrationUrl'>;
+  now?: () => number;
+  userInfo?: UserInfoStore;
+}
+
+const storedUserInfo: UserInfoStore = {
+  read: () => UserServices.getUserInfo(),
+  write: (text) => Storage.setData(STORE_KEYS.userInfo, text),
+};
+
+/** An answer with a status of the 200 range. */
+interface Answer {
+  kind: 'answer';
+  status: number;
+  reason: string;
+  text: string;
+}
+
+/** No answer, or one with a status outside the 200 range. */
+interface TransportFailure {
+  kind: 'failure';
+  /** What the user sees: the body that came with the failure, or "null" when nothing came. */
+  responseText: string;
+  description: string;
+}
+
+type RefreshOutcome = { failure: TransportFailure } | { authorization: string | null };
+
+/** A body that is a JSON object is given re-encoded; any other body as received. */
+function textForm(body: string): string {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return isJsonMap(parsed) ? JSON.stringify(parsed) : body;
+  } catch {
+    return body;
+  }
+}
+
+function withQuery(address: string, params: JsonMap): string {
+  const query = new URLSearchParams();
+  for (const [key, value] of Object.entries(params)) {
+    if (value !== undefined) query.append(key, typeof value === 'string' ? value : JSON.stringify(value));
+  }
+  const text = query.toString();
+  if (text === '') return address;
+  return `${address}${address.includes('?') ? '&' : '?'}${text}`;
+}
+
+function describeError(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = error.cause instanceof Error ? ` (${error.cause.message})` : '';
+  return `${error.name}: ${error.message}${cause}`;
+}
+
+const isSuccessStatus = (status: number): boolean => status >= 200 && status <= 299;
+
+/** The client of the attendance service. Keeps nothing between calls: a refreshed token's header goes on one call only. */
+export class HttpClient {
+  private readonly endpoints: EndpointTable;
+  private readonly timeoutMs: number;
+  private readonly now: () => number;
+  private readonly userInfo: UserInfoStore;
+
+  constructor({ settings = installation, now = Date.now, userInfo = storedUserInfo }: HttpClientOptions = {}) {
+    this.endpoints = endpointTable(settings.registrationUrl);
+    this.timeoutMs = settings.requestTimeoutMs;
+    this.now = now;
+    this.userInfo = userInfo;
+  }
+
+  /**
+   * The answer when its status is 200; null after a transport failure, which has already been logged and shown.
+   * Another 2xx status or an unknown method throws `SERVICE_FAILURE_MESSAGE`; an unknown endpoint throws before sending.
+   */
+  async request(name: EndpointName, baseUrl: string, method: HttpMethod, params: JsonMap): Promise<ServiceAnswer | null> {
+    if (!isEndpointName(this.endpoints, name)) throw new Error(`Unknown endpoint: ${String(name)}`);
+    // The page to close on failure is the one that made the call, not whatever is on top by then.
+    const callingPage = useToolkit().routes.currentPage;
+    const now = this.now();
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+
+    if (!REFRESH_EXEMPT.has(name)) {
+      const refreshed = await this.refreshIfOutdated(baseUrl, now);
+      if ('failure' in refreshed) return this.fail(name, callingPage, refreshed.failure);
+      if (refreshed.authorization !== null) headers['Authorization'] = refreshed.authorization;
+    }
+
+    if (!METHODS.has(method)) throw new Error(SERVICE_FAILURE_MESSAGE);
+    const address = requestAddress(baseUrl, this.endpoints[name]);
+    const outcome =
+      method === 'GET'
+        ? await this.exchange(name, withQuery(address, params), { method, headers })
+        : await this.exchange(name, address, { method, headers, body: JSON.stringify(params) });
+
+    if (outcome.kind === 'failure') return this.fail(name, callingPage, outcome);
+    if (outcome.status === 200) return { status: 200, text: outcome.text };
+    throw new Error(SERVICE_FAILURE_MESSAGE);
+  }
+
+  /** Refreshes the token when the user info record is older than the refresh age; gives the new authorization. */
+  private async refreshIfOutdated(baseUrl: string, now: number): Promise<RefreshOutcome> {
+    const record = await this.userInfo.read();
+    if (Object.keys(record).length === 0) return { authorization: null };
+    const refreshedAt = record['timestamp1'];
+    // A record without a time of its own is of unknown age: refresh it like an old one.
+    if (typeof refreshedAt === 'number' && !(now - refreshedAt > REFRESH_AGE_MS)) return { authorization: null };
+
+    console.log('开始刷新了');
+    const outcome = await this.exchange('saasRefreshToken', requestAddress(baseUrl, this.endpoints.saasRefreshToken), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refreshToken: record['refreshToken'] }),
+    });
+    if (outcome.kind === 'failure') return { failure: outcome };
+    if (outcome.status !== 200) {
+      showNotice({ ...REFRESH_NOTICE, message: outcome.reason });
+      return { authorization: null };
+    }
+
+    console.log('refresh来了');
+    const data = decodeRefreshData(outcome.text);
+    if (!data) throw new Error('The token refresh answer carries no data object');
+    const updated: JsonMap = { ...data, timestamp1: now };
+    this.userInfo.write(JSON.stringify(updated)).catch(reportUncaught);
+    const authorization = updated['authorization'];
+    return { authorization: typeof authorization === 'string' ? authorization : null };
+  }
+
+  /**
+   * One request and its body within the time-out, which holds even where the platform's fetch ignores an abort.
+   * `label` names the call in the failure's description.
+   */
+  private async exchange(label: EndpointName, address: string, init: RequestInit): Promise<Answer | TransportFailure> {
+    const noAnswer = (reason: string): TransportFailure => ({ kind: 'failure', responseText: 'null', description: `${label}: ${reason}` });
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<TransportFailure>((resolve) => {
+      timer = setTimeout(() => {
+        resolve(noAnswer(`no answer within ${this.timeoutMs} ms`));
+        controller.abort();
+      }, this.timeoutMs);
+    });
+    const attempt = (async (): Promise<Answer | TransportFailure> => {
+      try {
+        const response = await fetch(address, { ...init, signal: controller.signal });
+        const text = textForm(await response.text());
+        const { status, statusText: reason } = response;
+        if (isSuccessStatus(status)) return { kind: 'answer', status, reason, text };
+        return { kind: 'failure', responseText: text, description: `${label}: HTTP ${status} ${reason}`.trimEnd() };
+      } catch (error) {
+        return noAnswer(describeError(error));
+      }
+    })();
+    try {
+      return await Promise.race([attempt, deadline]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private fail(name: EndpointName, callingPage: PageEntry | undefined, failure: TransportFailure): null {
+    console.log(`bbb=${failure.responseText}`);
+    if (BACK_ON_FAILURE.has(name) && callingPage) useToolkit().routes.close(callingPage);
+    console.log(failure.description);
+    const timestamp = tokyoTimestamp(new Date(this.now()));
+    showNotice({
+      ...ERROR_SNACKBAR,
+      content: { component: ErrorSnackbarContent, props: { timestamp, text: failure.responseText } },
+    });
+    console.log(`error:::${failure.description}`);
+    return null;
+  }
+}
+
+export const HttpService = new HttpClient();
