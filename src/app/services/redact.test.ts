@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { logText, redactForLog } from './redact';
+
+describe('redactForLog', () => {
+  const image = 'A'.repeat(2000);
+
+  it.each([
+    { name: 'navigation arguments', value: { attendanceType: 'WORK', faceImg: image }, expected: { attendanceType: 'WORK', faceImg: '<2000 chars>' } },
+    {
+      name: 'a nested answer',
+      value: { code: 200, data: { viewType: 'SCHEDULING', schedulingUserFaceRecognitionVO: { token: 'abc', userShiftOneDateVO: { nickName: '佐藤' } } } },
+      expected: { code: 200, data: { viewType: 'SCHEDULING', schedulingUserFaceRecognitionVO: { token: '<3 chars>', userShiftOneDateVO: { nickName: '佐藤' } } } },
+    },
+    { name: 'a long text under another key', value: { photo: image }, expected: { photo: '<2000 chars>' } },
+    { name: 'a token that is not text', value: { token: 42 }, expected: { token: '<hidden>' } },
+    { name: 'a null token', value: { terminalToken: null }, expected: { terminalToken: null } },
+    { name: 'lists', value: [{ imageData: 'xyz' }, 'short'], expected: [{ imageData: '<3 chars>' }, 'short'] },
+    { name: 'plain values', value: 'ok', expected: 'ok' },
+  ])('$name', ({ value, expected }) => {
+    expect(redactForLog(value)).toEqual(expected);
+  });
+
+  it('never lets a secret through into the logged text', () => {
+    const text = logText({ terminalToken: 'secret-terminal-token', imageData: image, checkDate: '2026-12-20' });
+    expect(text).not.toContain('secret-terminal-token');
+    expect(text).not.toContain('AAAA');
+    expect(text).toContain('2026-12-20');
+  });
+});

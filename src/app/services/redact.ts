@@ -1,0 +1,33 @@
+/** Keys whose values are secrets or face images: logged as a marker, never as they are. */
+const SECRET_KEYS: ReadonlySet<string> = new Set([
+  'token',
+  'terminalToken',
+  'imageData',
+  'faceImg',
+  'imageSrcBase64',
+  'imageCropBase64',
+  'authorization',
+  'refreshToken',
+]);
+
+/** Texts this long are taken for image data even under another key. */
+const LONG_TEXT = 512;
+
+function marker(value: unknown): string {
+  return typeof value === 'string' ? `<${value.length} chars>` : '<hidden>';
+}
+
+/** A copy of `value` fit for the log: secrets and image texts replaced by their length. */
+export function redactForLog(value: unknown): unknown {
+  if (typeof value === 'string') return value.length >= LONG_TEXT ? marker(value) : value;
+  if (Array.isArray(value)) return value.map(redactForLog);
+  if (typeof value !== 'object' || value === null) return value;
+  return Object.fromEntries(
+    Object.entries(value).map(([key, entry]) => [key, SECRET_KEYS.has(key) && entry !== null ? marker(entry) : redactForLog(entry)]),
+  );
+}
+
+/** The JSON text of `value` for the log, redacted. */
+export function logText(value: unknown): string {
+  return JSON.stringify(redactForLog(value)) ?? String(value);
+}
