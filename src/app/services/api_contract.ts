@@ -92,3 +92,11 @@ export function decodeRefreshData(text: string): JsonMap | null {
   const data = parseObject(text)?.['data'];
   return isJsonMap(data) ? data : null;
 }
+
+/** Shown when a failure answer gives no reason of its own. */
+export const NO_REASON_MESSAGE = '処理に失敗しました。しばらくしてからもう一度お試しください。';
+
+/** What the person is told of a failed answer: the service's `msg`, or a fixed reason when it gave none. */
+export function failureMessage(envelope: Envelope): string {
+  return envelope.msg !== undefined && envelope.msg !== '' ? envelope.msg : NO_REASON_MESSAGE;
+}

@@ -4,6 +4,8 @@ import type { Component } from 'vue';
 export interface OverlayContent {
   component: Component;
   props?: Record<string, unknown>;
+  /** Content that draws its own card goes without the overlay's white box. */
+  bare?: boolean;
 }
 
 export interface OverlayStyle {

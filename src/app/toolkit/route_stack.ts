@@ -153,6 +153,11 @@ export class RouteStack {
     this.discard([dialog]);
   }
 
+  /** The open page whose binding registered `type`: the page a controller closes when it closes itself. */
+  pageOwning(type: ControllerType): PageEntry | undefined {
+    return this.entries.value.find((entry): entry is PageEntry => entry.kind === 'page' && entry.owned.includes(type));
+  }
+
   /** The topmost page (dialogs over it aside): the page a call started from. */
   get currentPage(): PageEntry | undefined {
     return this.topPage();

@@ -109,6 +109,15 @@ describe('route stack', () => {
     expect(seen).toBe('2026-12-19');
   });
 
+  it('tells which open page registered a controller type', () => {
+    const page = toolkit.routes.push('/a');
+    toolkit.routes.push('/b');
+    expect(toolkit.routes.pageOwning(PageA)).toBe(page);
+    toolkit.routes.close(page);
+    expect(toolkit.routes.pageOwning(PageA)).toBeUndefined();
+    expect(names()).toEqual(['/', '/b']);
+  });
+
   it('leaves controllers it did not register alone when a page closes', () => {
     toolkit.routes.push('/a');
     const live = toolkit.registry.find(PageA);

@@ -10,7 +10,8 @@ import { STORE_KEYS, Storage } from '@/app/services/storage';
 import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
 import type { Toolkit } from '@/app/toolkit/toolkit';
 import { FindbyCodeBinding } from '../bindings/findby_code_binding';
-import { convertListToString, FindbyCodeController, NO_REASON_MESSAGE } from './findby_code_controller';
+import { NO_REASON_MESSAGE } from '@/app/services/api_contract';
+import { convertListToString, FindbyCodeController } from './findby_code_controller';
 
 interface Seen {
   method: string;

@@ -1,6 +1,5 @@
 import { ref, shallowRef } from 'vue';
-import { decodeEnvelope, successData } from '@/app/services/api_contract';
-import type { Envelope } from '@/app/services/api_contract';
+import { decodeEnvelope, failureMessage, successData } from '@/app/services/api_contract';
 import { HomeServices } from '@/app/services/home_services';
 import { HttpService } from '@/app/services/http_service';
 import { displayText } from '@/app/services/json';
@@ -25,8 +24,6 @@ export const PLAN_LABELS: Readonly<Record<string, string>> = {
 
 const CODE_LENGTH = 10;
 const CODE_MISSING = '端末コードを入力してください。';
-/** Shown when a failure answer gives no reason of its own. */
-export const NO_REASON_MESSAGE = '処理に失敗しました。しばらくしてからもう一度お試しください。';
 
 /** A code the tables do not know is shown as it came, so an administrator can still read it. */
 function labelOf(table: Readonly<Record<string, string>>, code: unknown): string {
@@ -41,10 +38,6 @@ export function convertListToString(list: unknown): string {
 
 function notify(message: string): void {
   showNotice({ message, durationMs: 1500, maxWidth: 500 });
-}
-
-function reasonOf(envelope: Envelope): string {
-  return envelope.msg !== undefined && envelope.msg !== '' ? envelope.msg : NO_REASON_MESSAGE;
 }
 
 /** Terminal lookup by code, then binding of this device to a terminal waiting for activation. */
@@ -116,7 +109,7 @@ export class FindbyCodeController extends Controller {
     if (!answer || this.isClosed) return null;
     const envelope = decodeEnvelope(answer.text);
     const data = successData(envelope);
-    if (!data) notify(reasonOf(envelope));
+    if (!data) notify(failureMessage(envelope));
     return data;
   }
 }
