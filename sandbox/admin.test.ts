@@ -1,0 +1,190 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MSG } from './messages';
+import { SHIFT_PERSON_ID, WAITING_TERMINAL_CODE } from './seed';
+import { call, field, startTestSandbox, type TestSandbox } from './testing';
+
+const IMAGE = Buffer.from('face').toString('base64');
+
+async function activateAndPunch(t: TestSandbox): Promise<string> {
+  const activation = await t.api('api/terminal/active-by-code', { method: 'POST', body: { terminalCode: WAITING_TERMINAL_CODE } });
+  const token = field(activation.json(), 'data', 'token') as string;
+  const check = await t.api('api/terminal/check-by-face-recognition', {
+    method: 'POST',
+    body: { imageData: IMAGE, checkDate: '2025-01-15', terminalToken: token, checkType: 'WORK' },
+  });
+  expect(field(check.json(), 'code')).toBe(200);
+  return token;
+}
+
+describe('admin API', () => {
+  let t: TestSandbox;
+  beforeAll(async () => {
+    t = await startTestSandbox();
+  });
+  afterAll(async () => {
+    await t.stop();
+  });
+  beforeEach(async () => {
+    await t.admin('POST', 'reset');
+  });
+
+  it('lists the demo data: four terminals, three people, today in Tokyo', async () => {
+    const state = (await t.admin('GET', 'state')).json();
+    expect(field(state, 'today')).toBe('2025-01-15');
+    expect(field(state, 'terminals')).toEqual([
+      expect.objectContaining({ code: WAITING_TERMINAL_CODE, status: 'WAIT_TO_ACTIVE', hasToken: false }),
+      expect.objectContaining({ status: 'NORMAL', hasToken: true }),
+      expect.objectContaining({ status: 'FROZEN', hasToken: true }),
+      expect.objectContaining({ status: 'RECYCLED' }),
+    ]);
+    expect(field(state, 'people')).toEqual([
+      expect.objectContaining({ name: '山田 太郎', plan: 'ATTENDANCE' }),
+      expect.objectContaining({ name: '佐藤 花子', plan: 'SCHEDULING' }),
+      expect.objectContaining({ name: '鈴木 一郎', plan: 'SCHEDULING' }),
+    ]);
+    expect(field(state, 'camera')).toBe('default');
+    // No token of any kind leaves through the admin API.
+    expect(JSON.stringify(state)).not.toMatch(/token"\s*:\s*"/i);
+  });
+
+  it('puts the demo data back on reset', async () => {
+    await activateAndPunch(t);
+    await t.admin('POST', 'camera', { camera: 'nobody' });
+    const state = (await t.admin('POST', 'reset')).json();
+    expect(field(state, 'punches')).toEqual([]);
+    expect(field(state, 'camera')).toBe('default');
+    expect(field(state, 'terminals', 0, 'status')).toBe('WAIT_TO_ACTIVE');
+  });
+
+  it.each([
+    { name: 'an unknown person', body: { camera: 99 }, status: 404 },
+    { name: 'a choice of the wrong type', body: { camera: 'someone' }, status: 400 },
+    { name: 'no choice', body: {}, status: 400 },
+  ])('refuses a camera choice of $name', async ({ body, status }) => {
+    expect((await t.admin('POST', 'camera', body)).status).toBe(status);
+    expect(field((await t.admin('GET', 'state')).json(), 'camera')).toBe('default');
+  });
+
+  it.each([
+    { name: 'an unknown status', path: `terminals/${WAITING_TERMINAL_CODE}/status`, body: { status: 'BROKEN' }, status: 400 },
+    { name: 'an unknown terminal', path: 'terminals/NOSUCHCODE/status', body: { status: 'FROZEN' }, status: 404 },
+    { name: 'an unknown admin call', path: 'nothing', body: {}, status: 404 },
+  ])('refuses $name', async ({ path, body, status }) => {
+    expect((await t.admin('POST', path, body)).status).toBe(status);
+  });
+
+  it('changes nothing on a POST that is not JSON, as a cross-site form would send', async () => {
+    const answer = await call(t.sandbox.ca, `${t.sandbox.url}sandbox/api/camera`, {
+      method: 'POST',
+      rawBody: 'camera=nobody',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    });
+    expect(answer.status).toBe(415);
+    expect(field((await t.admin('GET', 'state')).json(), 'camera')).toBe('default');
+  });
+
+  it('shows terminals, people, punches and the camera choice on the admin page', async () => {
+    await activateAndPunch(t);
+    await t.admin('POST', 'camera', { camera: SHIFT_PERSON_ID });
+    const page = await call(t.sandbox.ca, t.sandbox.adminUrl);
+    expect(page.headers['content-type']).toContain('text/html');
+    for (const text of [WAITING_TERMINAL_CODE, '正常', '凍結', '回収済', '山田 太郎', '佐藤 花子', '2025-01-15 09:30:00', '22:00–06:00']) {
+      expect(page.text).toContain(text);
+    }
+    expect(page.text).toMatch(new RegExp(`<option value="${String(SHIFT_PERSON_ID)}" selected>`));
+    expect((await call(t.sandbox.ca, `${t.sandbox.url}sandbox`)).status).toBe(302);
+    // The page brings the terminal's typeface along.
+    const font = await call(t.sandbox.ca, `${t.sandbox.url}sandbox/font/index.css`);
+    const file = /url\(\.\/(files\/[^)]+\.woff2)\)/.exec(font.text)?.[1];
+    expect(file).toBeDefined();
+    expect((await call(t.sandbox.ca, `${t.sandbox.url}sandbox/font/${String(file)}`)).headers['content-type']).toBe('font/woff2');
+  });
+});
+
+describe('data folder', () => {
+  let dataDir: string;
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'sandbox-data-'));
+  });
+  afterEach(() => {
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('keeps punches, tokens and the certificate across a restart', async () => {
+    const first = await startTestSandbox({ dataDir });
+    const token = await activateAndPunch(first);
+    const ca = first.sandbox.ca;
+    await first.stop();
+
+    const second = await startTestSandbox({ dataDir });
+    try {
+      expect(second.sandbox.ca).toBe(ca);
+      expect(field((await second.admin('GET', 'state')).json(), 'punches', 0, 'personName')).toBe('山田 太郎');
+      const check = await second.api('api/terminal/check-by-face-recognition', {
+        method: 'POST',
+        body: { imageData: IMAGE, checkDate: '2025-01-15', terminalToken: token, checkType: 'WORK' },
+      });
+      expect(field(check.json(), 'data', 'attendanceCheckVO', 'message')).toBe(MSG.laterPunch);
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it.each([
+    { name: 'a database file that is not one', file: 'sandbox.db', message: /sandbox\.db cannot be used/ },
+    { name: 'a certificate file that is broken', file: 'tls-cert.pem', message: /TLS files .* cannot be read/ },
+  ])('refuses to start on $name and leaves it untouched', async ({ file, message }) => {
+    const first = await startTestSandbox({ dataDir });
+    await first.stop();
+    writeFileSync(join(dataDir, file), 'not what it should be');
+    await expect(startTestSandbox({ dataDir })).rejects.toThrow(message);
+    expect(readFileSync(join(dataDir, file), 'utf8')).toBe('not what it should be');
+  });
+
+  it('refuses a port that is already taken, with the address in the message', async () => {
+    const first = await startTestSandbox({ dataDir });
+    try {
+      await expect(startTestSandbox({ dataDir: mkdtempSync(join(dataDir, 'b-')), port: first.sandbox.port })).rejects.toThrow(
+        new RegExp(`cannot listen on 127\\.0\\.0\\.1:${String(first.sandbox.port)}`),
+      );
+    } finally {
+      await first.stop();
+    }
+  });
+});
+
+describe('the terminal at /', () => {
+  let dataDir: string;
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'sandbox-web-'));
+  });
+  afterEach(() => {
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('says how to build the terminal while there is no build, and serves the build once there is one', async () => {
+    const distDir = join(dataDir, 'dist');
+    const t = await startTestSandbox({ dataDir, distDir });
+    try {
+      const before = await t.api('');
+      expect(before.text).toContain('npx vite build');
+
+      mkdirSync(join(distDir, 'assets'), { recursive: true });
+      writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>terminal</title>');
+      writeFileSync(join(distDir, 'assets', 'app.js'), 'console.log(1)');
+      expect((await t.api('')).text).toContain('<title>terminal</title>');
+      const script = await t.api('assets/app.js');
+      expect(script.headers['content-type']).toContain('javascript');
+      expect(script.text).toBe('console.log(1)');
+      // Page addresses of the terminal fall back to its index; missing files do not.
+      expect((await t.api('scan-home')).text).toContain('<title>terminal</title>');
+      expect((await t.api('assets/missing.js')).status).toBe(404);
+      expect((await t.api('..%2f..%2fsandbox.db')).text).not.toContain('SQLite');
+    } finally {
+      await t.stop();
+    }
+  });
+});

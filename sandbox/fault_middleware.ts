@@ -1,0 +1,47 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { MiddlewareHandler } from 'hono';
+import { ENDPOINT_PATHS, type EndpointName } from './endpoints';
+import type { FaultBoard } from './faults';
+import type { SandboxEnv } from './http';
+
+/** A response that never comes: the connection stays open until the client gives up or the sandbox closes. */
+function never(): Promise<Response> {
+  return new Promise<Response>(() => undefined);
+}
+
+/** Plays the armed fault, if any, of the endpoint a request is for. */
+export function faultMiddleware(board: FaultBoard, endpoints: readonly EndpointName[], closing: AbortSignal): MiddlewareHandler<SandboxEnv> {
+  const byPath = new Map<string, EndpointName>(endpoints.map((name) => [ENDPOINT_PATHS[name], name]));
+  return async (c, next) => {
+    const endpoint = byPath.get(c.req.path);
+    c.set('packageDelivery', 'length');
+    // Preflights are the browser's, not calls of the endpoint.
+    if (endpoint === undefined || c.req.method === 'OPTIONS') return next();
+    const fault = board.take(endpoint);
+    if (fault === undefined) return next();
+    switch (fault.kind) {
+      case 'status':
+        return new Response(fault.body, { status: fault.status, headers: { 'Content-Type': 'application/json; charset=UTF-8' } });
+      case 'malformed':
+        return new Response(fault.body, { status: 200, headers: { 'Content-Type': 'application/json; charset=UTF-8' } });
+      case 'nonJson':
+        return new Response(fault.body, { status: 200, headers: { 'Content-Type': 'text/html; charset=UTF-8' } });
+      case 'delay':
+        try {
+          await sleep(fault.delayMs, undefined, { signal: closing });
+        } catch {
+          return never();
+        }
+        return next();
+      case 'hang':
+        return never();
+      case 'drop':
+        c.env.incoming.socket.destroy();
+        return never();
+      case 'noLength':
+      case 'gzip':
+        c.set('packageDelivery', fault.kind);
+        return next();
+    }
+  };
+}

@@ -1,0 +1,102 @@
+import { isEndpointName, type EndpointName } from './endpoints';
+
+/** A misbehaviour the sandbox shows on the next calls of one endpoint. */
+export type FaultEffect =
+  | { kind: 'status'; status: number; body: string }
+  | { kind: 'delay'; delayMs: number }
+  | { kind: 'hang' }
+  | { kind: 'drop' }
+  | { kind: 'malformed'; body: string }
+  | { kind: 'nonJson'; body: string }
+  | { kind: 'noLength' }
+  | { kind: 'gzip' };
+
+export type Fault = FaultEffect & { endpoint: EndpointName; remaining: number };
+
+export const FAULT_KINDS = ['status', 'delay', 'hang', 'drop', 'malformed', 'nonJson', 'noLength', 'gzip'] as const;
+type FaultKind = (typeof FAULT_KINDS)[number];
+
+const PACKAGE_ONLY: readonly FaultKind[] = ['noLength', 'gzip'];
+const MAX_COUNT = 1000;
+const MAX_DELAY_MS = 10 * 60 * 1000;
+
+const DEFAULT_MALFORMED = '{"code":200,"msg":"成功","data":{"viewType":';
+const DEFAULT_NON_JSON = '<!doctype html><title>502 Bad Gateway</title><h1>502 Bad Gateway</h1>';
+
+function isFaultKind(value: unknown): value is FaultKind {
+  return FAULT_KINDS.includes(value as FaultKind);
+}
+
+function optionalInteger(input: Record<string, unknown>, key: string, min: number, max: number, fallback: number | undefined): number {
+  const value = input[key] ?? fallback;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${key} must be a whole number from ${String(min)} to ${String(max)}`);
+  }
+  return value;
+}
+
+function optionalText(input: Record<string, unknown>, key: string, fallback: string): string {
+  const value = input[key] ?? fallback;
+  if (typeof value !== 'string') throw new Error(`${key} must be text`);
+  return value;
+}
+
+function defaultStatusBody(status: number): string {
+  return JSON.stringify({ code: status, msg: `サンドボックスの障害設定による応答です（HTTP ${String(status)}）。`, data: null });
+}
+
+/** Reads a fault request of the admin API; throws an Error whose message says what is wrong. */
+export function decodeFault(input: unknown): Fault {
+  if (typeof input !== 'object' || input === null || Array.isArray(input)) throw new Error('the fault must be a JSON object');
+  const fields = input as Record<string, unknown>;
+  const { endpoint, kind } = fields;
+  if (!isEndpointName(endpoint)) throw new Error('endpoint must be one of the endpoint names');
+  if (!isFaultKind(kind)) throw new Error(`kind must be one of ${FAULT_KINDS.join(', ')}`);
+  if (PACKAGE_ONLY.includes(kind) && endpoint !== 'updatePackage') throw new Error(`${kind} applies to updatePackage only`);
+  const remaining = optionalInteger(fields, 'count', 1, MAX_COUNT, 1);
+  const base = { endpoint, remaining };
+  switch (kind) {
+    case 'status': {
+      // 200 itself is no fault; every other final status is.
+      const status = optionalInteger(fields, 'status', 201, 599, 500);
+      return { ...base, kind, status, body: optionalText(fields, 'body', defaultStatusBody(status)) };
+    }
+    case 'delay':
+      return { ...base, kind, delayMs: optionalInteger(fields, 'delayMs', 0, MAX_DELAY_MS, undefined) };
+    case 'malformed':
+      return { ...base, kind, body: optionalText(fields, 'body', DEFAULT_MALFORMED) };
+    case 'nonJson':
+      return { ...base, kind, body: optionalText(fields, 'body', DEFAULT_NON_JSON) };
+    case 'hang':
+    case 'drop':
+    case 'noLength':
+    case 'gzip':
+      return { ...base, kind };
+  }
+}
+
+/** The queue of armed faults; each call of an endpoint spends one call of the first fault armed for it. */
+export class FaultBoard {
+  private faults: Fault[] = [];
+
+  add(fault: Fault): void {
+    this.faults.push({ ...fault });
+  }
+
+  take(endpoint: EndpointName): FaultEffect | undefined {
+    const fault = this.faults.find((f) => f.endpoint === endpoint);
+    if (fault === undefined) return undefined;
+    fault.remaining -= 1;
+    if (fault.remaining === 0) this.faults = this.faults.filter((f) => f !== fault);
+    const { endpoint: _endpoint, remaining: _remaining, ...effect } = fault;
+    return effect;
+  }
+
+  list(): Fault[] {
+    return this.faults.map((f) => ({ ...f }));
+  }
+
+  clear(): void {
+    this.faults = [];
+  }
+}

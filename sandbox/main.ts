@@ -1,0 +1,3 @@
+import { runSandboxCli } from './cli';
+
+await runSandboxCli();

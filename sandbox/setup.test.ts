@@ -1,0 +1,92 @@
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sandboxOptionsFromEnv } from './config';
+import { addDays, isDateText, tokyoDate, tokyoDateTime } from './dates';
+import { terminalBuildReason } from './terminal_build';
+
+describe('Tokyo calendar', () => {
+  it.each([
+    { name: 'just before midnight in Tokyo', at: Date.UTC(2025, 0, 14, 14, 59, 59), date: '2025-01-14', time: '2025-01-14 23:59:59' },
+    { name: 'midnight in Tokyo', at: Date.UTC(2025, 0, 14, 15, 0, 0), date: '2025-01-15', time: '2025-01-15 00:00:00' },
+    { name: 'new year in Tokyo, still the old year in UTC', at: Date.UTC(2024, 11, 31, 15, 30, 0), date: '2025-01-01', time: '2025-01-01 00:30:00' },
+  ])('dates $name', ({ at, date, time }) => {
+    expect(tokyoDate(at)).toBe(date);
+    expect(tokyoDateTime(at)).toBe(time);
+  });
+
+  it.each([
+    { from: '2025-03-01', days: -1, expected: '2025-02-28' },
+    { from: '2024-03-01', days: -1, expected: '2024-02-29' },
+    { from: '2025-01-01', days: -1, expected: '2024-12-31' },
+  ])('counts $days day from $from to $expected', ({ from, days, expected }) => {
+    expect(addDays(from, days)).toBe(expected);
+  });
+
+  it.each([
+    { value: '2024-02-29', valid: true },
+    { value: '2025-02-29', valid: false },
+    { value: '2025-1-5', valid: false },
+    { value: 20250105, valid: false },
+  ])('takes $value as a date: $valid', ({ value, valid }) => {
+    expect(isDateText(value)).toBe(valid);
+  });
+});
+
+describe('settings from the environment', () => {
+  it('keeps the defaults when nothing is set', () => {
+    expect(sandboxOptionsFromEnv({})).toEqual({});
+  });
+
+  it('reads every setting', () => {
+    expect(
+      sandboxOptionsFromEnv({
+        SANDBOX_DATA_DIR: 'tmp/data',
+        SANDBOX_DIST_DIR: '/srv/dist',
+        SANDBOX_HOST: '0.0.0.0',
+        SANDBOX_PORT: '0',
+        SANDBOX_REGISTRATION_PORT: '9444',
+      }),
+    ).toEqual({ dataDir: resolve('tmp/data'), distDir: '/srv/dist', host: '0.0.0.0', port: 0, registrationPort: 9444 });
+  });
+
+  it.each([{ value: 'eighty' }, { value: '-1' }, { value: '65536' }, { value: '80.5' }])('refuses the port "$value"', ({ value }) => {
+    expect(() => sandboxOptionsFromEnv({ SANDBOX_PORT: value })).toThrow(/SANDBOX_PORT must be a port number/);
+  });
+});
+
+describe('whether the terminal needs a build', () => {
+  let root: string;
+  const at = (seconds: number): Date => new Date(Date.UTC(2025, 0, 1, 0, 0, seconds));
+  function file(path: string, seconds: number): void {
+    mkdirSync(join(root, path, '..'), { recursive: true });
+    writeFileSync(join(root, path), path);
+    utimesSync(join(root, path), at(seconds), at(seconds));
+  }
+
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), 'sandbox-build-'));
+    file('src/app/main.ts', 10);
+    file('index.html', 10);
+    for (const dir of ['src/app', 'src']) utimesSync(join(root, dir), at(10), at(10));
+  });
+  afterEach(() => {
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    { name: 'there is no build', build: undefined, touch: undefined, reason: 'dist/ has no build yet' },
+    { name: 'the build is newer than every input', build: 20, touch: undefined, reason: undefined },
+    { name: 'a source file deep in src/ changed', build: 20, touch: 'src/app/main.ts', reason: 'src changed since the last build' },
+    { name: 'an asset changed', build: 20, touch: 'assets/images/logo.png', reason: 'assets changed since the last build' },
+    { name: 'index.html changed', build: 20, touch: 'index.html', reason: 'index.html changed since the last build' },
+  ])('says so when $name', ({ build, touch, reason }) => {
+    if (build !== undefined) file('dist/index.html', build);
+    if (touch !== undefined) {
+      file(touch, 30);
+      utimesSync(join(root, touch, '..'), at(5), at(5));
+    }
+    expect(terminalBuildReason(root)).toBe(reason);
+  });
+});

@@ -1,0 +1,445 @@
+import Database from 'better-sqlite3';
+import { addDays, tokyoDate } from './dates';
+import {
+  PLAN_CODES,
+  SEED_PEOPLE,
+  SEED_REGISTRATION,
+  SEED_SHIFTS,
+  SEED_TERMINALS,
+  TERMINAL_STATUSES,
+  type PlanCode,
+  type TerminalStatus,
+} from './seed';
+import { hashToken, newToken } from './tokens';
+
+export interface Terminal {
+  code: string;
+  name: string;
+  status: TerminalStatus;
+  plans: PlanCode[];
+  /** Whether a terminal token is currently issued; the token itself is never kept. */
+  hasToken: boolean;
+}
+
+export interface Person {
+  id: number;
+  name: string;
+  plan: PlanCode;
+}
+
+export interface Shift {
+  shiftNo: string;
+  startTime: string;
+  endTime: string;
+}
+
+export interface Punch {
+  id: number;
+  personId: number;
+  personName: string;
+  date: string;
+  type: string;
+  shiftNo: string | null;
+  time: string;
+  terminalCode: string;
+}
+
+export interface CheckGrant {
+  personId: number;
+  date: string;
+  terminalCode: string;
+  expiresAt: number;
+}
+
+/** Who stands in front of the camera: a person, nobody, or the default person. */
+export type CameraChoice = { kind: 'default' } | { kind: 'nobody' } | { kind: 'person'; personId: number };
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE terminals (
+  code TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  status TEXT NOT NULL CHECK (status IN ('WAIT_TO_ACTIVE', 'NORMAL', 'FROZEN', 'RECYCLED')),
+  plans TEXT NOT NULL,
+  token_hash TEXT UNIQUE
+);
+CREATE TABLE people (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  plan TEXT NOT NULL CHECK (plan IN ('ATTENDANCE', 'SCHEDULING'))
+);
+CREATE TABLE shifts (
+  person_id INTEGER NOT NULL REFERENCES people(id) ON DELETE CASCADE,
+  date TEXT NOT NULL,
+  shift_no TEXT NOT NULL,
+  start_time TEXT NOT NULL,
+  end_time TEXT NOT NULL,
+  PRIMARY KEY (person_id, date, shift_no)
+);
+CREATE TABLE punches (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  person_id INTEGER NOT NULL REFERENCES people(id) ON DELETE CASCADE,
+  date TEXT NOT NULL,
+  type TEXT NOT NULL,
+  shift_no TEXT,
+  time TEXT NOT NULL,
+  terminal_code TEXT NOT NULL
+);
+CREATE TABLE check_grants (
+  token_hash TEXT PRIMARY KEY,
+  person_id INTEGER NOT NULL REFERENCES people(id) ON DELETE CASCADE,
+  date TEXT NOT NULL,
+  terminal_code TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE refresh_pairs (
+  refresh_hash TEXT PRIMARY KEY,
+  authorization_hash TEXT NOT NULL UNIQUE,
+  issued_at INTEGER NOT NULL,
+  refresh_expires_at INTEGER NOT NULL,
+  authorization_expires_at INTEGER NOT NULL
+);
+CREATE TABLE registrations (
+  machine_code TEXT PRIMARY KEY,
+  attendance_code TEXT NOT NULL,
+  registered_at TEXT
+);
+CREATE TABLE settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`;
+
+interface TerminalRow {
+  code: string;
+  name: string;
+  status: string;
+  plans: string;
+  token_hash: string | null;
+}
+
+interface PunchRow {
+  id: number;
+  person_id: number;
+  person_name: string;
+  date: string;
+  type: string;
+  shift_no: string | null;
+  time: string;
+  terminal_code: string;
+}
+
+function isStatus(value: unknown): value is TerminalStatus {
+  return TERMINAL_STATUSES.includes(value as TerminalStatus);
+}
+
+function isPlan(value: unknown): value is PlanCode {
+  return PLAN_CODES.includes(value as PlanCode);
+}
+
+function decodePlans(text: string): PlanCode[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  return Array.isArray(parsed) ? parsed.filter(isPlan) : [];
+}
+
+function toTerminal(row: TerminalRow): Terminal {
+  // The CHECK constraint keeps the status within the four codes.
+  const status = isStatus(row.status) ? row.status : 'FROZEN';
+  return { code: row.code, name: row.name, status, plans: decodePlans(row.plans), hasToken: row.token_hash !== null };
+}
+
+function toPerson(row: { id: number; name: string; plan: string }): Person {
+  return { id: row.id, name: row.name, plan: isPlan(row.plan) ? row.plan : 'ATTENDANCE' };
+}
+
+function toPunch(row: PunchRow): Punch {
+  return {
+    id: row.id,
+    personId: row.person_id,
+    personName: row.person_name,
+    date: row.date,
+    type: row.type,
+    shiftNo: row.shift_no,
+    time: row.time,
+    terminalCode: row.terminal_code,
+  };
+}
+
+/** Terminal codes are matched without surrounding blanks and without regard to case. */
+export function normaliseTerminalCode(code: string): string {
+  return code.trim().toUpperCase();
+}
+
+/** The sandbox's database: terminals, people, shifts, punches and the tokens it issued. */
+export class SandboxStore {
+  private readonly db: Database.Database;
+
+  private constructor(db: Database.Database) {
+    this.db = db;
+  }
+
+  /** Opens (or creates and seeds) the database file; a broken file is reported, never replaced. */
+  static open(file: string, now: number): SandboxStore {
+    let db: Database.Database | undefined;
+    try {
+      db = new Database(file);
+      db.pragma('journal_mode = WAL');
+      db.pragma('foreign_keys = ON');
+      const store = new SandboxStore(db);
+      store.migrate(now);
+      return store;
+    } catch (error) {
+      db?.close();
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(
+        `The sandbox database ${file} cannot be used (${reason}). Move it away or set SANDBOX_DATA_DIR to another folder; it was left untouched.`,
+        { cause: error },
+      );
+    }
+  }
+
+  private migrate(now: number): void {
+    const version = this.db.pragma('user_version', { simple: true });
+    if (version === SCHEMA_VERSION) {
+      this.ensureDemoShifts(now);
+      return;
+    }
+    const tables = this.db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number };
+    if (version !== 0 || tables.n > 0) {
+      throw new Error(`unexpected schema (version ${String(version)})`);
+    }
+    this.db.transaction(() => {
+      this.db.exec(SCHEMA);
+      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      this.seed(now);
+    })();
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** Puts the demo data back as on first start; everything recorded since is gone. */
+  reset(now: number): void {
+    this.db.transaction(() => {
+      this.db.exec(`
+        DELETE FROM check_grants; DELETE FROM refresh_pairs; DELETE FROM punches; DELETE FROM shifts;
+        DELETE FROM people; DELETE FROM terminals; DELETE FROM registrations; DELETE FROM settings;
+        DELETE FROM sqlite_sequence WHERE name = 'punches';
+      `);
+      this.seed(now);
+    })();
+  }
+
+  private seed(now: number): void {
+    const insertTerminal = this.db.prepare('INSERT INTO terminals (code, name, status, plans, token_hash) VALUES (?, ?, ?, ?, ?)');
+    for (const t of SEED_TERMINALS) {
+      // Terminals already bound elsewhere hold a token nobody here knows.
+      const tokenHash = t.status === 'WAIT_TO_ACTIVE' ? null : hashToken(newToken());
+      insertTerminal.run(t.code, t.name, t.status, JSON.stringify(t.plans), tokenHash);
+    }
+    const insertPerson = this.db.prepare('INSERT INTO people (id, name, plan) VALUES (?, ?, ?)');
+    for (const p of SEED_PEOPLE) insertPerson.run(p.id, p.name, p.plan);
+    this.db
+      .prepare('INSERT INTO registrations (machine_code, attendance_code) VALUES (?, ?)')
+      .run(SEED_REGISTRATION.machineCode, SEED_REGISTRATION.attendanceCode);
+    this.ensureDemoShifts(now);
+  }
+
+  /** Gives the demo shift person their shifts for today and yesterday, so a sandbox left running stays usable. */
+  ensureDemoShifts(now: number): void {
+    const today = tokyoDate(now);
+    const insert = this.db.prepare(
+      'INSERT OR IGNORE INTO shifts (person_id, date, shift_no, start_time, end_time) SELECT ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM people WHERE id = ?)',
+    );
+    for (const s of SEED_SHIFTS) {
+      insert.run(s.personId, addDays(today, s.dayOffset), s.shiftNo, s.startTime, s.endTime, s.personId);
+    }
+  }
+
+  // Terminals
+
+  listTerminals(): Terminal[] {
+    return (this.db.prepare('SELECT * FROM terminals ORDER BY rowid').all() as TerminalRow[]).map(toTerminal);
+  }
+
+  findTerminal(code: string): Terminal | undefined {
+    const row = this.db.prepare('SELECT * FROM terminals WHERE code = ?').get(normaliseTerminalCode(code)) as TerminalRow | undefined;
+    return row && toTerminal(row);
+  }
+
+  findTerminalByToken(token: string): Terminal | undefined {
+    const row = this.db.prepare('SELECT * FROM terminals WHERE token_hash = ?').get(hashToken(token)) as TerminalRow | undefined;
+    return row && toTerminal(row);
+  }
+
+  /** Binds a waiting terminal and returns its fresh token; undefined when it was not waiting. */
+  activateTerminal(code: string): string | undefined {
+    const token = newToken();
+    const result = this.db
+      .prepare("UPDATE terminals SET status = 'NORMAL', token_hash = ? WHERE code = ? AND status = 'WAIT_TO_ACTIVE'")
+      .run(hashToken(token), normaliseTerminalCode(code));
+    return result.changes === 1 ? token : undefined;
+  }
+
+  /** Changes a terminal's status; a terminal put back to waiting loses its token, so its old binding stops working. */
+  setTerminalStatus(code: string, status: TerminalStatus): boolean {
+    const sql =
+      status === 'WAIT_TO_ACTIVE'
+        ? 'UPDATE terminals SET status = ?, token_hash = NULL WHERE code = ?'
+        : 'UPDATE terminals SET status = ? WHERE code = ?';
+    return this.db.prepare(sql).run(status, normaliseTerminalCode(code)).changes === 1;
+  }
+
+  // People and shifts
+
+  listPeople(): Person[] {
+    return (this.db.prepare('SELECT id, name, plan FROM people ORDER BY id').all() as { id: number; name: string; plan: string }[]).map(
+      toPerson,
+    );
+  }
+
+  findPerson(id: number): Person | undefined {
+    const row = this.db.prepare('SELECT id, name, plan FROM people WHERE id = ?').get(id) as { id: number; name: string; plan: string } | undefined;
+    return row && toPerson(row);
+  }
+
+  shiftsOf(personId: number, date: string): Shift[] {
+    const rows = this.db
+      .prepare('SELECT shift_no, start_time, end_time FROM shifts WHERE person_id = ? AND date = ? ORDER BY start_time, shift_no')
+      .all(personId, date) as { shift_no: string; start_time: string; end_time: string }[];
+    return rows.map((r) => ({ shiftNo: r.shift_no, startTime: r.start_time, endTime: r.end_time }));
+  }
+
+  findShift(personId: number, date: string, shiftNo: string): Shift | undefined {
+    return this.shiftsOf(personId, date).find((s) => s.shiftNo === shiftNo);
+  }
+
+  // Punches
+
+  addPunch(punch: { personId: number; date: string; type: string; shiftNo: string | null; time: string; terminalCode: string }): void {
+    this.db
+      .prepare('INSERT INTO punches (person_id, date, type, shift_no, time, terminal_code) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(punch.personId, punch.date, punch.type, punch.shiftNo, punch.time, punch.terminalCode);
+  }
+
+  countPunches(personId: number, date: string): number {
+    const row = this.db.prepare('SELECT count(*) AS n FROM punches WHERE person_id = ? AND date = ?').get(personId, date) as { n: number };
+    return row.n;
+  }
+
+  /** Punches recorded on the given Tokyo day, newest first. */
+  punchesRecordedOn(day: string): Punch[] {
+    const rows = this.db
+      .prepare(
+        `SELECT punches.*, people.name AS person_name FROM punches JOIN people ON people.id = punches.person_id
+         WHERE substr(punches.time, 1, 10) = ? ORDER BY punches.id DESC`,
+      )
+      .all(day) as PunchRow[];
+    return rows.map(toPunch);
+  }
+
+  // Check grants: the token a shift person's face check hands out for booking the punch.
+
+  createCheckGrant(grant: CheckGrant): string {
+    const token = newToken();
+    this.db
+      .prepare('INSERT INTO check_grants (token_hash, person_id, date, terminal_code, expires_at) VALUES (?, ?, ?, ?, ?)')
+      .run(hashToken(token), grant.personId, grant.date, grant.terminalCode, grant.expiresAt);
+    return token;
+  }
+
+  findCheckGrant(token: string): CheckGrant | undefined {
+    const row = this.db
+      .prepare('SELECT person_id, date, terminal_code, expires_at FROM check_grants WHERE token_hash = ?')
+      .get(hashToken(token)) as { person_id: number; date: string; terminal_code: string; expires_at: number } | undefined;
+    return row && { personId: row.person_id, date: row.date, terminalCode: row.terminal_code, expiresAt: row.expires_at };
+  }
+
+  /** Records a shift punch and spends its grant in one step, so a grant books at most one punch. */
+  bookShiftPunch(token: string, punch: { personId: number; date: string; type: string; shiftNo: string; time: string; terminalCode: string }): boolean {
+    return this.db.transaction(() => {
+      const spent = this.db.prepare('DELETE FROM check_grants WHERE token_hash = ?').run(hashToken(token));
+      if (spent.changes !== 1) return false;
+      this.addPunch(punch);
+      return true;
+    })();
+  }
+
+  // Refresh pairs
+
+  issueRefreshPair(now: number, lifetimes: { refreshMs: number; authorizationMs: number }): { refreshToken: string; authorization: string } {
+    const refreshToken = newToken();
+    const authorization = newToken();
+    this.db
+      .prepare(
+        'INSERT INTO refresh_pairs (refresh_hash, authorization_hash, issued_at, refresh_expires_at, authorization_expires_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(hashToken(refreshToken), hashToken(authorization), now, now + lifetimes.refreshMs, now + lifetimes.authorizationMs);
+    return { refreshToken, authorization };
+  }
+
+  /** Trades a live refresh token for a new pair; the old pair stops working. Undefined for an unknown or expired token. */
+  rotateRefreshPair(
+    refreshToken: string,
+    now: number,
+    lifetimes: { refreshMs: number; authorizationMs: number },
+  ): { refreshToken: string; authorization: string } | undefined {
+    return this.db.transaction(() => {
+      const removed = this.db
+        .prepare('DELETE FROM refresh_pairs WHERE refresh_hash = ? AND refresh_expires_at > ?')
+        .run(hashToken(refreshToken), now);
+      if (removed.changes !== 1) return undefined;
+      return this.issueRefreshPair(now, lifetimes);
+    })();
+  }
+
+  isAuthorizationValid(authorization: string, now: number): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM refresh_pairs WHERE authorization_hash = ? AND authorization_expires_at > ?')
+        .get(hashToken(authorization), now) !== undefined
+    );
+  }
+
+  // Machine registrations
+
+  listRegistrations(): { machineCode: string; attendanceCode: string; registeredAt: string | null }[] {
+    const rows = this.db.prepare('SELECT * FROM registrations ORDER BY machine_code').all() as {
+      machine_code: string;
+      attendance_code: string;
+      registered_at: string | null;
+    }[];
+    return rows.map((r) => ({ machineCode: r.machine_code, attendanceCode: r.attendance_code, registeredAt: r.registered_at }));
+  }
+
+  /** Marks a known pair of codes as registered; false when the pair is not known. */
+  register(machineCode: string, attendanceCode: string, time: string): boolean {
+    return (
+      this.db
+        .prepare('UPDATE registrations SET registered_at = ? WHERE machine_code = ? AND attendance_code = ?')
+        .run(time, machineCode, attendanceCode).changes === 1
+    );
+  }
+
+  // Camera choice
+
+  camera(): CameraChoice {
+    const row = this.db.prepare("SELECT value FROM settings WHERE key = 'camera'").get() as { value: string } | undefined;
+    if (row === undefined || row.value === 'default') return { kind: 'default' };
+    if (row.value === 'nobody') return { kind: 'nobody' };
+    const personId = Number(row.value);
+    return Number.isInteger(personId) ? { kind: 'person', personId } : { kind: 'default' };
+  }
+
+  setCamera(choice: CameraChoice): void {
+    const value = choice.kind === 'person' ? String(choice.personId) : choice.kind;
+    this.db.prepare("INSERT INTO settings (key, value) VALUES ('camera', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(value);
+  }
+}
