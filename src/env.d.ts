@@ -11,6 +11,7 @@ interface ImportMetaEnv {
   readonly VITE_REQUEST_TIMEOUT_MS?: string;
   readonly VITE_REGISTRATION_URL?: string;
   readonly VITE_UPDATE_PACKAGE_URL?: string;
+  readonly VITE_LIVENESS_PROMPT_MS?: string;
 }
 
 declare const __APP_VERSION__: string;

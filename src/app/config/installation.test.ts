@@ -13,12 +13,18 @@ describe('readInstallation', () => {
         VITE_REQUEST_TIMEOUT_MS: '1500',
         VITE_REGISTRATION_URL: 'https://register.example.jp/api/oa/face/recognition/register',
         VITE_UPDATE_PACKAGE_URL: 'http://10.0.0.5:8080/app.apk',
+        VITE_LIVENESS_PROMPT_MS: '800',
       }),
     ).toEqual({
       requestTimeoutMs: 1500,
       registrationUrl: 'https://register.example.jp/api/oa/face/recognition/register',
       updatePackageUrl: 'http://10.0.0.5:8080/app.apk',
+      livenessPromptMs: 800,
     });
+  });
+
+  it('lets the liveness prompts take no time, for benchmarks', () => {
+    expect(readInstallation({ VITE_LIVENESS_PROMPT_MS: '0' }).livenessPromptMs).toBe(0);
   });
 
   it.each([
@@ -32,6 +38,8 @@ describe('readInstallation', () => {
     { name: 'VITE_REGISTRATION_URL', value: 'api/oa/face/recognition/register' },
     { name: 'VITE_UPDATE_PACKAGE_URL', value: 'ftp://example.jp/app.apk' },
     { name: 'VITE_UPDATE_PACKAGE_URL', value: true },
+    { name: 'VITE_LIVENESS_PROMPT_MS', value: '-1' },
+    { name: 'VITE_LIVENESS_PROMPT_MS', value: '1.5s' },
   ])('rejects $name = $value, naming the setting', ({ name, value }) => {
     expect(() => readInstallation({ [name]: value })).toThrow(name);
   });

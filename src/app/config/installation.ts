@@ -6,6 +6,8 @@ export interface Installation {
   registrationUrl: string;
   /** Where the settings page downloads a newer application package from. */
   updatePackageUrl: string;
+  /** How long the browser face service shows each liveness prompt; 0 skips the wait. */
+  livenessPromptMs: number;
 }
 
 /** The build-time variables as Vite gives them (it adds a few booleans of its own). */
@@ -15,6 +17,7 @@ export const INSTALLATION_DEFAULTS: Installation = {
   requestTimeoutMs: 30_000,
   registrationUrl: 'https://localhost:8444/api/oa/face/recognition/register',
   updatePackageUrl: 'https://localhost:8443/tevaro_punch_release.apk',
+  livenessPromptMs: 1200,
 };
 
 // Timers fire at once beyond this, so a longer time-out would fail every request immediately.
@@ -29,12 +32,12 @@ function setting(env: InstallationEnv, name: string): string | undefined {
   return trimmed === '' ? undefined : trimmed;
 }
 
-function milliseconds(env: InstallationEnv, name: string, fallback: number): number {
+function milliseconds(env: InstallationEnv, name: string, fallback: number, min = 1): number {
   const text = setting(env, name);
   if (text === undefined) return fallback;
   const value = /^\d+$/.test(text) ? Number(text) : Number.NaN;
-  if (!(value >= 1 && value <= MAX_TIMER_MS)) {
-    throw new Error(`${name} must be a whole number of milliseconds from 1 to ${MAX_TIMER_MS}, got "${text}"`);
+  if (!(value >= min && value <= MAX_TIMER_MS)) {
+    throw new Error(`${name} must be a whole number of milliseconds from ${min} to ${MAX_TIMER_MS}, got "${text}"`);
   }
   return value;
 }
@@ -54,6 +57,8 @@ export function readInstallation(env: InstallationEnv): Installation {
     requestTimeoutMs: milliseconds(env, 'VITE_REQUEST_TIMEOUT_MS', INSTALLATION_DEFAULTS.requestTimeoutMs),
     registrationUrl: webAddress(env, 'VITE_REGISTRATION_URL', INSTALLATION_DEFAULTS.registrationUrl),
     updatePackageUrl: webAddress(env, 'VITE_UPDATE_PACKAGE_URL', INSTALLATION_DEFAULTS.updatePackageUrl),
+    // 0 is allowed so benchmarks run the collection without waiting.
+    livenessPromptMs: milliseconds(env, 'VITE_LIVENESS_PROMPT_MS', INSTALLATION_DEFAULTS.livenessPromptMs, 0),
   };
 }
 

@@ -1,0 +1,96 @@
+import { FIXED_HOURS_PERSON_ID } from '../sandbox/seed';
+import { expect, test } from './fixtures';
+import type { Sandbox } from './fixtures';
+import { provision, tokyoDay } from './steps';
+import type { Page } from '@playwright/test';
+
+interface RecordedPunch {
+  personId: number;
+  date: string;
+  type: string;
+  terminalCode: string;
+}
+
+const punchButton = (page: Page) => page.getByRole('button', { name: '打刻', exact: true });
+const resultCard = (page: Page) => page.getByRole('dialog').filter({ hasText: '打刻時間:' });
+
+async function punchAsFixedHours(page: Page, sandbox: Sandbox): Promise<void> {
+  await sandbox.admin('camera', { camera: FIXED_HOURS_PERSON_ID });
+  await punchButton(page).click();
+}
+
+test('a fixed-hours punch for today shows the result card and is recorded', async ({ page, sandbox }) => {
+  await provision(page, sandbox);
+  await punchAsFixedHours(page, sandbox);
+
+  await expect(page.getByText('検証中')).toBeVisible();
+  const card = resultCard(page);
+  await expect(card).toBeVisible({ timeout: 15_000 });
+  await expect(card.getByRole('row', { name: /名\s+前:\s*山田 太郎/ })).toBeVisible();
+  await expect(card.getByRole('row', { name: new RegExp(`出勤日:\\s*${tokyoDay(0)}`) })).toBeVisible();
+  await expect(card.getByRole('row', { name: /打刻時間:\s*\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/ })).toBeVisible();
+  expect(await card.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+  const punches = (await sandbox.admin('punches')) as RecordedPunch[];
+  expect(punches).toHaveLength(1);
+  expect(punches[0]).toMatchObject({ personId: FIXED_HOURS_PERSON_ID, date: tokyoDay(0), type: 'WORK', terminalCode: sandbox.waitingTerminalCode });
+
+  await card.getByRole('button', { name: '閉じる' }).click();
+  await expect(page.getByText('打刻ガイド')).toBeVisible();
+  await expect(card).toBeHidden();
+  await expect(page.getByTestId('today-tab')).toHaveCSS('background-color', 'rgb(7, 122, 247)');
+});
+
+test('a punch for yesterday carries yesterday as the date and shows it on the card', async ({ page, sandbox }) => {
+  await provision(page, sandbox);
+  await page.getByTestId('yesterday-tab').click();
+  await page.getByRole('button', { name: '確認' }).click();
+  await punchAsFixedHours(page, sandbox);
+
+  const card = resultCard(page);
+  await expect(card.getByRole('row', { name: new RegExp(`出勤日:\\s*${tokyoDay(-1)}`) })).toBeVisible({ timeout: 15_000 });
+  const punches = (await sandbox.admin(`punches`)) as RecordedPunch[];
+  expect(punches[0]?.date).toBe(tokyoDay(-1));
+  await card.getByRole('button', { name: '閉じる' }).click();
+  await expect(page.getByTestId('today-tab')).toHaveCSS('background-color', 'rgb(7, 122, 247)');
+});
+
+test('cancelling the camera goes back with "取消识别"', async ({ page, sandbox }) => {
+  await provision(page, sandbox);
+  await punchButton(page).click();
+  await page.getByRole('button', { name: 'キャンセル' }).click();
+  await expect(page.getByRole('status')).toContainText('取消识别');
+  await expect(page.getByText('打刻ガイド')).toBeVisible();
+  expect(await sandbox.admin('punches')).toEqual([]);
+});
+
+test('nobody recognised shows the service\'s message on the home screen', async ({ page, sandbox }) => {
+  await provision(page, sandbox);
+  await sandbox.admin('camera', { camera: 'nobody' });
+  await punchButton(page).click();
+  await expect(page.getByRole('status')).toContainText('お知らせ', { timeout: 15_000 });
+  await expect(page.getByRole('status')).not.toContainText('null');
+  await expect(page.getByText('打刻ガイド')).toBeVisible();
+  await expect(page.getByText('検証中')).toBeHidden();
+});
+
+test('a server error closes the page and shows the error snackbar with the Tokyo time', async ({ page, sandbox }) => {
+  await provision(page, sandbox);
+  await sandbox.admin('faults', { endpoint: 'saasTerminalCheckFaceType', kind: 'status', status: 500, body: '{"error":"boom"}' });
+  await punchAsFixedHours(page, sandbox);
+  const snackbar = page.getByRole('status');
+  await expect(snackbar).toContainText('{"error":"boom"}', { timeout: 15_000 });
+  await expect(snackbar).toContainText(tokyoDay(0));
+  await expect(page.getByText('検証中')).toBeHidden();
+  await expect(page.getByText('打刻ガイド')).toBeVisible();
+});
+
+test('a hung answer ends with the time-out', async ({ page, sandbox }) => {
+  await provision(page, sandbox);
+  await sandbox.admin('faults', { endpoint: 'saasTerminalCheckFaceType', kind: 'hang' });
+  await punchAsFixedHours(page, sandbox);
+  await expect(page.getByText('検証中')).toBeVisible();
+  // The e2e build times requests out after 5 s; the error snackbar then carries "null".
+  await expect(page.getByRole('status')).toContainText('null', { timeout: 20_000 });
+  await expect(page.getByText('検証中')).toBeHidden();
+});

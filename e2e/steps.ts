@@ -1,0 +1,36 @@
+import { expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import type { Sandbox } from './fixtures';
+
+/** From a fresh terminal to the punch home screen, bound to the demo terminal that waits for activation. */
+export async function provision(page: Page, sandbox: Sandbox): Promise<void> {
+  await page.goto(sandbox.url);
+  await page.getByRole('textbox', { name: 'ドメイン名' }).fill(new URL(sandbox.url).host);
+  await page.getByRole('button', { name: '確 認' }).click();
+  await page.getByRole('textbox', { name: '端末コードを入力してください' }).fill(sandbox.waitingTerminalCode);
+  await page.getByRole('button', { name: '確 認' }).click();
+  await page.getByRole('button', { name: 'アクティブ化' }).click();
+  await expect(page.getByText('打刻ガイド')).toBeVisible();
+}
+
+/** The date text of a day relative to today, in Tokyo (the browser tests run in that zone). */
+export function tokyoDay(offset: number): string {
+  const at = new Date(Date.now() + offset * 86_400_000);
+  return new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Tokyo', dateStyle: 'short' }).format(at);
+}
+
+/**
+ * Opens a page by its route name, as nothing on the screen opens some pages. It reaches the toolkit through the
+ * root props that Vue keeps on the mounted app.
+ */
+export async function openRoute(page: Page, name: string): Promise<void> {
+  await page.evaluate((route) => {
+    interface MountedApp {
+      _props: { toolkit: { routes: { push(name: string): void } } };
+    }
+    const root = document.querySelector('#app') as (Element & { __vue_app__?: MountedApp }) | null;
+    const app = root?.__vue_app__;
+    if (!app) throw new Error('The terminal is not mounted');
+    app._props.toolkit.routes.push(route);
+  }, name);
+}

@@ -1,0 +1,252 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MockInstance } from 'vitest';
+import { defineComponent } from 'vue';
+import { setPlatform } from '@/app/platform';
+import { createFakePlatform } from '@/app/platform/fakes';
+import { CollectResult, LIVENESS_TYPES } from '@/app/plugins/face_collect/model';
+import type { FaceConfig, LivenessType } from '@/app/plugins/face_collect/model';
+import { SERVICE_FAILURE_MESSAGE } from '@/app/services/http_service';
+import { STORE_KEYS, Storage } from '@/app/services/storage';
+import { Controller } from '@/app/toolkit/controller';
+import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
+import type { Toolkit } from '@/app/toolkit/toolkit';
+import { AttendanceController, livenessRun } from './attendance_controller';
+import type { FaceService } from './attendance_controller';
+
+// The attendance service on loopback: each test queues the answers (status and body) it wants.
+const answers: Array<{ status: number; body: unknown }> = [];
+const requests: unknown[] = [];
+const server = createServer((request, response) => {
+  let body = '';
+  request.setEncoding('utf8');
+  request.on('data', (chunk: string) => (body += chunk));
+  request.on('end', () => {
+    requests.push(JSON.parse(body));
+    const answer = answers.shift() ?? { status: 500, body: { code: 500 } };
+    response.writeHead(answer.status, { 'Content-Type': 'application/json' });
+    response.end(JSON.stringify(answer.body));
+  });
+});
+let baseUrl = '';
+beforeAll(async () => {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+class Home extends Controller {
+  resets = 0;
+  resetDate(): void {
+    this.resets++;
+  }
+}
+
+/** The native face service's part, played in memory. */
+class Face implements FaceService {
+  calls: string[] = [];
+  configs: FaceConfig[] = [];
+  constructor(
+    private readonly initAnswer: string | null = null,
+    private readonly result = new CollectResult('IMAGE-BASE64', ''),
+  ) {}
+  init(): Promise<string | null> {
+    this.calls.push('init');
+    return Promise.resolve(this.initAnswer);
+  }
+  collect(config: FaceConfig): Promise<CollectResult> {
+    this.calls.push('collect');
+    this.configs.push(config);
+    return Promise.resolve(this.result);
+  }
+  unInit(): Promise<void> {
+    this.calls.push('unInit');
+    return Promise.resolve();
+  }
+}
+
+const blank = defineComponent({ render: () => null });
+let toolkit: Toolkit;
+let log: MockInstance<typeof console.log>;
+
+const pages = (): string[] => toolkit.routes.entries.value.map((entry) => (entry.kind === 'page' ? entry.name : 'dialog'));
+const notice = (): string | undefined => toolkit.snackbars.current.value?.options.message;
+
+async function punch(face: Face, args: Record<string, unknown> = { attendanceType: 'WORK', attendanceDate: '2026-12-19' }): Promise<AttendanceController> {
+  const platform = createFakePlatform();
+  setPlatform(platform);
+  await Storage.open(platform.files);
+  void Storage.setData(STORE_KEYS.requestUrl, baseUrl);
+  void Storage.setData(STORE_KEYS.terminal, JSON.stringify({ code: 'TVC7K2M9QX', token: 'terminal-secret' }));
+  toolkit.routes.setRouteTable(() => [
+    { name: '/scan-home', binding: { dependencies: () => toolkit.registry.lazyPut(Home, () => new Home()) }, page: () => blank },
+    { name: '/attendance', binding: { dependencies: () => toolkit.registry.put(AttendanceController, new AttendanceController(face, () => 0.5)) }, page: () => blank },
+    { name: '/check-in', binding: { dependencies: () => {} }, page: () => blank },
+  ]);
+  toolkit.routes.replaceAll('/scan-home');
+  toolkit.registry.find(Home);
+  toolkit.routes.push('/attendance', args);
+  return toolkit.registry.find(AttendanceController);
+}
+
+/** Lets the face service, the store and the request run until the page has answered. */
+async function settle(until: () => boolean): Promise<void> {
+  await vi.waitFor(() => expect(until()).toBe(true), { timeout: 2000, interval: 5 });
+}
+
+beforeEach(() => {
+  answers.length = 0;
+  requests.length = 0;
+  toolkit = createToolkit();
+  setActiveToolkit(toolkit);
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('liveness runs', () => {
+  // A small seeded generator, so the count is the same on every run.
+  function seeded(seed: number): () => number {
+    let state = seed;
+    return () => {
+      state = (state + 0x6d2b79f5) | 0;
+      let t = Math.imul(state ^ (state >>> 15), 1 | state);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  it('draws the eight runs of two or three neighbouring actions about equally often', () => {
+    const random = seeded(20261220);
+    const counts = new Map<string, number>();
+    for (let draw = 0; draw < 8000; draw++) {
+      const run = livenessRun(random);
+      const start = LIVENESS_TYPES.indexOf(run[0] as LivenessType);
+      expect(run.length === 2 || run.length === 3).toBe(true);
+      expect(run).toEqual(LIVENESS_TYPES.slice(start, start + run.length));
+      const key = run.map((type) => type.wire).join(',');
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    expect(counts.size).toBe(8);
+    for (const [run, count] of counts) {
+      expect(count, run).toBeGreaterThan(850);
+      expect(count, run).toBeLessThan(1150);
+      if (run.includes('HeadDown')) expect(run).toBe('HeadRight,HeadUp,HeadDown');
+    }
+  });
+});
+
+describe('opening', () => {
+  it('reads the arguments, and logs them without the image', async () => {
+    const face = new Face();
+    const controller = await punch(face, { attendanceType: 'WORK', attendanceDate: '2026-12-19', faceImg: 'X'.repeat(4000) });
+    expect(controller.attendanceDate.value).toBe('2026-12-19');
+    expect(controller.attendanceType.value).toBe('WORK');
+    expect(JSON.stringify(log.mock.calls)).not.toContain('XXXX');
+  });
+
+  it('falls back to today and "WORK" when the arguments are missing', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 11, 20, 8, 0), toFake: ['Date'] });
+    const controller = await punch(new Face(), {});
+    expect(controller.attendanceDate.value).toBe('2026-12-20');
+    expect(controller.attendanceType.value).toBe('WORK');
+  });
+
+  it.each([
+    { name: 'started', answer: null, line: '初始化结果成功' },
+    { name: 'failed to start', answer: 'カメラがありません', line: '初始化结果失败' },
+  ])('logs the face service $name and collects all the same', async ({ answer, line }) => {
+    const face = new Face(answer);
+    answers.push({ status: 200, body: { code: 500, msg: 'x' } });
+    await punch(face);
+    await settle(() => pages().length === 1);
+    expect(face.calls).toEqual(['init', 'collect', 'unInit']);
+    expect(log).toHaveBeenCalledWith(line);
+  });
+});
+
+describe('the check', () => {
+  const scheduling = { code: 200, msg: '', data: { viewType: 'SCHEDULING', schedulingUserFaceRecognitionVO: { token: 'check-token', userShiftOneDateVO: { nickName: '佐藤', date: '2026-12-19', shiftVOs: [] } } } };
+  const attendance = { code: 200, msg: '', data: { viewType: 'ATTENDANCE', attendanceCheckVO: { name: '山田 太郎', time: '08:59:12', message: '出勤しました' } } };
+
+  it('posts the image, the date, the terminal token and the type', async () => {
+    answers.push({ status: 200, body: attendance });
+    await punch(new Face());
+    await settle(() => requests.length === 1);
+    expect(requests[0]).toEqual({ imageData: 'IMAGE-BASE64', checkDate: '2026-12-19', terminalToken: 'terminal-secret', checkType: 'WORK' });
+  });
+
+  it('hands a shift-plan person over to check-in 100 ms after the answer, replacing this page', async () => {
+    answers.push({ status: 200, body: scheduling });
+    const face = new Face();
+    await punch(face);
+    await settle(() => pages().includes('/check-in'));
+    expect(pages()).toEqual(['/scan-home', '/check-in']);
+    const checkIn = toolkit.routes.currentPage;
+    expect(checkIn?.arguments).toEqual({
+      faceImg: 'IMAGE-BASE64',
+      attendanceType: 'WORK',
+      attendanceDate: '2026-12-19',
+      checkFace: scheduling.data.schedulingUserFaceRecognitionVO,
+    });
+    expect(face.calls.filter((call) => call === 'unInit')).toHaveLength(1);
+    expect(JSON.stringify(log.mock.calls)).not.toContain('check-token');
+  });
+
+  it('shows the result card 300 ms after a fixed-hours answer; "閉じる" twice closes the page once', async () => {
+    answers.push({ status: 200, body: attendance });
+    const face = new Face();
+    const controller = await punch(face);
+    await settle(() => toolkit.overlay.isShowing);
+    expect(toolkit.overlay.content.value?.props).toMatchObject({ name: '山田 太郎', time: '08:59:12', message: '出勤しました', date: '2026-12-19', image: 'IMAGE-BASE64' });
+    vi.useFakeTimers();
+    controller.closeResult();
+    controller.closeResult();
+    expect(toolkit.overlay.isShowing).toBe(false);
+    vi.advanceTimersByTime(299);
+    expect(pages()).toEqual(['/scan-home', '/attendance']);
+    vi.advanceTimersByTime(1);
+    expect(pages()).toEqual(['/scan-home']);
+    expect(face.calls).toEqual(['init', 'collect', 'unInit']);
+    expect(toolkit.registry.find(Home).resets).toBe(1);
+  });
+
+  it.each([
+    { name: 'code as text', status: 200, body: { code: '200', msg: '認識できません', data: { viewType: 'ATTENDANCE' } }, message: '認識できません' },
+    { name: 'no data', status: 200, body: { code: 200, msg: 'データがありません' }, message: 'データがありません' },
+    { name: 'an empty viewType', status: 200, body: { code: 200, msg: '種別がありません', data: { viewType: '' } }, message: '種別がありません' },
+    { name: 'an unknown viewType', status: 200, body: { code: 200, msg: '未対応です', data: { viewType: 'OVERTIME' } }, message: '未対応です' },
+    { name: 'a failure without msg', status: 200, body: { code: 401 }, message: '処理に失敗しました。しばらくしてからもう一度お試しください。' },
+    { name: 'a 201 answer', status: 201, body: { code: 200 }, message: SERVICE_FAILURE_MESSAGE },
+  ])('goes back with a notice on $name', async ({ status, body, message }) => {
+    answers.push({ status, body });
+    const face = new Face();
+    await punch(face);
+    await settle(() => pages().length === 1);
+    expect(pages()).toEqual(['/scan-home']);
+    expect(notice()).toBe(message);
+    expect(face.calls).toEqual(['init', 'collect', 'unInit']);
+    expect(toolkit.registry.find(Home).resets).toBe(1);
+  });
+
+  it('leaves a transport failure to the service client, which closes the page and shows its error', async () => {
+    answers.push({ status: 500, body: { message: 'internal' } });
+    const face = new Face();
+    await punch(face);
+    await settle(() => pages().length === 1);
+    expect(toolkit.snackbars.current.value?.options.content).toBeDefined();
+    expect(face.calls).toEqual(['init', 'collect', 'unInit']);
+  });
+
+  it('goes back with the reason when the collection ends without an image', async () => {
+    const face = new Face(null, new CollectResult('', '取消识别'));
+    await punch(face);
+    await settle(() => pages().length === 1);
+    expect(notice()).toBe('取消识别');
+    expect(requests).toEqual([]);
+    expect(face.calls).toEqual(['init', 'collect', 'unInit']);
+  });
+});

@@ -1,0 +1,159 @@
+import { ref } from 'vue';
+import { FaceCollect } from '@/app/plugins/face_collect/face_collect';
+import { FaceConfig, LIVENESS_TYPES } from '@/app/plugins/face_collect/model';
+import type { CollectResult, LivenessType } from '@/app/plugins/face_collect/model';
+import { usePlatform } from '@/app/platform';
+import { decodeEnvelope, failureMessage, successData } from '@/app/services/api_contract';
+import { localDateText } from '@/app/services/date_texts';
+import { HomeServices } from '@/app/services/home_services';
+import { HttpService } from '@/app/services/http_service';
+import { displayText, isJsonMap } from '@/app/services/json';
+import { showNotice } from '@/app/services/notice';
+import { resetPunchHome } from '@/app/services/punch_home';
+import { logText } from '@/app/services/redact';
+import { Controller } from '@/app/toolkit/controller';
+import { reportUncaught } from '@/app/toolkit/guard';
+import { useToolkit } from '@/app/toolkit/toolkit';
+import ResultCard from '../views/result_card.vue';
+
+/** The face service as this page uses it. */
+export interface FaceService {
+  init(): Promise<string | null>;
+  collect(config: FaceConfig): Promise<CollectResult>;
+  unInit(): Promise<void>;
+}
+
+const TO_CHECK_IN_MS = 100;
+const TO_RESULT_MS = 300;
+const CLOSE_AFTER_RESULT_MS = 300;
+
+/**
+ * A run of two or three neighbouring liveness actions: `start` in 0..3 and `extra` in 0..1 drawn
+ * uniformly make the eight runs equally likely.
+ */
+export function livenessRun(random: () => number): LivenessType[] {
+  const start = Math.floor(random() * 4);
+  const extra = Math.floor(random() * 2);
+  return LIVENESS_TYPES.slice(start, start + extra + 2);
+}
+
+const textArgument = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+/** Face verification: one live face image, posted to the service, which says how the punch goes on. */
+export class AttendanceController extends Controller {
+  readonly attendanceDate = ref('');
+  readonly requestUrl = ref('');
+  readonly attendanceType = ref('WORK');
+  readonly resultClosable = ref(true);
+
+  constructor(
+    private readonly face: FaceService = FaceCollect.instance,
+    private readonly random: () => number = Math.random,
+  ) {
+    super();
+  }
+
+  override onInit(): void {
+    super.onInit();
+    void usePlatform().orientation.lockPortrait();
+    const args = useToolkit().routes.arguments;
+    console.log(logText(args));
+    this.attendanceDate.value = textArgument(args['attendanceDate']) ?? localDateText(new Date());
+    this.attendanceType.value = textArgument(args['attendanceType']) ?? 'WORK';
+    void this.getRequestUrlInfo();
+  }
+
+  async getRequestUrlInfo(): Promise<void> {
+    this.requestUrl.value = await HomeServices.getRequestUrl();
+    console.log('进来了么');
+    void this.collectFace();
+  }
+
+  async collectFace(): Promise<void> {
+    const actions = livenessRun(this.random);
+    const started = await this.face.init();
+    console.log(`初始化结果${started === null ? '成功' : '失败'}`);
+    const result = await this.face.collect(new FaceConfig(actions));
+    if (this.isClosed) return;
+    if (result.error === '') await this.checkFaceType(result.imageSrcBase64);
+    else this._leaveWith(result.error);
+  }
+
+  async checkFaceType(image: string): Promise<void> {
+    const terminal = await HomeServices.getMechineInfo();
+    const body = { imageData: image, checkDate: this.attendanceDate.value, terminalToken: terminal['token'], checkType: this.attendanceType.value };
+    let answer;
+    try {
+      answer = await HttpService.request('saasTerminalCheckFaceType', this.requestUrl.value, 'POST', body);
+    } catch (error) {
+      // The client's own error (an answer of another 2xx) must not leave the page waiting forever.
+      this._leaveWith(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    // A transport failure: the service client has closed this page and shown its error.
+    if (!answer || this.isClosed) return;
+
+    const envelope = decodeEnvelope(answer.text);
+    console.log(logText(envelope.ok ? envelope.body : answer.text));
+    const data = successData(envelope);
+    const viewType = data?.['viewType'];
+    if (data && viewType === 'SCHEDULING') {
+      setTimeout(() => this._goCheckIn(image, data['schedulingUserFaceRecognitionVO']), TO_CHECK_IN_MS);
+    } else if (data && viewType === 'ATTENDANCE') {
+      const vo = isJsonMap(data['attendanceCheckVO']) ? data['attendanceCheckVO'] : {};
+      setTimeout(() => {
+        if (!this.isClosed) this.showDialogUser(displayText(vo['name']), displayText(vo['time']), displayText(vo['message']), image);
+      }, TO_RESULT_MS);
+    } else {
+      console.log('走到这里了么');
+      this._leaveWith(failureMessage(envelope));
+    }
+  }
+
+  showDialogUser(name: string, time: string, message: string, image: string): void {
+    useToolkit().overlay.show({
+      component: ResultCard,
+      bare: true,
+      props: { name, time, message, image, date: this.attendanceDate.value, onClose: () => this.closeResult() },
+    });
+  }
+
+  /** "閉じる" on the result card: works once. */
+  closeResult(): void {
+    if (!this.resultClosable.value) return;
+    this.resultClosable.value = false;
+    useToolkit().overlay.dismiss();
+    setTimeout(() => this._closePage(), CLOSE_AFTER_RESULT_MS);
+  }
+
+  override onClose(): void {
+    this.face.unInit().catch(reportUncaught);
+    resetPunchHome();
+    super.onClose();
+  }
+
+  private _goCheckIn(image: string, checkFace: unknown): void {
+    if (this.isClosed) return;
+    const routes = useToolkit().routes;
+    const page = routes.pageOwning(AttendanceController);
+    if (page !== routes.currentPage) return;
+    routes.replace('/check-in', {
+      faceImg: image,
+      attendanceType: this.attendanceType.value,
+      attendanceDate: this.attendanceDate.value,
+      checkFace,
+    });
+  }
+
+  /** Back to the home screen, where the notice is then seen. */
+  private _leaveWith(message: string): void {
+    this._closePage();
+    showNotice({ message, durationMs: 1500, maxWidth: 500 });
+  }
+
+  private _closePage(): void {
+    const routes = useToolkit().routes;
+    const page = routes.pageOwning(AttendanceController);
+    if (page) routes.close(page);
+  }
+}

@@ -1,0 +1,50 @@
+import type { FaceCollectPlugin } from './definitions';
+import { FaceCollectChannel } from './index';
+import { CollectResult, FaceConfig } from './model';
+
+/** The text of a collection that ended without a result. */
+export const CANCELLED_ERROR = '取消识别';
+/** The text of an answer that is not the map the contract promises. */
+export const MALFORMED_ANSWER_ERROR = '顔認証サービスの応答が不正です。';
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The three operations of the face collection channel. Channel failures reach the caller unchanged. */
+export class _ServiceApi {
+  constructor(private readonly plugin: FaceCollectPlugin) {}
+
+  /** Starts the native service: null when it has started, otherwise the reason it could not. */
+  async init(): Promise<string | null> {
+    const { cropWidth, cropHeight } = new FaceConfig([]);
+    const answer: unknown = await this.plugin.Init({ cropWidth, cropHeight });
+    const value = isMap(answer) ? answer['value'] : undefined;
+    if (value === undefined || value === null) return null;
+    return typeof value === 'string' ? value : MALFORMED_ANSWER_ERROR;
+  }
+
+  /** Collects one face image; a collection that ended without a result comes back as "取消识别". */
+  async collect(config: FaceConfig): Promise<CollectResult> {
+    const answer: unknown = await this.plugin.Collect(config.toMap());
+    const value = isMap(answer) ? answer['value'] : undefined;
+    if (value === undefined || value === null) return new CollectResult('', CANCELLED_ERROR);
+    if (!isMap(value)) return new CollectResult('', MALFORMED_ANSWER_ERROR);
+    return CollectResult.fromMap(value);
+  }
+
+  /** Stops the native service; completes when the native side has answered. */
+  async unInit(): Promise<void> {
+    await this.plugin.UnInit();
+  }
+}
+
+/** The one client of the face collection channel that every caller uses. */
+export class FaceCollect extends _ServiceApi {
+  private static shared: FaceCollect | undefined;
+
+  static get instance(): FaceCollect {
+    FaceCollect.shared ??= new FaceCollect(FaceCollectChannel);
+    return FaceCollect.shared;
+  }
+}

@@ -1,0 +1,260 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FaceCollectAnswer } from './definitions';
+import { FaceConfig, LivenessType } from './model';
+import {
+  CAMERA_TEXTS,
+  COLLECT_TEXTS,
+  FaceCollectWeb,
+  LIVENESS_PROMPTS,
+  cameraConstraints,
+  collectSettingsOf,
+  cropRegion,
+} from './web';
+import type { FaceWebEnvironment } from './web';
+
+describe('cropRegion', () => {
+  it.each([
+    { label: 'a 1280×960 frame', frame: [1280, 960], region: { x: 400, y: 160, width: 480, height: 640 } },
+    { label: 'a frame just the crop size', frame: [480, 640], region: { x: 0, y: 0, width: 480, height: 640 } },
+    { label: 'the 640×480 test camera', frame: [640, 480], region: { x: 140, y: 0, width: 360, height: 480 } },
+    { label: 'a frame too low but wide enough', frame: [500, 600], region: { x: 25, y: 0, width: 450, height: 600 } },
+    { label: 'a portrait frame too narrow', frame: [360, 1280], region: { x: 0, y: 400, width: 360, height: 480 } },
+  ])('takes the centred region of $label', ({ frame: [width = 0, height = 0], region }) => {
+    expect(cropRegion({ width, height }, { width: 480, height: 640 })).toEqual(region);
+  });
+});
+
+describe('cameraConstraints', () => {
+  it('asks for a size that holds the crop, and insists on it only when strict', () => {
+    const crop = { width: 480, height: 640 };
+    expect(cameraConstraints(crop, true).video).toEqual({
+      facingMode: 'user',
+      width: { ideal: 1280, min: 480 },
+      height: { ideal: 960, min: 640 },
+    });
+    expect(cameraConstraints(crop, false).video).toEqual({ facingMode: 'user', width: { ideal: 1280 }, height: { ideal: 960 } });
+    expect(cameraConstraints({ width: 1080, height: 1440 }, false).video).toMatchObject({ width: { ideal: 1280 }, height: { ideal: 1440 } });
+  });
+});
+
+describe('collectSettingsOf', () => {
+  const good = new FaceConfig([LivenessType.Eye, LivenessType.HeadDown]).toMap();
+
+  it('reads the crop, the actions and the shuffle flag', () => {
+    expect(collectSettingsOf(good)).toEqual({ crop: { width: 480, height: 640 }, livenessTypes: ['Eye', 'HeadDown'], livenessRandom: true });
+  });
+
+  it.each([
+    { label: 'no map', options: null, names: 'cropWidth' },
+    { label: 'a crop of floating point', options: { ...good, cropWidth: 480.5 }, names: 'cropWidth' },
+    { label: 'a crop of 0', options: { ...good, cropHeight: 0 }, names: 'cropHeight' },
+    { label: 'a crop too large to draw', options: { ...good, cropHeight: 100_000 }, names: 'cropHeight' },
+    { label: 'an unknown action', options: { ...good, livenessTypes: ['Eye', 'Nod'] }, names: 'livenessTypes' },
+    { label: 'actions as text', options: { ...good, livenessTypes: 'Eye' }, names: 'livenessTypes' },
+    { label: 'a shuffle flag as text', options: { ...good, livenessRandom: 'true' }, names: 'livenessRandom' },
+  ])('names what is wrong with $label', ({ options, names }) => {
+    expect(collectSettingsOf(options)).toEqual(expect.stringContaining(names));
+  });
+});
+
+/** A camera stream whose tracks can be seen stopping. */
+class TestStream extends MediaStream {
+  readonly tracks = [{ readyState: 'live', stop: vi.fn(function (this: { readyState: string }) { this.readyState = 'ended'; }) }];
+
+  override getTracks(): MediaStreamTrack[] {
+    return this.tracks as unknown as MediaStreamTrack[];
+  }
+
+  get stopped(): boolean {
+    return this.tracks.every((track) => track.readyState === 'ended');
+  }
+}
+
+function cameraError(name: string): DOMException {
+  return new DOMException('camera', name);
+}
+
+type CameraAnswer = MediaStream | DOMException;
+
+/** The service on this page, with a camera that answers each request in turn. */
+function service(answers: CameraAnswer[], env: Partial<FaceWebEnvironment> = {}) {
+  const getUserMedia = vi.fn((_constraints?: MediaStreamConstraints) => {
+    const next = answers.shift();
+    if (next === undefined) return Promise.reject(cameraError('NotFoundError'));
+    return next instanceof MediaStream ? Promise.resolve(next) : Promise.reject(next);
+  });
+  const web = new FaceCollectWeb({
+    document,
+    mediaDevices: { getUserMedia },
+    isSecureContext: true,
+    promptMs: 1200,
+    random: () => 0,
+    ...env,
+  });
+  return { web, getUserMedia };
+}
+
+const INIT = { cropWidth: 480, cropHeight: 640 };
+
+describe('FaceCollectWeb.Init', () => {
+  it.each([
+    { label: 'a camera', answers: [new TestStream()], env: {}, value: null },
+    { label: 'a refused permission', answers: [cameraError('NotAllowedError')], env: {}, value: CAMERA_TEXTS.denied },
+    { label: 'no camera', answers: [cameraError('NotFoundError')], env: {}, value: CAMERA_TEXTS.missing },
+    { label: 'a camera in use', answers: [cameraError('NotReadableError')], env: {}, value: CAMERA_TEXTS.busy },
+    { label: 'an unknown failure', answers: [new Error('boom')], env: {}, value: CAMERA_TEXTS.failed },
+    { label: 'a camera smaller than the crop', answers: [cameraError('OverconstrainedError'), new TestStream()], env: {}, value: null },
+    { label: 'an insecure page', answers: [], env: { isSecureContext: false }, value: CAMERA_TEXTS.insecure },
+    { label: 'a browser without cameras', answers: [], env: { mediaDevices: undefined }, value: CAMERA_TEXTS.unsupported },
+  ])('answers $value for $label', async ({ answers, env, value }) => {
+    const { web } = service(answers as CameraAnswer[], env);
+    await expect(web.Init(INIT)).resolves.toEqual({ value });
+  });
+
+  it('falls back to any size only after the camera refused the strict one', async () => {
+    const { web, getUserMedia } = service([cameraError('OverconstrainedError'), new TestStream()]);
+    await web.Init(INIT);
+    expect(getUserMedia.mock.calls.map(([constraints]) => constraints)).toEqual([
+      cameraConstraints({ width: 480, height: 640 }, true),
+      cameraConstraints({ width: 480, height: 640 }, false),
+    ]);
+  });
+
+  it('opens the camera once for calls that overlap, and not again while it is live', async () => {
+    const { web, getUserMedia } = service([new TestStream(), new TestStream()]);
+    await Promise.all([web.Init(INIT), web.Init(INIT)]);
+    await web.Init(INIT);
+    expect(getUserMedia).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes a camera that opens after UnInit', async () => {
+    const stream = new TestStream();
+    const { web } = service([stream]);
+    const opening = web.Init(INIT);
+    await web.UnInit();
+    await expect(opening).resolves.toEqual({ value: CAMERA_TEXTS.stopped });
+    expect(stream.stopped).toBe(true);
+  });
+});
+
+describe('FaceCollectWeb.Collect', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.replaceChildren();
+  });
+
+  const view = (): HTMLElement | null => document.querySelector<HTMLElement>('[role="dialog"][aria-label="顔認証"]');
+  const promptText = (): string | null | undefined => view()?.querySelector('[role="status"]')?.textContent;
+  const settle = async (): Promise<void> => {
+    await vi.advanceTimersByTimeAsync(0);
+  };
+
+  /** Lets the camera view's video report frames, as a real camera does once it runs. */
+  function giveFrames(): void {
+    const video = document.querySelector('video');
+    if (video === null) throw new Error('no camera view');
+    Object.defineProperties(video, { readyState: { value: 4 }, videoWidth: { value: 640 }, videoHeight: { value: 480 } });
+    video.dispatchEvent(new Event('loadeddata'));
+  }
+
+  /** Starts a collection and lets it reach its view; the answer comes wrapped, so awaiting this does not await it. */
+  async function collecting(web: FaceCollectWeb, types: LivenessType[], random = true): Promise<{ answer: Promise<FaceCollectAnswer> }> {
+    const answer = web.Collect({ ...new FaceConfig(types).toMap(), livenessRandom: random });
+    await settle();
+    return { answer };
+  }
+
+  it.each([
+    { label: 'in the given order', random: false, order: ['Eye', 'Mouth', 'HeadLeft'] as const },
+    { label: 'shuffled when asked', random: true, order: ['Mouth', 'HeadLeft', 'Eye'] as const },
+  ])('shows each prompt for its time $label, then takes the frame', async ({ random, order }) => {
+    const { web } = service([new TestStream()]);
+    await web.Init(INIT);
+    const { answer } = await collecting(web, [LivenessType.Eye, LivenessType.Mouth, LivenessType.HeadLeft], random);
+    expect(promptText()).toBe(COLLECT_TEXTS.preparing);
+
+    giveFrames();
+    const shown: (string | null | undefined)[] = [];
+    for (let i = 0; i < order.length; i++) {
+      await settle();
+      shown.push(promptText());
+      await vi.advanceTimersByTimeAsync(1200);
+    }
+
+    expect(shown).toEqual(order.map((type) => LIVENESS_PROMPTS[type]));
+    // This page cannot draw (no canvas here), so the capture reports that instead of an empty image.
+    await expect(answer).resolves.toEqual({ value: { error: COLLECT_TEXTS.captureFailed } });
+    expect(view()).toBeNull();
+  });
+
+  it('answers null on キャンセル, removes its view and keeps the camera for UnInit', async () => {
+    const stream = new TestStream();
+    const { web } = service([stream]);
+    await web.Init(INIT);
+    const { answer } = await collecting(web, [LivenessType.Eye, LivenessType.Mouth]);
+    giveFrames();
+
+    const cancel = [...(view()?.querySelectorAll('button') ?? [])].find((button) => button.textContent === 'キャンセル');
+    cancel?.click();
+
+    await expect(answer).resolves.toEqual({ value: null });
+    expect(view()).toBeNull();
+    expect(stream.stopped).toBe(false);
+    await web.UnInit();
+    expect(stream.stopped).toBe(true);
+  });
+
+  it('ends a collection under way on UnInit: null, camera stopped, view removed', async () => {
+    const stream = new TestStream();
+    const { web } = service([stream]);
+    await web.Init(INIT);
+    const { answer } = await collecting(web, [LivenessType.HeadUp, LivenessType.HeadDown]);
+
+    await web.UnInit();
+
+    await expect(answer).resolves.toEqual({ value: null });
+    expect(stream.stopped).toBe(true);
+    expect(view()).toBeNull();
+  });
+
+  it('gives up with a reason when the camera sends no frame', async () => {
+    const { web } = service([new TestStream()]);
+    const { answer } = await collecting(web, [LivenessType.Eye, LivenessType.Mouth]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect(answer).resolves.toEqual({ value: { error: CAMERA_TEXTS.noFrames } });
+    expect(view()).toBeNull();
+  });
+
+  it.each([
+    { label: 'opens the camera again and collects', camera: [cameraError('NotAllowedError'), new TestStream()], opens: true },
+    { label: 'answers why when the camera still fails', camera: [cameraError('NotAllowedError'), cameraError('NotAllowedError')], opens: false },
+  ])('after a failed Init, $label', async ({ camera, opens }) => {
+    const { web } = service(camera);
+    await expect(web.Init(INIT)).resolves.toEqual({ value: CAMERA_TEXTS.denied });
+
+    const { answer } = await collecting(web, [LivenessType.Eye, LivenessType.Mouth]);
+
+    expect(view() !== null).toBe(opens);
+    if (!opens) await expect(answer).resolves.toEqual({ value: { error: CAMERA_TEXTS.denied } });
+    await web.UnInit();
+    await answer;
+  });
+
+  it('refuses a second collection while one is under way, and a malformed map', async () => {
+    const { web } = service([new TestStream()]);
+    const { answer: first } = await collecting(web, [LivenessType.Eye, LivenessType.Mouth]);
+
+    await expect(web.Collect(new FaceConfig([LivenessType.Eye]).toMap())).resolves.toEqual({ value: { error: COLLECT_TEXTS.busy } });
+    await expect(web.Collect({ ...new FaceConfig([]).toMap(), cropWidth: -1 })).resolves.toEqual({
+      value: { error: expect.stringContaining('cropWidth') as unknown },
+    });
+    expect(document.querySelectorAll('video')).toHaveLength(1);
+    await web.UnInit();
+    await first;
+  });
+});
