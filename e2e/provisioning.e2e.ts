@@ -1,6 +1,7 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import type { Sandbox } from './fixtures';
-import type { Page } from '@playwright/test';
+import { provision, tokyoDay } from './steps';
 
 const domainOf = (sandbox: Sandbox): string => new URL(sandbox.url).host;
 
@@ -28,8 +29,7 @@ test('a fresh terminal is provisioned and lands on the punch home screen, also a
   await expect(page.getByText('打刻ガイド')).toBeVisible();
   await expect(page.getByTestId('terminal-badge')).toHaveText(`本社 正面玄関 ${sandbox.waitingTerminalCode}`);
   await expect(page.getByTestId('today-tab')).toHaveCSS('background-color', 'rgb(7, 122, 247)');
-  const tokyo = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Tokyo', dateStyle: 'short' }).format(new Date());
-  await expect(page.getByTestId('clock-date')).toHaveText(tokyo);
+  await expect(page.getByTestId('clock-date')).toHaveText(tokyoDay(0));
   await expect(page.getByTestId('clock-time')).toHaveText(/^\d\d:\d\d:\d\d$/);
 
   await page.reload();
@@ -54,9 +54,7 @@ test('an unknown code shows the service\'s message and keeps the typed code', as
 });
 
 test('the yesterday dialog colours the tabs', async ({ page, sandbox }) => {
-  await typeDomain(page, sandbox);
-  await lookUp(page, sandbox.waitingTerminalCode);
-  await page.getByRole('button', { name: 'アクティブ化' }).click();
+  await provision(page, sandbox);
 
   await page.getByTestId('yesterday-tab').click();
   await expect(page.getByText('昨日の出社の打刻でお間違いないでしょうか。')).toBeVisible();
