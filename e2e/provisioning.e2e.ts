@@ -66,3 +66,24 @@ test('the yesterday dialog colours the tabs', async ({ page, sandbox }) => {
   await expect(page.getByTestId('yesterday-tab')).toHaveCSS('background-color', 'rgb(255, 69, 0)');
   await expect(page.getByTestId('today-tab')).toHaveCSS('background-color', 'rgb(162, 162, 162)');
 });
+
+test('the browser back goes back one page and never leaves the terminal', async ({ page, sandbox }) => {
+  await typeDomain(page, sandbox);
+  await expect(page.getByRole('textbox', { name: '端末コードを入力してください' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('textbox', { name: 'ドメイン名' })).toHaveValue(new URL(sandbox.url).host);
+  await page.goBack();
+  await expect(page.getByText('ネットワークテスト中です。')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByText('ネットワークテスト中です。')).toBeVisible();
+  expect(new URL(page.url()).origin).toBe(new URL(sandbox.url).origin);
+});
+
+test('once bound, the back key on the punch home screen does not return to the start-up screen', async ({ page, sandbox }) => {
+  await provision(page, sandbox);
+  await page.reload();
+  await expect(page.getByText('打刻ガイド')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByText('打刻ガイド')).toBeVisible();
+  await expect(page.getByText('ネットワークテスト中です。')).toBeHidden();
+});

@@ -27,3 +27,26 @@ test('offline, the no-network dialog shows, and its button stops the terminal', 
   await page.getByRole('button', { name: 'ログアウト' }).click();
   await expect(page.getByText('端末を終了しました。')).toBeVisible();
 });
+
+test('the system font size changes no text, and the texts are set in Noto Sans JP', async ({ page, sandbox }) => {
+  await page.clock.install();
+  await page.goto(sandbox.url);
+  const text = page.getByText('ネットワークテスト中です。');
+  await expect(text).toBeVisible();
+  const sizeOf = (): Promise<string> => text.evaluate((element) => getComputedStyle(element).fontSize);
+  const before = await sizeOf();
+
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 40, fixed: 40 } });
+  // The setting took: text that follows the user's size now is 40 px.
+  const medium = await page.evaluate(() => {
+    const probe = document.body.appendChild(Object.assign(document.createElement('span'), { textContent: 'x' }));
+    probe.style.fontSize = 'medium';
+    return getComputedStyle(probe).fontSize;
+  });
+  expect(medium).toBe('40px');
+  expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('16px');
+  expect(await sizeOf()).toBe(before);
+  expect(await text.evaluate((element) => getComputedStyle(element).fontFamily)).toContain('Noto Sans JP');
+  expect(await page.evaluate(() => document.fonts.check('25px "Noto Sans JP Variable"', 'ネットワーク'))).toBe(true);
+});
