@@ -1,6 +1,8 @@
 import type { RouteEntry } from '@/app/toolkit/route_stack';
 import { AttendanceBinding } from '@/app/modules/attendance/bindings/attendance_binding';
 import AttendanceView from '@/app/modules/attendance/views/attendance_view.vue';
+import { CheckInBinding } from '@/app/modules/checkIn/bindings/check_in_binding';
+import CheckInView from '@/app/modules/checkIn/views/check_in_view.vue';
 import { FindbyCodeBinding } from '@/app/modules/findbyCode/bindings/findby_code_binding';
 import FindbyCodeView from '@/app/modules/findbyCode/views/findby_code_view.vue';
 import { HomeBinding } from '@/app/modules/home/bindings/home_binding';
@@ -20,6 +22,7 @@ export const AppPages = {
       { name: '/scan-home', binding: new ScanHomeBinding(), page: () => ScanHomeView },
       { name: '/setUrl', binding: new SetUrlBinding(), page: () => SetUrlView },
       { name: '/attendance', binding: new AttendanceBinding(), page: () => AttendanceView },
+      { name: '/check-in', binding: new CheckInBinding(), page: () => CheckInView },
       { name: '/findby-code', binding: new FindbyCodeBinding(), page: () => FindbyCodeView },
     ];
     return table;

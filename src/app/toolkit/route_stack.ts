@@ -78,28 +78,33 @@ export class RouteStack {
   }
 
   push(name: string, args: RouteArguments = {}): PageEntry {
-    const entry = this.open(name, args);
+    const entry = this.open(this.route(name), args);
     this.entries.value = [...this.entries.value, entry];
     return entry;
   }
 
   /** Opens `name` in place of the current page (and any dialog over it). */
   replace(name: string, args: RouteArguments = {}): PageEntry {
+    const route = this.route(name);
     const list = this.entries.value;
     const page = this.topPage();
     const cut = page ? list.lastIndexOf(page) : list.length;
-    const entry = this.open(name, args);
-    this.entries.value = [...list.slice(0, cut), entry];
+    // The leaving entries go first, so a route that replaces itself registers a fresh controller.
+    this.entries.value = list.slice(0, cut);
     this.discard(list.slice(cut));
+    const entry = this.open(route, args);
+    this.entries.value = [...this.entries.value, entry];
     return entry;
   }
 
   /** Opens `name` as the only page. */
   replaceAll(name: string, args: RouteArguments = {}): PageEntry {
+    const route = this.route(name);
     const old = this.entries.value;
-    const entry = this.open(name, args);
-    this.entries.value = [entry];
+    this.entries.value = [];
     this.discard(old);
+    const entry = this.open(route, args);
+    this.entries.value = [entry];
     return entry;
   }
 
@@ -163,16 +168,20 @@ export class RouteStack {
     return this.topPage();
   }
 
-  private open(name: string, args: RouteArguments): PageEntry {
+  private route(name: string): RouteEntry {
     const route = this.routeTable().find((candidate) => candidate.name === name);
     if (!route) throw new Error(`No route named ${name}`);
+    return route;
+  }
+
+  private open(route: RouteEntry, args: RouteArguments): PageEntry {
     const owned: ControllerType[] = [];
     const stopObserving = this.registry.observeRegistrations((type) => owned.push(type));
     const outerArguments = this.openingArguments;
     this.openingArguments = args;
     try {
       route.binding.dependencies();
-      return this.pageEntry(name, args, route.page(), owned, true);
+      return this.pageEntry(route.name, args, route.page(), owned, true);
     } finally {
       this.openingArguments = outerArguments;
       stopObserving();
