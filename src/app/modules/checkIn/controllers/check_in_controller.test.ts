@@ -1,0 +1,400 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent } from 'vue';
+import { setPlatform } from '@/app/platform';
+import { createFakePlatform } from '@/app/platform/fakes';
+import type { FakePlatform } from '@/app/platform/fakes';
+import { NO_REASON_MESSAGE } from '@/app/services/api_contract';
+import { STORE_KEYS, Storage } from '@/app/services/storage';
+import { Controller } from '@/app/toolkit/controller';
+import type { DialogEntry } from '@/app/toolkit/route_stack';
+import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
+import type { Toolkit } from '@/app/toolkit/toolkit';
+import { CheckInBinding } from '../bindings/check_in_binding';
+import { CheckInController } from './check_in_controller';
+import type { TableRow } from './check_in_controller';
+
+// The attendance service on loopback: each test queues the answers (status and body) it wants.
+const answers: Array<{ status: number; body: unknown }> = [];
+const requests: Array<{ url: string; body: string }> = [];
+const server = createServer((request, response) => {
+  let body = '';
+  request.setEncoding('utf8');
+  request.on('data', (chunk: string) => (body += chunk));
+  request.on('end', () => {
+    requests.push({ url: request.url ?? '', body });
+    const answer = answers.shift() ?? { status: 500, body: { code: 500 } };
+    response.writeHead(answer.status, { 'Content-Type': 'application/json' });
+    response.end(JSON.stringify(answer.body));
+  });
+});
+let baseUrl = '';
+beforeAll(async () => {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+class Home extends Controller {
+  resets = 0;
+  resetDate(): void {
+    this.resets++;
+  }
+}
+
+// 1 × 1 PNG.
+const PHOTO = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+// Local clock pinned to Tokyo: 20 December is today, 19 December yesterday.
+const NOW = new Date('2026-12-20T08:30:00+09:00');
+const SHIFTS = [
+  { shiftNo: '1', startTime: '09:00', endTime: '13:00' },
+  { shiftNo: '2', startTime: '14:00', endTime: '18:00' },
+];
+const checkFaceOf = (vo: Record<string, unknown>): Record<string, unknown> => ({
+  token: 'person-grant',
+  userShiftOneDateVO: { nickName: '佐藤 花子', date: '2026-12-20', shiftVOs: SHIFTS, ...vo },
+});
+const handOver = (overrides: Record<string, unknown> = {}): Record<string, unknown> => ({
+  faceImg: PHOTO,
+  attendanceType: 'WORK',
+  attendanceDate: '2026-12-20',
+  checkFace: checkFaceOf({}),
+  ...overrides,
+});
+
+const recorded = { code: 200, msg: '打刻を記録しました。', ok: true, data: { recordTime: '2026-12-20 08:30:12' } };
+
+let toolkit: Toolkit;
+let platform: FakePlatform;
+let home: Home;
+
+const pages = (): string[] => toolkit.routes.entries.value.map((entry) => (entry.kind === 'page' ? entry.name : 'dialog'));
+const notice = (): string | undefined => toolkit.snackbars.current.value?.options.message;
+const topDialog = (): DialogEntry => {
+  const top = toolkit.routes.top;
+  if (top?.kind !== 'dialog') throw new Error('no dialog on top');
+  return top;
+};
+const rowsOf = (dialog: DialogEntry): TableRow[] => dialog.props['rows'] as TableRow[];
+const tap = (dialog: DialogEntry, action: string): void => (dialog.props[action] as () => void)();
+const sentBodies = (): Array<Record<string, unknown>> => requests.map((request) => JSON.parse(request.body) as Record<string, unknown>);
+
+/** Opens the check-in page over the home screen, as face verification hands over, and waits for it to fill. */
+async function openCheckIn(args: Record<string, unknown> = handOver(), terminal: object | null = { code: 'TVC7K2M9QX', token: 'terminal-token' }): Promise<CheckInController> {
+  await Storage.open(platform.files);
+  void Storage.setData(STORE_KEYS.requestUrl, baseUrl);
+  if (terminal) void Storage.setData(STORE_KEYS.terminal, JSON.stringify(terminal));
+  toolkit.routes.replaceAll('/scan-home');
+  home = toolkit.registry.find(Home);
+  toolkit.routes.push('/check-in', args);
+  const controller = toolkit.registry.find(CheckInController);
+  await vi.waitFor(() => expect(controller.loadStatus.value).toBe('success'));
+  return controller;
+}
+
+async function selectAndConfirm(controller: CheckInController, shift = SHIFTS[0]): Promise<void> {
+  controller.checkUserShiftNO(shift?.shiftNo, shift?.startTime, shift?.endTime);
+  controller.confirmCheckIn();
+  tap(topDialog(), 'onConfirm');
+  await vi.advanceTimersByTimeAsync(100);
+}
+
+beforeEach(() => {
+  vi.stubEnv('TZ', 'Asia/Tokyo');
+  // Only the clock and the page's own delays are faked; the exchange with the local server runs for real.
+  vi.useFakeTimers({ now: NOW, toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+  answers.length = 0;
+  requests.length = 0;
+  toolkit = createToolkit();
+  setActiveToolkit(toolkit);
+  const blank = defineComponent({ render: () => null });
+  toolkit.routes.setRouteTable(() => [
+    { name: '/scan-home', binding: { dependencies: () => toolkit.registry.lazyPut(Home, () => new Home()) }, page: () => blank },
+    { name: '/check-in', binding: new CheckInBinding(), page: () => blank },
+  ]);
+  toolkit.routes.setHome(blank);
+  platform = createFakePlatform();
+  setPlatform(platform);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllEnvs();
+});
+
+describe('opening', () => {
+  it('shows the loading state until the server address is read, then fills from the hand-over', async () => {
+    await Storage.open(platform.files);
+    void Storage.setData(STORE_KEYS.requestUrl, baseUrl);
+    toolkit.routes.push('/check-in', handOver());
+    const controller = toolkit.registry.find(CheckInController);
+    expect(controller.loadStatus.value).toBe('loading');
+    expect(platform.controls.orientationLocks).toBe(1);
+    await vi.waitFor(() => expect(controller.loadStatus.value).toBe('success'));
+    expect(controller.requestUrl.value).toBe(baseUrl);
+    expect(controller.nickName.value).toBe('佐藤 花子');
+    expect(controller.shiftTiles.value.map((tile) => `${tile.startText} - ${tile.endText}`)).toEqual(['09:00 - 13:00', '14:00 - 18:00']);
+    expect(controller.photoUrl.value).toBe(`data:image/png;base64,${PHOTO}`);
+    expect(controller.hasSelection.value).toBe(false);
+  });
+
+  it.each([
+    { name: 'no date', args: { attendanceDate: undefined }, date: '2026-12-20', label: '今日' },
+    { name: 'today', args: { attendanceDate: '2026-12-20' }, date: '2026-12-20', label: '今日' },
+    { name: 'yesterday', args: { attendanceDate: '2026-12-19' }, date: '2026-12-19', label: '昨日' },
+    { name: 'a date a week back', args: { attendanceDate: '2026-12-13' }, date: '2026-12-13', label: '昨日' },
+    { name: 'a date that is not text', args: { attendanceDate: 20261219 }, date: '2026-12-20', label: '今日' },
+  ])('date tile for $name: "$label" $date', async ({ args, date, label }) => {
+    const controller = await openCheckIn(handOver(args));
+    expect(controller.selectedDate.value).toBe(date);
+    expect(controller.dateLabel.value).toBe(label);
+  });
+
+  it.each([
+    { name: 'absent', type: undefined, expected: 'WORK' },
+    { name: 'null', type: null, expected: 'WORK' },
+    { name: 'given', type: 'WORK_OUT', expected: 'WORK_OUT' },
+  ])('punch type $name → $expected', async ({ type, expected }) => {
+    const controller = await openCheckIn(handOver({ attendanceType: type }));
+    expect(controller.attendanceType.value).toBe(expected);
+  });
+
+  it('logs the hand-over without the face image or any token', async () => {
+    await openCheckIn();
+    const logged = vi.mocked(console.log).mock.calls.map((call) => String(call[0])).join('\n');
+    expect(logged).toContain('佐藤 花子');
+    expect(logged).not.toContain(PHOTO);
+    expect(logged).not.toContain('person-grant');
+  });
+});
+
+describe('a malformed hand-over still renders', () => {
+  it.each([
+    { name: 'no checkFace', args: { checkFace: undefined } },
+    { name: 'checkFace a text', args: { checkFace: 'oops' } },
+    { name: 'no userShiftOneDateVO', args: { checkFace: { token: 't' } } },
+    { name: 'userShiftOneDateVO a list', args: { checkFace: { token: 't', userShiftOneDateVO: [] } } },
+    { name: 'shiftVOs not a list and nickName a number', args: { checkFace: checkFaceOf({ shiftVOs: { shiftNo: '1' }, nickName: 42 }) } },
+    { name: 'shiftVOs of no records', args: { checkFace: checkFaceOf({ shiftVOs: ['1', null], nickName: null }) } },
+  ])('$name: empty name, no shifts', async ({ args }) => {
+    const controller = await openCheckIn(handOver(args));
+    expect(controller.nickName.value).toBe('');
+    expect(controller.shiftTiles.value).toEqual([]);
+    controller.confirmCheckIn();
+    expect(pages()).toEqual(['/scan-home', '/check-in']);
+  });
+
+  it.each([
+    { name: 'not Base64', faceImg: '###not base64###' },
+    { name: 'Base64 of no image', faceImg: 'aGVsbG8gd29ybGQ=' },
+    { name: 'a number', faceImg: 12345 },
+    { name: 'absent', faceImg: undefined },
+  ])('a face image that is $name: no photo', async ({ faceImg }) => {
+    const controller = await openCheckIn(handOver({ faceImg }));
+    expect(controller.photoUrl.value).toBeNull();
+    expect(controller.nickName.value).toBe('佐藤 花子');
+  });
+});
+
+describe('shift selection', () => {
+  const selected = (controller: CheckInController): boolean[] => controller.shiftTiles.value.map((tile) => tile.selected);
+  const tapTile = (controller: CheckInController, index: number): void => {
+    const tile = controller.shiftTiles.value[index];
+    controller.checkUserShiftNO(tile?.shiftNo, tile?.startTime, tile?.endTime);
+  };
+
+  it('moves with each tap and stays on a re-tap', async () => {
+    const controller = await openCheckIn();
+    tapTile(controller, 0);
+    expect(selected(controller)).toEqual([true, false]);
+    tapTile(controller, 1);
+    tapTile(controller, 1);
+    expect(selected(controller)).toEqual([false, true]);
+    expect(controller.selectedShiftNo.value).toBe('2');
+    expect(controller.selectedShiftText.value).toBe('14:00 - 18:00');
+  });
+
+  it.each([
+    { name: 'equal numbers light together', shifts: [{ shiftNo: '7', startTime: 'a', endTime: 'b' }, { shiftNo: '7', startTime: 'c', endTime: 'd' }], tapped: 0, lit: [true, true], text: 'a - b' },
+    { name: 'a number shiftNo is not selectable', shifts: [{ shiftNo: 7, startTime: '09:00', endTime: '13:00' }], tapped: 0, lit: [false], text: '' },
+    { name: 'an empty shiftNo is not selectable', shifts: [{ shiftNo: '', startTime: '09:00', endTime: '13:00' }], tapped: 0, lit: [false], text: '' },
+    { name: 'a number start time shows as text', shifts: [{ shiftNo: '1', startTime: 900, endTime: '18:00' }], tapped: 0, lit: [true], text: '900 - 18:00' },
+  ])('$name', async ({ shifts, tapped, lit, text }) => {
+    const controller = await openCheckIn(handOver({ checkFace: checkFaceOf({ shiftVOs: shifts }) }));
+    tapTile(controller, tapped);
+    expect(selected(controller)).toEqual(lit);
+    expect(controller.selectedShiftText.value).toBe(text);
+  });
+});
+
+describe('confirmation', () => {
+  it('asks to choose a shift first', async () => {
+    const controller = await openCheckIn();
+    controller.confirmCheckIn();
+    expect(notice()).toBe('勤怠シフトを選択してください');
+    expect(pages()).toEqual(['/scan-home', '/check-in']);
+  });
+
+  it('shows the service\'s date, not the screen\'s, and a tap outside or "キャンセル" sends nothing and keeps the choice', async () => {
+    const controller = await openCheckIn(handOver({ attendanceDate: '2026-12-19', checkFace: checkFaceOf({ date: '2026-12-18' }) }));
+    controller.checkUserShiftNO('2', '14:00', '18:00');
+    controller.confirmCheckIn();
+    const dialog = topDialog();
+    expect(dialog.dismissible).toBe(true);
+    expect(rowsOf(dialog)).toEqual([
+      { label: '名   前：', value: '佐藤 花子' },
+      { label: '出勤日：', value: '2026-12-18' },
+      { label: '勤怠シフト：', value: '14:00 - 18:00' },
+    ]);
+    tap(dialog, 'onCancel');
+    controller.confirmCheckIn();
+    toolkit.routes.closeDialog(topDialog());
+    await vi.advanceTimersByTimeAsync(500);
+    expect(requests).toEqual([]);
+    expect(pages()).toEqual(['/scan-home', '/check-in']);
+    expect(controller.selectedShiftNo.value).toBe('2');
+  });
+});
+
+describe('the record', () => {
+  it('is sent 100 ms after "確認" with its fields in order, the shift date from the service', async () => {
+    const controller = await openCheckIn(handOver({ attendanceDate: '2026-12-19', checkFace: checkFaceOf({ date: '2026-12-18' }) }));
+    answers.push({ status: 200, body: recorded });
+    controller.checkUserShiftNO('2', '14:00', '18:00');
+    controller.confirmCheckIn();
+    tap(topDialog(), 'onConfirm');
+    expect(pages()).toEqual(['/scan-home', '/check-in']);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(requests).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    expect(requests[0]?.url).toBe('/api/scheduling/check-record/create-for-face-recognition-for-terminal');
+    const body = sentBodies()[0] ?? {};
+    expect(Object.keys(body)).toEqual(['token', 'shiftNo', 'shiftDate', 'type', 'terminalToken']);
+    expect(body).toEqual({ token: 'person-grant', shiftNo: '2', shiftDate: '2026-12-18', type: 'WORK', terminalToken: 'terminal-token' });
+    await vi.waitFor(() => expect(pages()).toEqual(['/scan-home', '/check-in', 'dialog']));
+  });
+
+  it('sends terminalToken null when there is no terminal record', async () => {
+    const controller = await openCheckIn(handOver(), null);
+    answers.push({ status: 200, body: recorded });
+    await selectAndConfirm(controller);
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    expect(sentBodies()[0]?.['terminalToken']).toBeNull();
+    await vi.waitFor(() => expect(pages()).toEqual(['/scan-home', '/check-in', 'dialog']));
+  });
+
+  it('shows the result that no tap outside closes; "閉じる" leaves a fresh home screen only, 100 ms later', async () => {
+    const controller = await openCheckIn();
+    answers.push({ status: 200, body: recorded });
+    await selectAndConfirm(controller, SHIFTS[1]);
+    await vi.waitFor(() => expect(pages()).toEqual(['/scan-home', '/check-in', 'dialog']));
+    const result = topDialog();
+    expect(result.dismissible).toBe(false);
+    expect(rowsOf(result)).toEqual([
+      { label: '名   前：', value: '佐藤 花子' },
+      { label: '出勤日：', value: '2026-12-20' },
+      { label: '打刻タイプ：', value: '14:00 - 18:00' },
+      { label: '打刻時間：', value: '2026-12-20 08:30:12' },
+    ]);
+    expect(controller.selectedShiftNo.value).toBe('');
+    expect(controller.selectedDate.value).toBe('2026-12-20');
+
+    tap(result, 'onClose');
+    tap(result, 'onClose');
+    await vi.advanceTimersByTimeAsync(99);
+    expect(controller.isClosed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pages()).toEqual(['/scan-home']);
+    expect(controller.isClosed).toBe(true);
+    expect(home.isClosed).toBe(true);
+    // The new home page serves a controller of its own.
+    expect(toolkit.registry.find(Home)).not.toBe(home);
+  });
+
+  it.each([
+    { name: 'ok false', body: { code: 200, msg: '選択した勤怠シフトが見つかりません。', ok: false }, message: '選択した勤怠シフトが見つかりません。' },
+    { name: 'no ok', body: { code: 200, msg: '記録できません', data: { recordTime: 'x' } }, message: '記録できません' },
+    { name: 'ok the text "true"', body: { code: 200, msg: '形式違い', ok: 'true' }, message: '形式違い' },
+    { name: 'code 401 with ok true', body: { code: 401, msg: '認証の有効期限が切れました。', ok: true }, message: '認証の有効期限が切れました。' },
+    { name: 'code the text "200"', body: { code: '200', msg: '形式違い', ok: true }, message: '形式違い' },
+    { name: 'a refusal without msg', body: { code: 500, ok: false }, message: NO_REASON_MESSAGE },
+    { name: 'a body that is no object', body: ['not', 'an', 'envelope'], message: NO_REASON_MESSAGE },
+  ])('is not recorded with $name: the message shows, the selection stays, "確認" works again', async ({ body, message }) => {
+    const controller = await openCheckIn();
+    answers.push({ status: 200, body }, { status: 200, body: recorded });
+    await selectAndConfirm(controller);
+    await vi.waitFor(() => expect(notice()).toBe(message));
+    expect(toolkit.snackbars.current.value?.options.durationMs).toBe(2500);
+    expect(pages()).toEqual(['/scan-home', '/check-in']);
+    expect(controller.selectedShiftNo.value).toBe('1');
+
+    controller.confirmCheckIn();
+    tap(topDialog(), 'onConfirm');
+    await vi.advanceTimersByTimeAsync(100);
+    await vi.waitFor(() => expect(pages()).toEqual(['/scan-home', '/check-in', 'dialog']));
+    expect(requests).toHaveLength(2);
+  });
+
+  it('is sent once while one is under way, whatever is tapped meanwhile', async () => {
+    const controller = await openCheckIn();
+    answers.push({ status: 200, body: { code: 200, msg: 'まだです', ok: false } });
+    controller.checkUserShiftNO('1', '09:00', '13:00');
+    controller.confirmCheckIn();
+    const dialog = topDialog();
+    tap(dialog, 'onConfirm');
+    tap(dialog, 'onConfirm');
+    controller.confirmCheckIn();
+    expect(pages()).toEqual(['/scan-home', '/check-in']);
+    await vi.advanceTimersByTimeAsync(100);
+    controller.confirmCheckIn();
+    expect(pages()).toEqual(['/scan-home', '/check-in']);
+    await vi.waitFor(() => expect(notice()).toBe('まだです'));
+    expect(requests).toHaveLength(1);
+  });
+
+  it('after a server error: the service client closed the page and shows its error; nothing more happens', async () => {
+    const controller = await openCheckIn();
+    answers.push({ status: 500, body: { code: 500, msg: 'サーバーエラー' } });
+    await selectAndConfirm(controller);
+    await vi.waitFor(() => expect(pages()).toEqual(['/scan-home']));
+    expect(controller.isClosed).toBe(true);
+    expect(toolkit.snackbars.current.value?.options.content).toBeDefined();
+    expect(home.resets).toBe(1);
+  });
+});
+
+describe('closing', () => {
+  it('the back arrow returns to the home screen and resets it', async () => {
+    const controller = await openCheckIn();
+    controller.goBack();
+    expect(pages()).toEqual(['/scan-home']);
+    expect(controller.isClosed).toBe(true);
+    expect(home.resets).toBe(1);
+  });
+
+  it('leaving in the 100 ms before the record sends nothing', async () => {
+    const controller = await openCheckIn();
+    controller.checkUserShiftNO('1', '09:00', '13:00');
+    controller.confirmCheckIn();
+    tap(topDialog(), 'onConfirm');
+    controller.goBack();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(requests).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('leaving before the server address is read leaves the state empty', async () => {
+    await Storage.open(platform.files);
+    toolkit.routes.replaceAll('/scan-home');
+    toolkit.registry.find(Home);
+    toolkit.routes.push('/check-in', handOver());
+    const controller = toolkit.registry.find(CheckInController);
+    controller.goBack();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.loadStatus.value).toBe('loading');
+    expect(controller.nickName.value).toBe('');
+  });
+});

@@ -1,0 +1,78 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, nextTick } from 'vue';
+import { setPlatform } from '@/app/platform';
+import { createFakePlatform } from '@/app/platform/fakes';
+import { STORE_KEYS, Storage } from '@/app/services/storage';
+import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
+import type { Toolkit } from '@/app/toolkit/toolkit';
+import { CheckInBinding } from '../bindings/check_in_binding';
+import { CheckInController } from '../controllers/check_in_controller';
+import CheckInView from './check_in_view.vue';
+
+let toolkit: Toolkit;
+
+async function mountPage(checkFace: unknown): Promise<ReturnType<typeof mount>> {
+  toolkit.routes.push('/check-in', { faceImg: '%%%', attendanceDate: '2026-12-19', checkFace });
+  const wrapper = mount(CheckInView);
+  expect(wrapper.find('[role="progressbar"]').exists()).toBe(true);
+  await vi.waitFor(() => expect(toolkit.registry.find(CheckInController).loadStatus.value).toBe('success'));
+  await nextTick();
+  return wrapper;
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ now: new Date('2026-12-20T08:30:00+09:00'), toFake: ['Date'] });
+  vi.stubEnv('TZ', 'Asia/Tokyo');
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  toolkit = createToolkit();
+  setActiveToolkit(toolkit);
+  const blank = defineComponent({ render: () => null });
+  toolkit.routes.setRouteTable(() => [
+    { name: '/scan-home', binding: { dependencies: () => {} }, page: () => blank },
+    { name: '/check-in', binding: new CheckInBinding(), page: () => CheckInView },
+  ]);
+  toolkit.routes.replaceAll('/scan-home');
+  const platform = createFakePlatform();
+  setPlatform(platform);
+  await Storage.open(platform.files);
+  void Storage.setData(STORE_KEYS.requestUrl, 'https://attendance.example/');
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllEnvs();
+});
+
+describe('the check-in view', () => {
+  it('keeps "確認" inert until a tile is chosen, then lights the tile and the button', async () => {
+    const shiftVOs = [
+      { shiftNo: '1', startTime: '09:00', endTime: '13:00' },
+      { shiftNo: 2, startTime: 900, endTime: '18:00' },
+    ];
+    const wrapper = await mountPage({ userShiftOneDateVO: { nickName: '佐藤 花子', date: '2026-12-19', shiftVOs } });
+    expect(wrapper.get('[data-testid="date-tile"]').text()).toBe('昨日2026-12-19');
+    const tiles = wrapper.findAll('button.shift');
+    expect(tiles.map((tile) => tile.text())).toEqual(['09:00 - 13:00', '900 - 18:00']);
+    const confirm = wrapper.get('button.confirm');
+    expect(confirm.attributes('disabled')).toBeDefined();
+
+    await tiles[1]?.trigger('click');
+    expect(confirm.attributes('disabled')).toBeDefined();
+    await tiles[0]?.trigger('click');
+    expect(tiles.map((tile) => tile.classes('selected'))).toEqual([true, false]);
+    expect(confirm.attributes('disabled')).toBeUndefined();
+    expect(confirm.classes('ready')).toBe(true);
+  });
+
+  it('renders a malformed hand-over: no photo, no name, the red message, and the back arrow works', async () => {
+    const wrapper = await mountPage('not a record');
+    expect(wrapper.find('img').exists()).toBe(false);
+    expect(wrapper.get('[data-testid="nick-name"]').text()).toBe('');
+    expect(wrapper.get('.no-shifts').text()).toBe('選択した日付には勤怠シフトがありません。');
+    expect(wrapper.get('button.confirm').attributes('disabled')).toBeDefined();
+    await wrapper.get('button[aria-label="戻る"]').trigger('click');
+    expect(toolkit.routes.entries.value.map((entry) => (entry.kind === 'page' ? entry.name : 'dialog'))).toEqual(['/scan-home']);
+  });
+});
