@@ -28,7 +28,7 @@ export async function openRoute(page: Page, name: string): Promise<void> {
     interface MountedApp {
       _props: { toolkit: { routes: { push(name: string): void } } };
     }
-    const root = document.querySelector('#app') as (Element & { __vue_app__?: MountedApp }) | null;
+    const root = document.querySelector<Element & { __vue_app__?: MountedApp }>('#app');
     const app = root?.__vue_app__;
     if (!app) throw new Error('The terminal is not mounted');
     app._props.toolkit.routes.push(route);

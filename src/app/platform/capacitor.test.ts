@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { PermissionState } from '@capacitor/core';
 import type { ConnectionStatus } from '@capacitor/network';
-import { connectionKindsOf, permissionStatusOf } from './capacitor';
-import type { ConnectionKind, PermissionStatus } from './types';
+import { connectionKindsOf, joiningDownloads, permissionStatusOf } from './capacitor';
+import { createFakePlatform } from './fakes';
+import type { FakeControls } from './fakes';
+import type { ConnectionKind, Download, PermissionStatus } from './types';
 
 describe('permissionStatusOf', () => {
   it.each<{ state: PermissionState; expected: PermissionStatus }>([
@@ -26,5 +28,50 @@ describe('connectionKindsOf', () => {
     { name: 'a type newer than the code', status: { connected: true, connectionType: 'satellite' as ConnectionStatus['connectionType'] }, expected: ['other'] },
   ])('maps $name', ({ status, expected }) => {
     expect(connectionKindsOf(status)).toEqual(expected);
+  });
+});
+
+describe('joiningDownloads', () => {
+  const URL_A = 'https://updates.example/tevaro_punch_release.apk';
+
+  function setUp(): { controls: FakeControls; download: Download } {
+    const { controls, download } = createFakePlatform();
+    return { controls, download: joiningDownloads(download) };
+  }
+
+  it('lets a second call for the same file share the running download, then starts afresh', async () => {
+    const { controls, download } = setUp();
+    const first: number[] = [];
+    const second: number[] = [];
+    const started = download.toTemporaryFile(URL_A, 'a.apk', (received) => first.push(received));
+    controls.downloads[0]?.report(100, 1000);
+    const joined = download.toTemporaryFile(URL_A, 'a.apk', (received) => second.push(received));
+    controls.downloads[0]?.report(1000, 1000);
+    controls.downloads[0]?.finish();
+
+    await expect(started).resolves.toEqual({ joined: false });
+    await expect(joined).resolves.toEqual({ joined: true });
+    expect(controls.downloads).toHaveLength(1);
+    expect(first).toEqual([100, 1000]);
+    expect(second).toEqual([1000]);
+
+    void download.toTemporaryFile(URL_A, 'a.apk', () => undefined);
+    expect(controls.downloads).toHaveLength(2);
+  });
+
+  it('fails every caller of a failed download', async () => {
+    const { controls, download } = setUp();
+    const started = download.toTemporaryFile(URL_A, 'a.apk', () => undefined);
+    const joined = download.toTemporaryFile(URL_A, 'a.apk', () => undefined);
+    controls.downloads[0]?.fail(new Error('HTTP 500'));
+    await expect(started).rejects.toThrow('HTTP 500');
+    await expect(joined).rejects.toThrow('HTTP 500');
+  });
+
+  it('runs downloads of different files side by side', () => {
+    const { controls, download } = setUp();
+    void download.toTemporaryFile(URL_A, 'a.apk', () => undefined);
+    void download.toTemporaryFile(URL_A, 'b.apk', () => undefined);
+    expect(controls.downloads.map((call) => call.fileName)).toEqual(['a.apk', 'b.apk']);
   });
 });

@@ -9,10 +9,14 @@ import type { ConnectionStatus } from '@capacitor/network';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { TextZoom } from '@capacitor/text-zoom';
 import { Toast } from '@capacitor/toast';
+import { FileOpener as FileOpenerPlugin } from '@capawesome-team/capacitor-file-opener';
 import type {
   BackButton,
   ConnectionKind,
   DirectoryKind,
+  Download,
+  DownloadProgressListener,
+  FileOpener,
   Files,
   Lifecycle,
   NativeToast,
@@ -24,7 +28,7 @@ import type {
   StoragePermission,
   TextScale,
 } from './types';
-import { browserPackageInfo, createBrowserBackButton, createBrowserProcessControl } from './web';
+import { browserPackageInfo, createBrowserBackButton, createBrowserDownloads, createBrowserProcessControl } from './web';
 
 /**
  * Capacitor's permission states on Android: 'prompt' before the first request and
@@ -201,8 +205,68 @@ const nativeTextScale: TextScale = {
   pinToDefault: () => TextZoom.set({ value: 1 }),
 };
 
+/**
+ * A second download of a file that is being downloaded joins the running one: it gets the same progress
+ * reports and ends with it, so two downloads never write one file at once.
+ */
+export function joiningDownloads(inner: Download): Download {
+  const running = new Map<string, { listeners: Set<DownloadProgressListener>; done: Promise<unknown> }>();
+  return {
+    temporaryDirectory: () => inner.temporaryDirectory(),
+    async toTemporaryFile(url, fileName, onProgress) {
+      const current = running.get(fileName);
+      if (current) {
+        current.listeners.add(onProgress);
+        await current.done;
+        return { joined: true };
+      }
+      const listeners = new Set<DownloadProgressListener>([onProgress]);
+      const done = inner.toTemporaryFile(url, fileName, (received, total) => {
+        for (const listener of [...listeners]) listener(received, total);
+      });
+      running.set(fileName, { listeners, done });
+      try {
+        return await done;
+      } finally {
+        running.delete(fileName);
+      }
+    },
+  };
+}
+
+// Android reports a length of 0 where none came, and drops the length of a body it decompresses itself.
+const totalOf = (contentLength: number): number => (contentLength > 0 ? contentLength : -1);
+
+const nativeDownload: Download = {
+  async temporaryDirectory() {
+    const { uri } = await Filesystem.getUri({ directory: Directory.Cache, path: '' });
+    return uri.replace(/\/+$/, '');
+  },
+  async toTemporaryFile(url, fileName, onProgress) {
+    // The plugin's progress listener hears every download, so the reports are told apart by address.
+    const listener = await Filesystem.addListener('progress', (status) => {
+      if (status.url === url) onProgress(status.bytes, totalOf(status.contentLength));
+    });
+    try {
+      await Filesystem.downloadFile({ url, path: fileName, directory: Directory.Cache, progress: true, recursive: true });
+      return { joined: false };
+    } catch (error) {
+      // The plugin leaves what it wrote so far; a file that is not there is no second error.
+      await Filesystem.deleteFile({ path: fileName, directory: Directory.Cache }).catch(() => undefined);
+      throw error;
+    } finally {
+      void listener.remove();
+    }
+  },
+};
+
+const nativeFileOpener: FileOpener = {
+  open: (path) => FileOpenerPlugin.openFile({ path }),
+};
+
 export function createCapacitorPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
+  const browserDownloads = native ? null : createBrowserDownloads();
   return {
     storagePermission,
     network: { connectionKinds: async () => connectionKindsOf(await Network.getStatus()) },
@@ -214,5 +278,7 @@ export function createCapacitorPlatform(): Platform {
     toast: native ? nativeToast : null,
     backButton: native ? createNativeBackButton() : createBrowserBackButton(),
     textScale: native ? nativeTextScale : { pinToDefault: () => Promise.resolve() },
+    download: joiningDownloads(browserDownloads?.download ?? nativeDownload),
+    fileOpener: browserDownloads?.fileOpener ?? nativeFileOpener,
   };
 }

@@ -3,6 +3,8 @@
 import type {
   ConnectionKind,
   DirectoryKind,
+  DownloadOutcome,
+  DownloadProgressListener,
   Files,
   PackageInfo,
   PermissionStatus,
@@ -59,6 +61,16 @@ export function createMemoryFiles(initial: Partial<Record<DirectoryKind, Record<
   };
 }
 
+/** One call of the fake download, which the test drives to its end. */
+export interface FakeDownload {
+  readonly url: string;
+  readonly fileName: string;
+  /** Delivers a progress report, as after a written chunk. */
+  report(received: number, total: number): void;
+  finish(outcome?: DownloadOutcome): void;
+  fail(error?: Error): void;
+}
+
 export interface FakeControls {
   permission: {
     /** What `status()` answers. */
@@ -73,6 +85,13 @@ export interface FakeControls {
   textScalePins: number;
   exitCodes: number[];
   toasts: Array<{ message: string; durationMs: number }>;
+  /** Every download asked for, in order. */
+  downloads: FakeDownload[];
+  temporaryDirectory: string;
+  /** The paths handed to the file opener. */
+  opened: string[];
+  /** Whether the file opener refuses, as when no app takes the file. */
+  openerFails: boolean;
   /** The fake's own files, also when `files` was overridden. */
   files: MemoryFiles;
   fireResumed(): void;
@@ -107,6 +126,10 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     textScalePins: 0,
     exitCodes: [],
     toasts: [],
+    downloads: [],
+    temporaryDirectory: '/data/user/0/app/cache',
+    opened: [],
+    openerFails: false,
     files: createMemoryFiles(),
     fireResumed: () => fire(resumed),
     fireBack: () => fire(back),
@@ -148,6 +171,26 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
       pinToDefault() {
         controls.textScalePins++;
         return Promise.resolve();
+      },
+    },
+    download: {
+      temporaryDirectory: () => Promise.resolve(controls.temporaryDirectory),
+      toTemporaryFile(url: string, fileName: string, onProgress: DownloadProgressListener) {
+        return new Promise<DownloadOutcome>((resolve, reject) => {
+          controls.downloads.push({
+            url,
+            fileName,
+            report: (received, total) => onProgress(received, total),
+            finish: (outcome = { joined: false }) => resolve(outcome),
+            fail: (error = new Error('Injected download failure')) => reject(error),
+          });
+        });
+      },
+    },
+    fileOpener: {
+      open(path) {
+        controls.opened.push(path);
+        return controls.openerFails ? Promise.reject(new Error('No app opens this file')) : Promise.resolve();
       },
     },
   };

@@ -64,6 +64,30 @@ export interface TextScale {
   pinToDefault(): Promise<void>;
 }
 
+/** Called after each chunk has been written: bytes so far, and the announced total or -1 when unknown or compressed. */
+export type DownloadProgressListener = (received: number, total: number) => void;
+
+export interface DownloadOutcome {
+  /** True when this call joined a download of the same file that was already running; its first caller hands the file over. */
+  joined: boolean;
+}
+
+export interface Download {
+  /** The app's temporary directory, as a path the file opener takes (no trailing slash). */
+  temporaryDirectory(): Promise<string>;
+  /**
+   * Downloads `url` with GET into `fileName` in the temporary directory, replacing what is there. Resolves once the
+   * whole body is written; rejects on a network error, an HTTP error status or a file error, after removing the
+   * partly written file. A second call for the same file while one runs joins it rather than writing the file twice.
+   */
+  toTemporaryFile(url: string, fileName: string, onProgress: DownloadProgressListener): Promise<DownloadOutcome>;
+}
+
+export interface FileOpener {
+  /** Hands the file to the system's opener (for a package, the installer); the opener finds the file's type itself. */
+  open(path: string): Promise<void>;
+}
+
 export interface Platform {
   storagePermission: StoragePermission;
   network: NetworkInfo;
@@ -76,4 +100,6 @@ export interface Platform {
   toast: NativeToast | null;
   backButton: BackButton;
   textScale: TextScale;
+  download: Download;
+  fileOpener: FileOpener;
 }

@@ -1,6 +1,6 @@
 // What the terminal does in a plain browser where a Capacitor plugin has no web implementation,
 // or where the web one does nothing useful.
-import type { BackButton, PackageInfo, ProcessControl } from './types';
+import type { BackButton, Download, FileOpener, PackageInfo, ProcessControl } from './types';
 
 export const STOPPED_NOTICE = '端末を終了しました。';
 
@@ -60,4 +60,83 @@ export function createBrowserBackButton(win: Window = window): BackButton {
       };
     },
   };
+}
+
+/** Where the browser's downloads are said to live; the files themselves are kept in memory. */
+export const BROWSER_TEMPORARY_DIRECTORY = '/temporary';
+/** Long enough for the browser to have taken the file before its address is given up. */
+const OBJECT_URL_LIFETIME_MS = 60_000;
+
+/**
+ * The total a progress report carries: the announced Content-Length, or -1 without one, or when the body
+ * came encoded, since the reader then counts decoded bytes against an encoded length.
+ */
+export function announcedTotal(headers: Headers): number {
+  const encoding = (headers.get('Content-Encoding') ?? '').trim().toLowerCase();
+  if (encoding !== '' && encoding !== 'identity') return -1;
+  const length = (headers.get('Content-Length') ?? '').trim();
+  return /^\d+$/.test(length) ? Number(length) : -1;
+}
+
+export interface BrowserDownloads {
+  download: Download;
+  fileOpener: FileOpener;
+}
+
+/**
+ * A browser has no installer: a download keeps the body in memory, and opening the file offers it to the
+ * person as a download of the same name.
+ */
+export function createBrowserDownloads(fetchFile: typeof fetch = fetch, doc: () => Document = () => document): BrowserDownloads {
+  const kept = new Map<string, Blob>();
+  const pathOf = (fileName: string): string => `${BROWSER_TEMPORARY_DIRECTORY}/${fileName}`;
+
+  const download: Download = {
+    temporaryDirectory: () => Promise.resolve(BROWSER_TEMPORARY_DIRECTORY),
+    async toTemporaryFile(url, fileName, onProgress) {
+      const path = pathOf(fileName);
+      // The file is replaced, so the old one is gone whether or not the new one arrives.
+      kept.delete(path);
+      const response = await fetchFile(url);
+      if (!response.ok) {
+        await response.body?.cancel();
+        throw new Error(`HTTP ${response.status} ${response.statusText}`.trimEnd());
+      }
+      const total = announcedTotal(response.headers);
+      const chunks: Uint8Array<ArrayBuffer>[] = [];
+      let received = 0;
+      if (response.body) {
+        const reader = response.body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          chunks.push(value);
+          received += value.byteLength;
+          onProgress(received, total);
+        }
+      }
+      kept.set(path, new Blob(chunks, { type: response.headers.get('Content-Type') ?? '' }));
+      return { joined: false };
+    },
+  };
+
+  const fileOpener: FileOpener = {
+    open(path) {
+      const file = kept.get(path);
+      if (file === undefined) return Promise.reject(new Error(`No downloaded file at ${path}`));
+      const page = doc();
+      const address = URL.createObjectURL(file);
+      const link = page.createElement('a');
+      link.href = address;
+      link.download = path.slice(path.lastIndexOf('/') + 1);
+      link.style.display = 'none';
+      page.body.append(link);
+      link.click();
+      link.remove();
+      setTimeout(() => URL.revokeObjectURL(address), OBJECT_URL_LIFETIME_MS);
+      return Promise.resolve();
+    },
+  };
+
+  return { download, fileOpener };
 }

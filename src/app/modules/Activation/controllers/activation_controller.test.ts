@@ -1,0 +1,160 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent } from 'vue';
+import { setPlatform } from '@/app/platform';
+import { createFakePlatform } from '@/app/platform/fakes';
+import type { FakePlatform } from '@/app/platform/fakes';
+import { STORE_KEYS, Storage } from '@/app/services/storage';
+import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
+import type { Toolkit } from '@/app/toolkit/toolkit';
+
+interface Answer {
+  status: number;
+  body: unknown;
+}
+
+// The registration service stand-in on loopback: each test says what the next answers are.
+const answers: Answer[] = [];
+const seen: string[] = [];
+const server = createServer((request, response) => {
+  seen.push(request.url ?? '');
+  const answer = answers.shift() ?? { status: 200, body: { code: 500, msg: 'no answer prepared' } };
+  response.writeHead(answer.status, { 'Content-Type': 'application/json' });
+  response.end(JSON.stringify(answer.body));
+});
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const PATH = '/api/oa/face/recognition/register';
+// The build's settings are read once, when they first load: set here, before the modules below load them (no
+// import above may load them, or the requests would go to the default address and these tests fail).
+vi.stubEnv('VITE_REGISTRATION_URL', `http://127.0.0.1:${(server.address() as AddressInfo).port}${PATH}`);
+const { NO_REASON_MESSAGE } = await import('@/app/services/api_contract');
+const { ActivationBinding } = await import('../bindings/activation_binding');
+const { ActivationController, ATTENDANCE_CODE_MISSING, MACHINE_CODE_MISSING } = await import('./activation_controller');
+type Controller = InstanceType<typeof ActivationController>;
+
+afterAll(async () => {
+  vi.unstubAllEnvs();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+const blank = defineComponent({ render: () => null });
+const CODE_18 = 'MC7Q2W9E4R6T1Y8U3I';
+const OTHER_18 = 'AT5K8L2M6N9P3Q7R1S';
+let toolkit: Toolkit;
+let platform: FakePlatform;
+
+const toasts = (): string[] => platform.controls.toasts.map((toast) => toast.message);
+const pages = (): string[] => toolkit.routes.entries.value.flatMap((entry) => (entry.kind === 'page' ? [entry.name] : []));
+
+async function openPage(serverAddress = ''): Promise<Controller> {
+  await Storage.open(platform.files);
+  if (serverAddress !== '') await Storage.setData(STORE_KEYS.requestUrl, serverAddress);
+  toolkit.routes.push('/activation');
+  const controller = toolkit.registry.find(ActivationController);
+  await controller.getRequestUrlInfo();
+  return controller;
+}
+
+async function register(machineCode: string, attendanceCode: string, answer?: Answer): Promise<Controller> {
+  const controller = await openPage();
+  if (answer) answers.push(answer);
+  controller.machineCode.value = machineCode;
+  controller.attendanceCode.value = attendanceCode;
+  await controller.sendActivationCode();
+  return controller;
+}
+
+beforeEach(() => {
+  answers.length = 0;
+  seen.length = 0;
+  // Only timeouts are faked, so the request itself travels for real.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  toolkit = createToolkit();
+  setActiveToolkit(toolkit);
+  toolkit.routes.setRouteTable(() => [
+    { name: '/activation', binding: new ActivationBinding(), page: () => blank },
+    { name: '/scan-home', binding: { dependencies: () => {} }, page: () => blank },
+  ]);
+  toolkit.routes.setHome(blank);
+  platform = createFakePlatform();
+  setPlatform(platform);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the two 18-character rules', () => {
+  const x = (length: number): string => 'x'.repeat(length);
+  it.each([
+    { name: 'a machine code of 17', machine: x(17), attendance: OTHER_18, toast: [MACHINE_CODE_MISSING] },
+    { name: 'a machine code of 19', machine: x(19), attendance: OTHER_18, toast: [MACHINE_CODE_MISSING] },
+    { name: 'an attendance code of 17', machine: CODE_18, attendance: x(17), toast: [ATTENDANCE_CODE_MISSING] },
+    { name: 'an attendance code of 19', machine: CODE_18, attendance: x(19), toast: [ATTENDANCE_CODE_MISSING] },
+    { name: 'both codes wrong', machine: x(17), attendance: x(19), toast: [MACHINE_CODE_MISSING] },
+    { name: 'both codes empty', machine: '', attendance: '', toast: [MACHINE_CODE_MISSING] },
+  ])('refuse $name with the matching toast and send nothing', async ({ machine, attendance, toast }) => {
+    await register(machine, attendance);
+    expect(toasts()).toEqual(toast);
+    expect(seen).toEqual([]);
+  });
+
+  it('let two codes of 18 pass, blanks counted and sent as typed', async () => {
+    const machine = ' MC7Q2W9E4R6T1Y8U ';
+    await register(machine, OTHER_18, { status: 200, body: { code: 200, msg: '登録しました。', data: true } });
+    const query = new URLSearchParams({ machineCode: machine, attendanceCode: OTHER_18 });
+    expect(seen).toEqual([`${PATH}?${query.toString()}`]);
+    expect(toasts()).toEqual([]);
+  });
+});
+
+describe('registration', () => {
+  it('goes to the registration service alone, even with a server address stored', async () => {
+    const controller = await openPage('https://attendance.example/');
+    answers.push({ status: 200, body: { code: 200, data: true } });
+    controller.machineCode.value = CODE_18;
+    controller.attendanceCode.value = OTHER_18;
+    await controller.sendActivationCode();
+    expect(seen.map((url) => url.split('?')[0])).toEqual([PATH]);
+  });
+
+  it('opens the punch home screen 500 ms after a success, on top of this page, which keeps both codes', async () => {
+    const controller = await register(CODE_18, OTHER_18, { status: 200, body: { code: 200, msg: '登録しました。', data: true } });
+    await vi.advanceTimersByTimeAsync(499);
+    expect(pages()).toEqual(['/', '/activation']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pages()).toEqual(['/', '/activation', '/scan-home']);
+    expect(toasts()).toEqual([]);
+
+    toolkit.routes.back();
+    expect(toolkit.registry.find(ActivationController)).toBe(controller);
+    expect([controller.machineCode.value, controller.attendanceCode.value]).toEqual([CODE_18, OTHER_18]);
+    expect(await platform.files.read('documents', 'tevaro_requestUrl')).toBeNull();
+  });
+
+  it.each([
+    { name: '`data` as the text "true"', body: { code: 200, msg: '登録できません。', data: 'true' }, toast: '登録できません。' },
+    { name: '`data` false', body: { code: 200, msg: '登録できません。', data: false }, toast: '登録できません。' },
+    { name: '`data` an object', body: { code: 200, msg: '登録できません。', data: { ok: true } }, toast: '登録できません。' },
+    { name: '`data` null', body: { code: 200, msg: '登録できません。', data: null }, toast: '登録できません。' },
+    { name: '`code` as the text "200"', body: { code: '200', msg: '形式違い', data: true }, toast: '形式違い' },
+    { name: 'a failure code', body: { code: 404, msg: 'コードが登録されていません。', data: false }, toast: 'コードが登録されていません。' },
+    { name: 'a failure without `msg`', body: { code: 404, data: false }, toast: NO_REASON_MESSAGE },
+  ])('treats $name as a failure: the toast, and the page stays', async ({ body, toast }) => {
+    const controller = await register(CODE_18, OTHER_18, { status: 200, body });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(toasts()).toEqual([toast]);
+    expect(pages()).toEqual(['/', '/activation']);
+    expect([controller.machineCode.value, controller.attendanceCode.value]).toEqual([CODE_18, OTHER_18]);
+  });
+
+  it('does nothing more after a transport failure, which the service client has shown', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await register(CODE_18, OTHER_18, { status: 500, body: { code: 500, msg: 'サーバーエラー' } });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(toasts()).toEqual([]);
+    expect(toolkit.snackbars.current.value?.options.title).toBe('お知らせ');
+    expect(pages()).toEqual(['/', '/activation']);
+  });
+});
