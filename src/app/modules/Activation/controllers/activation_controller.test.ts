@@ -1,33 +1,21 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { setPlatform } from '@/app/platform';
 import { createFakePlatform } from '@/app/platform/fakes';
 import type { FakePlatform } from '@/app/platform/fakes';
 import { STORE_KEYS, Storage } from '@/app/services/storage';
+import { startServiceStandIn } from '@/app/testing/service_stand_in';
+import type { StandInAnswer } from '@/app/testing/service_stand_in';
 import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
 import type { Toolkit } from '@/app/toolkit/toolkit';
 
-interface Answer {
-  status: number;
-  body: unknown;
-}
-
-// The registration service stand-in on loopback: each test says what the next answers are.
-const answers: Answer[] = [];
-const seen: string[] = [];
-const server = createServer((request, response) => {
-  seen.push(request.url ?? '');
-  const answer = answers.shift() ?? { status: 200, body: { code: 500, msg: 'no answer prepared' } };
-  response.writeHead(answer.status, { 'Content-Type': 'application/json' });
-  response.end(JSON.stringify(answer.body));
-});
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+// The registration service on loopback: each test says what the next answers are.
+const service = await startServiceStandIn();
+const seen = (): string[] => service.requests.map((request) => request.url);
 const PATH = '/api/oa/face/recognition/register';
 // The build's settings are read once, when they first load: set here, before the modules below load them (no
 // import above may load them, or the requests would go to the default address and these tests fail).
-vi.stubEnv('VITE_REGISTRATION_URL', `http://127.0.0.1:${(server.address() as AddressInfo).port}${PATH}`);
+vi.stubEnv('VITE_REGISTRATION_URL', new URL(PATH, service.baseUrl).href);
 const { NO_REASON_MESSAGE } = await import('@/app/services/api_contract');
 const { ActivationBinding } = await import('../bindings/activation_binding');
 const { ActivationController, ATTENDANCE_CODE_MISSING, MACHINE_CODE_MISSING } = await import('./activation_controller');
@@ -35,7 +23,7 @@ type Controller = InstanceType<typeof ActivationController>;
 
 afterAll(async () => {
   vi.unstubAllEnvs();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await service.close();
 });
 
 const blank = defineComponent({ render: () => null });
@@ -56,9 +44,9 @@ async function openPage(serverAddress = ''): Promise<Controller> {
   return controller;
 }
 
-async function register(machineCode: string, attendanceCode: string, answer?: Answer): Promise<Controller> {
+async function register(machineCode: string, attendanceCode: string, answer?: StandInAnswer): Promise<Controller> {
   const controller = await openPage();
-  if (answer) answers.push(answer);
+  if (answer) service.answer(answer);
   controller.machineCode.value = machineCode;
   controller.attendanceCode.value = attendanceCode;
   await controller.sendActivationCode();
@@ -66,8 +54,7 @@ async function register(machineCode: string, attendanceCode: string, answer?: An
 }
 
 beforeEach(() => {
-  answers.length = 0;
-  seen.length = 0;
+  service.reset();
   // Only timeouts are faked, so the request itself travels for real.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   toolkit = createToolkit();
@@ -97,14 +84,14 @@ describe('the two 18-character rules', () => {
   ])('refuse $name with the matching toast and send nothing', async ({ machine, attendance, toast }) => {
     await register(machine, attendance);
     expect(toasts()).toEqual(toast);
-    expect(seen).toEqual([]);
+    expect(seen()).toEqual([]);
   });
 
   it('let two codes of 18 pass, blanks counted and sent as typed', async () => {
     const machine = ' MC7Q2W9E4R6T1Y8U ';
     await register(machine, OTHER_18, { status: 200, body: { code: 200, msg: '登録しました。', data: true } });
     const query = new URLSearchParams({ machineCode: machine, attendanceCode: OTHER_18 });
-    expect(seen).toEqual([`${PATH}?${query.toString()}`]);
+    expect(seen()).toEqual([`${PATH}?${query.toString()}`]);
     expect(toasts()).toEqual([]);
   });
 });
@@ -112,11 +99,11 @@ describe('the two 18-character rules', () => {
 describe('registration', () => {
   it('goes to the registration service alone, even with a server address stored', async () => {
     const controller = await openPage('https://attendance.example/');
-    answers.push({ status: 200, body: { code: 200, data: true } });
+    service.answer({ status: 200, body: { code: 200, data: true } });
     controller.machineCode.value = CODE_18;
     controller.attendanceCode.value = OTHER_18;
     await controller.sendActivationCode();
-    expect(seen.map((url) => url.split('?')[0])).toEqual([PATH]);
+    expect(seen().map((url) => url.split('?')[0])).toEqual([PATH]);
   });
 
   it('opens the punch home screen 500 ms after a success, on top of this page, which keeps both codes', async () => {

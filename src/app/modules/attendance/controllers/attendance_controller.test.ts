@@ -1,5 +1,3 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
 import { defineComponent } from 'vue';
@@ -9,32 +7,21 @@ import { CollectResult, LIVENESS_TYPES } from '@/app/plugins/face_collect/model'
 import type { FaceConfig, LivenessType } from '@/app/plugins/face_collect/model';
 import { SERVICE_FAILURE_MESSAGE } from '@/app/services/http_service';
 import { STORE_KEYS, Storage } from '@/app/services/storage';
+import { startServiceStandIn } from '@/app/testing/service_stand_in';
+import type { ServiceStandIn } from '@/app/testing/service_stand_in';
 import { Controller } from '@/app/toolkit/controller';
 import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
 import type { Toolkit } from '@/app/toolkit/toolkit';
 import { AttendanceController, livenessRun } from './attendance_controller';
 import type { FaceService } from './attendance_controller';
 
-// The attendance service on loopback: each test queues the answers (status and body) it wants.
-const answers: Array<{ status: number; body: unknown }> = [];
-const requests: unknown[] = [];
-const server = createServer((request, response) => {
-  let body = '';
-  request.setEncoding('utf8');
-  request.on('data', (chunk: string) => (body += chunk));
-  request.on('end', () => {
-    requests.push(JSON.parse(body));
-    const answer = answers.shift() ?? { status: 500, body: { code: 500 } };
-    response.writeHead(answer.status, { 'Content-Type': 'application/json' });
-    response.end(JSON.stringify(answer.body));
-  });
-});
-let baseUrl = '';
+let service: ServiceStandIn;
 beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  service = await startServiceStandIn();
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => service.close());
+
+const requests = (): unknown[] => service.requests.map((request) => JSON.parse(request.body) as unknown);
 
 class Home extends Controller {
   resets = 0;
@@ -77,7 +64,7 @@ async function punch(face: Face, args: Record<string, unknown> = { attendanceTyp
   const platform = createFakePlatform();
   setPlatform(platform);
   await Storage.open(platform.files);
-  void Storage.setData(STORE_KEYS.requestUrl, baseUrl);
+  void Storage.setData(STORE_KEYS.requestUrl, service.baseUrl);
   void Storage.setData(STORE_KEYS.terminal, JSON.stringify({ code: 'TVC7K2M9QX', token: 'terminal-secret' }));
   toolkit.routes.setRouteTable(() => [
     { name: '/scan-home', binding: { dependencies: () => toolkit.registry.lazyPut(Home, () => new Home()) }, page: () => blank },
@@ -96,8 +83,7 @@ async function settle(until: () => boolean): Promise<void> {
 }
 
 beforeEach(() => {
-  answers.length = 0;
-  requests.length = 0;
+  service.reset();
   toolkit = createToolkit();
   setActiveToolkit(toolkit);
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -160,7 +146,7 @@ describe('opening', () => {
     { name: 'failed to start', answer: 'カメラがありません', line: '初始化结果失败' },
   ])('logs the face service $name and collects all the same', async ({ answer, line }) => {
     const face = new Face(answer);
-    answers.push({ status: 200, body: { code: 500, msg: 'x' } });
+    service.answer({ status: 200, body: { code: 500, msg: 'x' } });
     await punch(face);
     await settle(() => pages().length === 1);
     expect(face.calls).toEqual(['init', 'collect', 'unInit']);
@@ -173,14 +159,14 @@ describe('the check', () => {
   const attendance = { code: 200, msg: '', data: { viewType: 'ATTENDANCE', attendanceCheckVO: { name: '山田 太郎', time: '08:59:12', message: '出勤しました' } } };
 
   it('posts the image, the date, the terminal token and the type', async () => {
-    answers.push({ status: 200, body: attendance });
+    service.answer({ status: 200, body: attendance });
     await punch(new Face());
-    await settle(() => requests.length === 1);
-    expect(requests[0]).toEqual({ imageData: 'IMAGE-BASE64', checkDate: '2026-12-19', terminalToken: 'terminal-secret', checkType: 'WORK' });
+    await settle(() => requests().length === 1);
+    expect(requests()[0]).toEqual({ imageData: 'IMAGE-BASE64', checkDate: '2026-12-19', terminalToken: 'terminal-secret', checkType: 'WORK' });
   });
 
   it('hands a shift-plan person over to check-in 100 ms after the answer, replacing this page', async () => {
-    answers.push({ status: 200, body: scheduling });
+    service.answer({ status: 200, body: scheduling });
     const face = new Face();
     await punch(face);
     await settle(() => pages().includes('/check-in'));
@@ -197,7 +183,7 @@ describe('the check', () => {
   });
 
   it('shows the result card 300 ms after a fixed-hours answer; "閉じる" twice closes the page once', async () => {
-    answers.push({ status: 200, body: attendance });
+    service.answer({ status: 200, body: attendance });
     const face = new Face();
     const controller = await punch(face);
     await settle(() => toolkit.overlay.isShowing);
@@ -222,7 +208,7 @@ describe('the check', () => {
     { name: 'a failure without msg', status: 200, body: { code: 401 }, message: '処理に失敗しました。しばらくしてからもう一度お試しください。' },
     { name: 'a 201 answer', status: 201, body: { code: 200 }, message: SERVICE_FAILURE_MESSAGE },
   ])('goes back with a notice on $name', async ({ status, body, message }) => {
-    answers.push({ status, body });
+    service.answer({ status, body });
     const face = new Face();
     await punch(face);
     await settle(() => pages().length === 1);
@@ -233,7 +219,7 @@ describe('the check', () => {
   });
 
   it('leaves a transport failure to the service client, which closes the page and shows its error', async () => {
-    answers.push({ status: 500, body: { message: 'internal' } });
+    service.answer({ status: 500, body: { message: 'internal' } });
     const face = new Face();
     await punch(face);
     await settle(() => pages().length === 1);
@@ -246,7 +232,7 @@ describe('the check', () => {
     await punch(face);
     await settle(() => pages().length === 1);
     expect(notice()).toBe('取消识别');
-    expect(requests).toEqual([]);
+    expect(requests()).toEqual([]);
     expect(face.calls).toEqual(['init', 'collect', 'unInit']);
   });
 });

@@ -1,5 +1,3 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { setPlatform } from '@/app/platform';
@@ -7,6 +5,8 @@ import { createFakePlatform } from '@/app/platform/fakes';
 import type { FakePlatform } from '@/app/platform/fakes';
 import { NO_REASON_MESSAGE } from '@/app/services/api_contract';
 import { STORE_KEYS, Storage } from '@/app/services/storage';
+import { startServiceStandIn } from '@/app/testing/service_stand_in';
+import type { ServiceStandIn } from '@/app/testing/service_stand_in';
 import { Controller } from '@/app/toolkit/controller';
 import type { DialogEntry } from '@/app/toolkit/route_stack';
 import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
@@ -15,26 +15,11 @@ import { CheckInBinding } from '../bindings/check_in_binding';
 import { CheckInController } from './check_in_controller';
 import type { TableRow } from './check_in_controller';
 
-// The attendance service on loopback: each test queues the answers (status and body) it wants.
-const answers: Array<{ status: number; body: unknown }> = [];
-const requests: Array<{ url: string; body: string }> = [];
-const server = createServer((request, response) => {
-  let body = '';
-  request.setEncoding('utf8');
-  request.on('data', (chunk: string) => (body += chunk));
-  request.on('end', () => {
-    requests.push({ url: request.url ?? '', body });
-    const answer = answers.shift() ?? { status: 500, body: { code: 500 } };
-    response.writeHead(answer.status, { 'Content-Type': 'application/json' });
-    response.end(JSON.stringify(answer.body));
-  });
-});
-let baseUrl = '';
+let service: ServiceStandIn;
 beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  service = await startServiceStandIn();
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => service.close());
 
 class Home extends Controller {
   resets = 0;
@@ -78,12 +63,12 @@ const topDialog = (): DialogEntry => {
 };
 const rowsOf = (dialog: DialogEntry): TableRow[] => dialog.props['rows'] as TableRow[];
 const tap = (dialog: DialogEntry, action: string): void => (dialog.props[action] as () => void)();
-const sentBodies = (): Array<Record<string, unknown>> => requests.map((request) => JSON.parse(request.body) as Record<string, unknown>);
+const sentBodies = (): Array<Record<string, unknown>> => service.requests.map((request) => JSON.parse(request.body) as Record<string, unknown>);
 
 /** Opens the check-in page over the home screen, as face verification hands over, and waits for it to fill. */
 async function openCheckIn(args: Record<string, unknown> = handOver(), terminal: object | null = { code: 'TVC7K2M9QX', token: 'terminal-token' }): Promise<CheckInController> {
   await Storage.open(platform.files);
-  void Storage.setData(STORE_KEYS.requestUrl, baseUrl);
+  void Storage.setData(STORE_KEYS.requestUrl, service.baseUrl);
   if (terminal) void Storage.setData(STORE_KEYS.terminal, JSON.stringify(terminal));
   toolkit.routes.replaceAll('/scan-home');
   home = toolkit.registry.find(Home);
@@ -104,8 +89,7 @@ beforeEach(() => {
   vi.stubEnv('TZ', 'Asia/Tokyo');
   // Only the clock and the page's own delays are faked; the exchange with the local server runs for real.
   vi.useFakeTimers({ now: NOW, toFake: ['Date', 'setTimeout', 'clearTimeout'] });
-  answers.length = 0;
-  requests.length = 0;
+  service.reset();
   toolkit = createToolkit();
   setActiveToolkit(toolkit);
   const blank = defineComponent({ render: () => null });
@@ -127,13 +111,13 @@ afterEach(() => {
 describe('opening', () => {
   it('shows the loading state until the server address is read, then fills from the hand-over', async () => {
     await Storage.open(platform.files);
-    void Storage.setData(STORE_KEYS.requestUrl, baseUrl);
+    void Storage.setData(STORE_KEYS.requestUrl, service.baseUrl);
     toolkit.routes.push('/check-in', handOver());
     const controller = toolkit.registry.find(CheckInController);
     expect(controller.loadStatus.value).toBe('loading');
     expect(platform.controls.orientationLocks).toBe(1);
     await vi.waitFor(() => expect(controller.loadStatus.value).toBe('success'));
-    expect(controller.requestUrl.value).toBe(baseUrl);
+    expect(controller.requestUrl.value).toBe(service.baseUrl);
     expect(controller.nickName.value).toBe('佐藤 花子');
     expect(controller.shiftTiles.value.map((tile) => `${tile.startText} - ${tile.endText}`)).toEqual(['09:00 - 13:00', '14:00 - 18:00']);
     expect(controller.photoUrl.value).toBe(`data:image/png;base64,${PHOTO}`);
@@ -252,7 +236,7 @@ describe('confirmation', () => {
     controller.confirmCheckIn();
     toolkit.routes.closeDialog(topDialog());
     await vi.advanceTimersByTimeAsync(500);
-    expect(requests).toEqual([]);
+    expect(service.requests).toEqual([]);
     expect(pages()).toEqual(['/scan-home', '/check-in']);
     expect(controller.selectedShiftNo.value).toBe('2');
   });
@@ -261,16 +245,16 @@ describe('confirmation', () => {
 describe('the record', () => {
   it('is sent 100 ms after "確認" with its fields in order, the shift date from the service', async () => {
     const controller = await openCheckIn(handOver({ attendanceDate: '2026-12-19', checkFace: checkFaceOf({ date: '2026-12-18' }) }));
-    answers.push({ status: 200, body: recorded });
+    service.answer({ status: 200, body: recorded });
     controller.checkUserShiftNO('2', '14:00', '18:00');
     controller.confirmCheckIn();
     tap(topDialog(), 'onConfirm');
     expect(pages()).toEqual(['/scan-home', '/check-in']);
     await vi.advanceTimersByTimeAsync(99);
-    expect(requests).toEqual([]);
+    expect(service.requests).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(requests).toHaveLength(1));
-    expect(requests[0]?.url).toBe('/api/scheduling/check-record/create-for-face-recognition-for-terminal');
+    await vi.waitFor(() => expect(service.requests).toHaveLength(1));
+    expect(service.requests[0]?.url).toBe('/api/scheduling/check-record/create-for-face-recognition-for-terminal');
     const body = sentBodies()[0] ?? {};
     expect(Object.keys(body)).toEqual(['token', 'shiftNo', 'shiftDate', 'type', 'terminalToken']);
     expect(body).toEqual({ token: 'person-grant', shiftNo: '2', shiftDate: '2026-12-18', type: 'WORK', terminalToken: 'terminal-token' });
@@ -279,16 +263,16 @@ describe('the record', () => {
 
   it('sends terminalToken null when there is no terminal record', async () => {
     const controller = await openCheckIn(handOver(), null);
-    answers.push({ status: 200, body: recorded });
+    service.answer({ status: 200, body: recorded });
     await selectAndConfirm(controller);
-    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    await vi.waitFor(() => expect(service.requests).toHaveLength(1));
     expect(sentBodies()[0]?.['terminalToken']).toBeNull();
     await vi.waitFor(() => expect(pages()).toEqual(['/scan-home', '/check-in', 'dialog']));
   });
 
   it('shows the result that no tap outside closes; "閉じる" leaves a fresh home screen only, 100 ms later', async () => {
     const controller = await openCheckIn();
-    answers.push({ status: 200, body: recorded });
+    service.answer({ status: 200, body: recorded });
     await selectAndConfirm(controller, SHIFTS[1]);
     await vi.waitFor(() => expect(pages()).toEqual(['/scan-home', '/check-in', 'dialog']));
     const result = topDialog();
@@ -324,7 +308,7 @@ describe('the record', () => {
     { name: 'a body that is no object', body: ['not', 'an', 'envelope'], message: NO_REASON_MESSAGE },
   ])('is not recorded with $name: the message shows, the selection stays, "確認" works again', async ({ body, message }) => {
     const controller = await openCheckIn();
-    answers.push({ status: 200, body }, { status: 200, body: recorded });
+    service.answer({ status: 200, body }, { status: 200, body: recorded });
     await selectAndConfirm(controller);
     await vi.waitFor(() => expect(notice()).toBe(message));
     expect(toolkit.snackbars.current.value?.options.durationMs).toBe(2500);
@@ -335,12 +319,12 @@ describe('the record', () => {
     tap(topDialog(), 'onConfirm');
     await vi.advanceTimersByTimeAsync(100);
     await vi.waitFor(() => expect(pages()).toEqual(['/scan-home', '/check-in', 'dialog']));
-    expect(requests).toHaveLength(2);
+    expect(service.requests).toHaveLength(2);
   });
 
   it('is sent once while one is under way, whatever is tapped meanwhile', async () => {
     const controller = await openCheckIn();
-    answers.push({ status: 200, body: { code: 200, msg: 'まだです', ok: false } });
+    service.answer({ status: 200, body: { code: 200, msg: 'まだです', ok: false } });
     controller.checkUserShiftNO('1', '09:00', '13:00');
     controller.confirmCheckIn();
     const dialog = topDialog();
@@ -352,12 +336,12 @@ describe('the record', () => {
     controller.confirmCheckIn();
     expect(pages()).toEqual(['/scan-home', '/check-in']);
     await vi.waitFor(() => expect(notice()).toBe('まだです'));
-    expect(requests).toHaveLength(1);
+    expect(service.requests).toHaveLength(1);
   });
 
   it('after a server error: the service client closed the page and shows its error; nothing more happens', async () => {
     const controller = await openCheckIn();
-    answers.push({ status: 500, body: { code: 500, msg: 'サーバーエラー' } });
+    service.answer({ status: 500, body: { code: 500, msg: 'サーバーエラー' } });
     await selectAndConfirm(controller);
     await vi.waitFor(() => expect(pages()).toEqual(['/scan-home']));
     expect(controller.isClosed).toBe(true);
@@ -382,7 +366,7 @@ describe('closing', () => {
     tap(topDialog(), 'onConfirm');
     controller.goBack();
     await vi.advanceTimersByTimeAsync(500);
-    expect(requests).toEqual([]);
+    expect(service.requests).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
   });
 

@@ -1,44 +1,26 @@
-import { createServer } from 'node:http';
-import type { IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { setPlatform } from '@/app/platform';
 import { createFakePlatform } from '@/app/platform/fakes';
+import { NO_REASON_MESSAGE } from '@/app/services/api_contract';
 import { HomeServices } from '@/app/services/home_services';
 import { STORE_KEYS, Storage } from '@/app/services/storage';
+import { startServiceStandIn } from '@/app/testing/service_stand_in';
+import type { ServiceStandIn } from '@/app/testing/service_stand_in';
 import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
 import type { Toolkit } from '@/app/toolkit/toolkit';
 import { FindbyCodeBinding } from '../bindings/findby_code_binding';
-import { NO_REASON_MESSAGE } from '@/app/services/api_contract';
 import { convertListToString, FindbyCodeController } from './findby_code_controller';
 
-interface Seen {
-  method: string;
-  url: string;
-  body: string;
-}
-
-// A real attendance service stand-in on loopback: each test says what the next answers are.
-const answers: unknown[] = [];
-const seen: Seen[] = [];
-const server = createServer((request: IncomingMessage, response) => {
-  let body = '';
-  request.setEncoding('utf8');
-  request.on('data', (chunk: string) => (body += chunk));
-  request.on('end', () => {
-    seen.push({ method: request.method ?? '', url: request.url ?? '', body });
-    response.writeHead(200, { 'Content-Type': 'application/json' });
-    response.end(JSON.stringify(answers.shift() ?? { code: 500, msg: 'no answer prepared' }));
-  });
-});
-let baseUrl = '';
-
+let service: ServiceStandIn;
 beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  service = await startServiceStandIn();
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => service.close());
+
+/** Queues answers of status 200 with these bodies. */
+const answerWith = (...bodies: unknown[]): void => service.answer(...bodies.map((body) => ({ body })));
+const seen = (): Array<{ method: string; url: string; body: string }> => service.requests.map(({ method, url, body }) => ({ method, url, body }));
 
 const blank = defineComponent({ render: () => null });
 let toolkit: Toolkit;
@@ -50,7 +32,7 @@ async function openPage(): Promise<FindbyCodeController> {
   const platform = createFakePlatform();
   setPlatform(platform);
   await Storage.open(platform.files);
-  void Storage.setData(STORE_KEYS.requestUrl, baseUrl);
+  void Storage.setData(STORE_KEYS.requestUrl, service.baseUrl);
   toolkit.routes.push('/findby-code');
   const controller = toolkit.registry.find(FindbyCodeController);
   await controller.getRequestUrlInfo();
@@ -58,8 +40,7 @@ async function openPage(): Promise<FindbyCodeController> {
 }
 
 beforeEach(() => {
-  answers.length = 0;
-  seen.length = 0;
+  service.reset();
   toolkit = createToolkit();
   setActiveToolkit(toolkit);
   toolkit.routes.setRouteTable(() => [
@@ -77,16 +58,16 @@ describe('the ten-character rule', () => {
     { name: 'empty', typed: '', sent: false },
   ])('$name → sent $sent, as typed', async ({ typed, sent }) => {
     const controller = await openPage();
-    answers.push({ code: 200, msg: '', data: waiting });
+    answerWith({ code: 200, msg: '', data: waiting });
     controller.code.value = typed;
     controller.lookUp();
     if (sent) {
       await vi.waitFor(() => expect(controller.lookedUp.value).toBe(true));
-      expect(seen).toEqual([{ method: 'GET', url: `/api/terminal/find-by-code?code=${encodeURIComponent(typed).replaceAll('%20', '+')}`, body: '' }]);
+      expect(seen()).toEqual([{ method: 'GET', url: `/api/terminal/find-by-code?code=${encodeURIComponent(typed).replaceAll('%20', '+')}`, body: '' }]);
     } else {
       expect(notices()).toEqual(['端末コードを入力してください。']);
       expect(toolkit.overlay.isShowing).toBe(false);
-      expect(seen).toEqual([]);
+      expect(seen()).toEqual([]);
     }
   });
 });
@@ -94,7 +75,7 @@ describe('the ten-character rule', () => {
 describe('lookup', () => {
   it('shows the card with the labels of the answer', async () => {
     const controller = await openPage();
-    answers.push({ code: 200, msg: 'ok', data: waiting });
+    answerWith({ code: 200, msg: 'ok', data: waiting });
     controller.code.value = 'TVC7K2M9QX';
     await controller.doBinding();
     expect(controller.lookedUp.value).toBe(true);
@@ -114,7 +95,7 @@ describe('lookup', () => {
     { name: 'a body that is not an envelope', answer: ['not', 'an', 'object'], message: NO_REASON_MESSAGE },
   ])('treats $name as a failure and keeps the input', async ({ answer, message }) => {
     const controller = await openPage();
-    answers.push(answer);
+    answerWith(answer);
     controller.code.value = 'TVC7K2M9QX';
     await controller.doBinding();
     expect(controller.lookedUp.value).toBe(false);
@@ -129,7 +110,7 @@ describe('lookup', () => {
     { status: 'RETIRED', label: 'RETIRED' },
   ])('labels $status as $label and offers no binding', async ({ status, label }) => {
     const controller = await openPage();
-    answers.push({ code: 200, data: { ...waiting, status } });
+    answerWith({ code: 200, data: { ...waiting, status } });
     controller.code.value = 'TVC7K2M9QX';
     await controller.doBinding();
     expect(controller.statusLabel.value).toBe(label);
@@ -140,14 +121,14 @@ describe('lookup', () => {
 describe('binding', () => {
   it('sends the looked-up code, stores the answer whole, and opens the punch home screen 200 ms later', async () => {
     const controller = await openPage();
-    answers.push({ code: 200, data: waiting });
+    answerWith({ code: 200, data: waiting });
     controller.code.value = 'tvc7k2m9qx';
     await controller.doBinding();
     const bound = { code: 'TVC7K2M9QX', name: '本社 正面玄関', token: 'secret-token', extra: { kept: true } };
-    answers.push({ code: 200, data: bound });
+    answerWith({ code: 200, data: bound });
     await controller.doActive();
-    expect(JSON.parse(seen[1]?.body ?? '')).toEqual({ terminalCode: 'TVC7K2M9QX' });
-    expect(seen[1]?.url).toBe('/api/terminal/active-by-code');
+    expect(JSON.parse(seen()[1]?.body ?? '')).toEqual({ terminalCode: 'TVC7K2M9QX' });
+    expect(seen()[1]?.url).toBe('/api/terminal/active-by-code');
     expect(await HomeServices.getMechineInfo()).toEqual(bound);
 
     const pages = (): string[] => toolkit.routes.entries.value.map((entry) => (entry.kind === 'page' ? entry.name : 'dialog'));
@@ -158,7 +139,7 @@ describe('binding', () => {
 
   it('keeps the card and the old record when the binding fails', async () => {
     const controller = await openPage();
-    answers.push({ code: 200, data: waiting }, { code: 403, msg: 'この端末は既にアクティブです。' });
+    answerWith({ code: 200, data: waiting }, { code: 403, msg: 'この端末は既にアクティブです。' });
     controller.code.value = 'TVC7K2M9QX';
     await controller.doBinding();
     await controller.doActive();
