@@ -1,7 +1,9 @@
-// Draws the terminal's two bitmap assets from geometry, so the repo holds no image of unknown origin:
-// the logo (a face in a viewfinder with a check badge) and the animated loading spinner.
+// Draws the terminal's bitmap assets from geometry, so the repo holds no image of unknown origin:
+// the logo (a face in a viewfinder with a check badge), the animated loading spinner, and, where the
+// Android project exists, its launcher icons and splash screens at the sizes the project has.
 // Run with `npm run assets`; the outputs are committed.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import gifenc from 'gifenc';
@@ -124,8 +126,17 @@ function mix(from: Rgb, to: Rgb, t: number): Rgb {
   return [from[0] + (to[0] - from[0]) * t, from[1] + (to[1] - from[1]) * t, from[2] + (to[2] - from[2]) * t];
 }
 
-function drawLogo(): Buffer {
-  const size = 440;
+/** A shape drawn `scale` times its size with its origin moved to (dx, dy). */
+function placed(shape: Shape, scale: number, dx: number, dy: number): Shape {
+  const [x0, y0, x1, y1] = shape.bounds;
+  return {
+    bounds: [x0 * scale + dx, y0 * scale + dy, x1 * scale + dx, y1 * scale + dy],
+    inside: (x, y) => shape.inside((x - dx) / scale, (y - dy) / scale),
+  };
+}
+
+/** The logo on its 440-unit canvas; a round one sits on a disc instead of the rounded square. */
+function logoLayers(round: boolean): Layer[] {
   const arm = 56;
   const [lo, hi] = [92, 348];
   // Viewfinder corners around the face; the bottom-right one gives way to the check badge.
@@ -134,8 +145,8 @@ function drawLogo(): Buffer {
     [[hi - arm, lo], [hi, lo], [hi, lo + arm]],
     [[lo, hi - arm], [lo, hi], [lo + arm, hi]],
   ];
-  const layers: Layer[] = [
-    { shape: roundedSquare(16, 16, 408, 100), color: PRIMARY },
+  return [
+    { shape: round ? disc(220, 220, 216) : roundedSquare(16, 16, 408, 100), color: PRIMARY },
     ...brackets.map((points) => ({ shape: stroke(points, 20), color: WHITE })),
     { shape: ellipseRing(220, 206, 64, 80, 16), color: WHITE },
     { shape: disc(196, 194, 9), color: WHITE },
@@ -144,9 +155,40 @@ function drawLogo(): Buffer {
     { shape: disc(330, 330, 64), color: WHITE },
     { shape: stroke([[301, 331], [321, 351], [358, 311]], 16), color: PRIMARY },
   ];
-  const png = new PNG({ width: size, height: size });
-  png.data = Buffer.from(render(size, size, layers, 6));
+}
+
+const LOGO_CANVAS = 440;
+
+/** A PNG of `width` × `height` with the logo `logoSize` wide in its centre. */
+function drawLogoPng(width: number, height: number, logoSize: number, options: { round?: boolean; background?: Rgb } = {}): Buffer {
+  const scale = logoSize / LOGO_CANVAS;
+  const layers = logoLayers(options.round ?? false).map(({ shape, color }) => ({
+    shape: placed(shape, scale, (width - logoSize) / 2, (height - logoSize) / 2),
+    color,
+  }));
+  const png = new PNG({ width, height });
+  png.data = Buffer.from(render(width, height, layers, 6, options.background));
   return PNG.sync.write(png);
+}
+
+/** Redraws every launcher icon and splash screen of the Android project at the size it has. */
+function drawAndroidResources(resDir: string): number {
+  let count = 0;
+  for (const folder of readdirSync(resDir)) {
+    for (const name of readdirSync(join(resDir, folder)).filter((file) => file.endsWith('.png'))) {
+      const path = join(resDir, folder, name);
+      const { width, height } = PNG.sync.read(readFileSync(path));
+      const side = Math.min(width, height);
+      let image: Buffer;
+      if (name.startsWith('splash')) image = drawLogoPng(width, height, Math.round(side * 0.4), { background: WHITE });
+      // The adaptive icon's foreground keeps its mark inside the middle two thirds.
+      else if (name === 'ic_launcher_foreground.png') image = drawLogoPng(width, height, Math.round(side * 0.6));
+      else image = drawLogoPng(width, height, side, { round: name === 'ic_launcher_round.png' });
+      writeFileSync(path, image);
+      count++;
+    }
+  }
+  return count;
 }
 
 function drawSpinner(): Uint8Array {
@@ -181,8 +223,11 @@ function drawSpinner(): Uint8Array {
 
 const outDir = fileURLToPath(new URL('../assets/images/', import.meta.url));
 mkdirSync(outDir, { recursive: true });
-const logo = drawLogo();
+const logo = drawLogoPng(LOGO_CANVAS, LOGO_CANVAS, LOGO_CANVAS);
 writeFileSync(`${outDir}logo.png`, logo);
 const spinner = drawSpinner();
 writeFileSync(`${outDir}printticketloading.gif`, spinner);
 console.log(`assets/images/logo.png ${logo.length} bytes, assets/images/printticketloading.gif ${spinner.length} bytes`);
+
+const androidRes = fileURLToPath(new URL('../android/app/src/main/res/', import.meta.url));
+if (existsSync(androidRes)) console.log(`android: ${drawAndroidResources(androidRes)} launcher icons and splash screens`);

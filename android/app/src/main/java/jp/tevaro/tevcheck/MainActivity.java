@@ -1,0 +1,5 @@
+package jp.tevaro.tevcheck;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
