@@ -73,6 +73,12 @@ describe('answer helpers', () => {
     { label: 'no data', text: '{"code":200}', expected: null },
     { label: 'data that is a text', text: '{"data":"A"}', expected: null },
     { label: 'no JSON', text: 'oops', expected: null },
+    { label: 'no authorization', text: '{"data":{"refreshToken":"R"}}', expected: null },
+    { label: 'an authorization no header can carry', text: '{"data":{"authorization":"A\\u202eB","refreshToken":"R"}}', expected: null },
+    { label: 'an authorization with a line break', text: '{"data":{"authorization":"A\\r\\nX-Evil: 1","refreshToken":"R"}}', expected: null },
+    { label: 'no refresh token', text: '{"data":{"authorization":"A"}}', expected: null },
+    { label: 'a refresh token that is not a text', text: '{"data":{"authorization":"A","refreshToken":7}}', expected: null },
+    { label: 'an empty refresh token', text: '{"data":{"authorization":"A","refreshToken":""}}', expected: null },
   ])('decodeRefreshData of $label', ({ text, expected }) => {
     expect(decodeRefreshData(text)).toEqual(expected);
   });

@@ -87,10 +87,19 @@ export function isRecorded(envelope: Envelope): boolean {
   return envelope.ok && envelope.body['ok'] === true;
 }
 
-/** The token refresh answer's `data` object, read without the envelope test; null when there is none. */
+/** What an Authorization header can carry: visible ASCII, with blanks only between. */
+const HEADER_VALUE = /^[\x21-\x7e]([\x20-\x7e]*[\x21-\x7e])?$/;
+
+/**
+ * The token refresh answer's `data` object, read without the envelope test; null unless it carries a new
+ * `authorization` fit for the header and a `refreshToken`, since keeping it would otherwise lose the way to refresh.
+ */
 export function decodeRefreshData(text: string): JsonMap | null {
   const data = parseObject(text)?.['data'];
-  return isJsonMap(data) ? data : null;
+  if (!isJsonMap(data)) return null;
+  const { authorization, refreshToken } = data;
+  if (typeof authorization !== 'string' || !HEADER_VALUE.test(authorization)) return null;
+  return typeof refreshToken === 'string' && refreshToken !== '' ? data : null;
 }
 
 /** Shown when a failure answer gives no reason of its own. */

@@ -208,13 +208,18 @@ describe('token refresh', () => {
     expect(await UserServices.getUserInfo()).toEqual({ timestamp1: 0, refreshToken: 'R1' });
   });
 
-  it('fails before the requested call when a refresh answer has no data object', async () => {
+  it.each([
+    { label: 'no data object', body: '{"code":200,"data":"nope"}' },
+    { label: 'no refresh token', body: '{"code":200,"data":{"authorization":"Bearer NEW"}}' },
+    { label: 'not JSON', body: '<html>502</html>' },
+  ])('shows a refresh answer with $label as a failure, keeps the old record and sends nothing else', async ({ body }) => {
     await storeUserInfo({ timestamp1: 0, refreshToken: 'R1' });
-    replies.set(REFRESH_PATH, { status: 200, body: '{"code":200,"data":"nope"}' });
+    replies.set(REFRESH_PATH, { status: 200, body });
 
-    await expect(client().request('recognitionRegister', base, 'GET', {})).rejects.toThrow('no data object');
+    expect(await client().request('recognitionRegister', base, 'GET', {})).toBeNull();
 
     expect(seen.map((request) => request.path)).toEqual([REFRESH_PATH]);
+    expect(shownSnackbars()[0]?.content?.props).toEqual({ timestamp: TOKYO_NOW, text: body });
     expect(await UserServices.getUserInfo()).toEqual({ timestamp1: 0, refreshToken: 'R1' });
   });
 });

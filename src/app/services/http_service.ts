@@ -176,7 +176,10 @@ export class HttpClient {
 
     console.log('refresh来了');
     const data = decodeRefreshData(outcome.text);
-    if (!data) throw new Error('The token refresh answer carries no data object');
+    // Token data the terminal cannot use ends like a lost answer: shown, the old record kept, the call not sent.
+    if (!data) {
+      return { failure: { kind: 'failure', responseText: outcome.text, description: 'saasRefreshToken: the answer carries no usable token data' } };
+    }
     const updated: JsonMap = { ...data, timestamp1: now };
     this.userInfo.write(JSON.stringify(updated)).catch(reportUncaught);
     const authorization = updated['authorization'];
