@@ -1,0 +1,124 @@
+// Shared pieces of the bad-answer suites: the malformed answers every endpoint must survive, and the
+// checks every case ends with.
+import { expect, vi } from 'vitest';
+import type { MemoryFiles } from '@/app/platform/fakes';
+import { NO_REASON_MESSAGE } from '@/app/services/api_contract';
+import type { FileStore } from '@/app/services/storage';
+import { GUARD_LINE } from '@/app/toolkit/guard';
+import type { Toolkit } from '@/app/toolkit/toolkit';
+
+/** A malformed answer and what the page must then tell the person. */
+export interface BadAnswer {
+  name: string;
+  body: string | Uint8Array;
+  message: string;
+}
+
+export const REFUSAL = '受け付けできませんでした。';
+/** Lone surrogates of both kinds, right-to-left marks, emoji (one a joined sequence) and a NUL. */
+export const ODD_UNICODE = 'A\ud800B\udc00C \u202eعربي\u202c\u200f 😀👩‍👩‍👧 \u0000 end';
+const HTML_ERROR_PAGE =
+  '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1><hr><p>nginx</p></body></html>';
+const MEGABYTE = 1 << 20;
+
+const json = (value: unknown): string => JSON.stringify(value);
+
+/**
+ * The answers that are no usable envelope, whatever the endpoint; `good` is a `data` that would pass, so
+ * only the broken part decides.
+ */
+export function envelopeFaults(good: unknown): BadAnswer[] {
+  const whole = json({ code: 200, msg: 'ok', data: good });
+  return [
+    { name: 'not JSON', body: 'code=200&msg=ok', message: NO_REASON_MESSAGE },
+    { name: 'an HTML error page', body: HTML_ERROR_PAGE, message: NO_REASON_MESSAGE },
+    { name: 'an empty body', body: '', message: NO_REASON_MESSAGE },
+    { name: 'null', body: 'null', message: NO_REASON_MESSAGE },
+    { name: 'a list holding the envelope', body: `[${whole}]`, message: NO_REASON_MESSAGE },
+    { name: 'a bare number', body: '200', message: NO_REASON_MESSAGE },
+    { name: 'a bare text', body: '"ok"', message: NO_REASON_MESSAGE },
+    { name: 'JSON cut short', body: whole.slice(0, -3), message: NO_REASON_MESSAGE },
+    { name: 'JSON nested too deep to read', body: '['.repeat(200_000) + ']'.repeat(200_000), message: NO_REASON_MESSAGE },
+    { name: 'bytes that are not UTF-8', body: Uint8Array.from([0xff, 0xfe, 0x7b, 0x22, 0x80, 0xc3]), message: NO_REASON_MESSAGE },
+    { name: '`code` as the text "200"', body: json({ code: '200', msg: REFUSAL, data: good }), message: REFUSAL },
+    { name: '`code` absent', body: json({ msg: REFUSAL, data: good }), message: REFUSAL },
+    { name: '`code` null', body: json({ code: null, msg: REFUSAL, data: good }), message: REFUSAL },
+    { name: '`code` true', body: json({ code: true, msg: REFUSAL, data: good }), message: REFUSAL },
+    { name: '`code` a list', body: json({ code: [200], msg: REFUSAL, data: good }), message: REFUSAL },
+    { name: '`msg` not a text', body: json({ code: 500, msg: { text: REFUSAL }, data: null }), message: NO_REASON_MESSAGE },
+    { name: 'a 1 MB text', body: 'x'.repeat(MEGABYTE), message: NO_REASON_MESSAGE },
+    { name: 'a 1 MB `msg`', body: json({ code: 500, msg: '長'.repeat(MEGABYTE / 3), data: null }), message: '長'.repeat(MEGABYTE / 3) },
+    { name: 'odd Unicode in `msg`', body: json({ code: 500, msg: ODD_UNICODE, data: null }), message: ODD_UNICODE },
+  ];
+}
+
+/** For endpoints whose `data` must be an object: every other `data`. */
+export function objectDataFaults(): BadAnswer[] {
+  const envelope = (data: unknown): string => json({ code: 200, msg: REFUSAL, data });
+  return [
+    { name: '`data` absent', body: json({ code: 200, msg: REFUSAL }), message: REFUSAL },
+    { name: '`data` null', body: envelope(null), message: REFUSAL },
+    { name: '`data` a text', body: envelope('{"code":"X"}'), message: REFUSAL },
+    { name: '`data` a list', body: envelope([{ code: 'X' }]), message: REFUSAL },
+    { name: '`data` a number', body: envelope(1), message: REFUSAL },
+    { name: '`data` true', body: envelope(true), message: REFUSAL },
+  ];
+}
+
+export interface Guarded {
+  /** Lines that say an error went uncaught: the guard line, console errors, unhandled rejections. */
+  uncaught(): string[];
+  stop(): void;
+}
+
+/** Watches the console and the process for errors that nothing caught; the console is kept quiet meanwhile. */
+export function watchUncaught(): Guarded {
+  const lines: string[] = [];
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
+    if (line === GUARD_LINE) lines.push(GUARD_LINE);
+  });
+  vi.spyOn(console, 'error').mockImplementation((...parts: unknown[]) => lines.push(`console.error: ${parts.map(String).join(' ')}`));
+  vi.spyOn(console, 'warn').mockImplementation((...parts: unknown[]) => lines.push(`console.warn: ${parts.map(String).join(' ')}`));
+  const onRejection = (reason: unknown): void => {
+    lines.push(`unhandled rejection: ${String(reason)}`);
+  };
+  process.on('unhandledRejection', onRejection);
+  return {
+    uncaught: () => [...lines],
+    stop: () => process.off('unhandledRejection', onRejection),
+  };
+}
+
+/** A copy of the store's files, to prove a case changed nothing on the device. */
+export function filesSnapshot(files: MemoryFiles): Record<string, string> {
+  return Object.fromEntries(files.entries);
+}
+
+export function pageNames(toolkit: Toolkit): string[] {
+  return toolkit.routes.entries.value.map((entry) => (entry.kind === 'page' ? entry.name : 'dialog'));
+}
+
+export function noticeText(toolkit: Toolkit): string | undefined {
+  return toolkit.snackbars.current.value?.options.message;
+}
+
+/** Lets pending rejections surface as `unhandledRejection` before a case is judged. */
+export async function letRejectionsSurface(): Promise<void> {
+  await new Promise((resolve) => setImmediate(resolve));
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
+export interface StoreUnderTest {
+  store: FileStore;
+  files: MemoryFiles;
+  /** The files once every save before the case has finished. */
+  before: Record<string, string>;
+}
+
+/** The checks every case ends with: nothing went uncaught, and the store is as it was. */
+export async function expectCleanEnd(guard: Guarded, { store, files, before }: StoreUnderTest): Promise<void> {
+  await letRejectionsSurface();
+  await store.flushed();
+  expect(guard.uncaught()).toEqual([]);
+  expect(filesSnapshot(files)).toEqual(before);
+}

@@ -1,0 +1,159 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent } from 'vue';
+import { AttendanceController } from '@/app/modules/attendance/controllers/attendance_controller';
+import type { FaceService } from '@/app/modules/attendance/controllers/attendance_controller';
+import { setPlatform } from '@/app/platform';
+import { createFakePlatform } from '@/app/platform/fakes';
+import { CollectResult } from '@/app/plugins/face_collect/model';
+import { NO_REASON_MESSAGE } from '@/app/services/api_contract';
+import { STORE_KEYS, Storage } from '@/app/services/storage';
+import { Controller } from '@/app/toolkit/controller';
+import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
+import type { Toolkit } from '@/app/toolkit/toolkit';
+import {
+  envelopeFaults,
+  expectCleanEnd,
+  filesSnapshot,
+  noticeText,
+  objectDataFaults,
+  ODD_UNICODE,
+  pageNames,
+  REFUSAL,
+  watchUncaught,
+} from './bad_answers';
+import type { BadAnswer, Guarded, StoreUnderTest } from './bad_answers';
+import { startAnswerServer } from './answer_server';
+import type { AnswerServer } from './answer_server';
+
+const CHECK = '/api/terminal/check-by-face-recognition';
+const IMAGE = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+const ATTENDANCE_DATA = { viewType: 'ATTENDANCE', attendanceCheckVO: { name: '山田 太郎', time: '09:00:00', message: '出勤しました。' } };
+
+class Home extends Controller {
+  resets = 0;
+  resetDate(): void {
+    this.resets++;
+  }
+}
+
+class Face implements FaceService {
+  stops = 0;
+  init(): Promise<string | null> {
+    return Promise.resolve(null);
+  }
+  collect(): Promise<CollectResult> {
+    return Promise.resolve(new CollectResult(IMAGE, ''));
+  }
+  unInit(): Promise<void> {
+    this.stops++;
+    return Promise.resolve();
+  }
+}
+
+const blank = defineComponent({ render: () => null });
+let server: AnswerServer;
+let toolkit: Toolkit;
+let guard: Guarded;
+let device: StoreUnderTest;
+let face: Face;
+
+beforeAll(async () => {
+  server = await startAnswerServer();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.reset();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  toolkit = createToolkit();
+  setActiveToolkit(toolkit);
+  guard = watchUncaught();
+  face = new Face();
+});
+
+afterEach(() => {
+  guard.stop();
+  vi.useRealTimers();
+});
+
+const home = (): Home => toolkit.registry.find(Home);
+const attendanceOpen = (): boolean => pageNames(toolkit).includes('/attendance');
+
+/** A punch from the home screen whose check is answered with `body`; resolves once the page has reacted. */
+async function punchAnswered(body: string | Uint8Array): Promise<void> {
+  const platform = createFakePlatform();
+  setPlatform(platform);
+  const store = await Storage.open(platform.files);
+  void Storage.setData(STORE_KEYS.requestUrl, server.base);
+  void Storage.setData(STORE_KEYS.terminal, JSON.stringify({ code: 'TVC7K2M9QX', token: 'terminal-token' }));
+  await store.flushed();
+  device = { store, files: platform.controls.files, before: filesSnapshot(platform.controls.files) };
+  toolkit.routes.setRouteTable(() => [
+    { name: '/scan-home', binding: { dependencies: () => toolkit.registry.lazyPut(Home, () => new Home()) }, page: () => blank },
+    { name: '/attendance', binding: { dependencies: () => toolkit.registry.put(AttendanceController, new AttendanceController(face, () => 0.5)) }, page: () => blank },
+    { name: '/check-in', binding: { dependencies: () => {} }, page: () => blank },
+  ]);
+  toolkit.routes.replaceAll('/scan-home');
+  home();
+  server.reply(CHECK, { body });
+  toolkit.routes.push('/attendance', { attendanceType: 'WORK', attendanceDate: '2026-12-20' });
+  await vi.waitFor(() => expect(!attendanceOpen() || toolkit.overlay.isShowing || pageNames(toolkit).includes('/check-in')).toBe(true), {
+    timeout: 5000,
+    interval: 10,
+  });
+  await vi.advanceTimersByTimeAsync(500);
+}
+
+describe('saasTerminalCheckFaceType', () => {
+  const envelope = (data: unknown, msg = REFUSAL): string => JSON.stringify({ code: 200, msg, data });
+  const viewTypeFaults: BadAnswer[] = [
+    { name: '`viewType` empty', body: envelope({ viewType: '' }), message: REFUSAL },
+    { name: '`viewType` absent', body: envelope({}), message: REFUSAL },
+    { name: '`viewType` in lower case', body: envelope({ viewType: 'attendance' }), message: REFUSAL },
+    { name: '`viewType` a number', body: envelope({ viewType: 1 }), message: REFUSAL },
+    { name: '`viewType` of odd Unicode', body: envelope({ viewType: ODD_UNICODE }), message: REFUSAL },
+    // The check-in screen cannot work without the person's shift record, so the answer is of no use.
+    ...[undefined, null, 'x', [{ token: 't' }]].map((record) => ({
+      name: `"SCHEDULING" with the shift record ${JSON.stringify(record) ?? 'absent'}`,
+      body: envelope({ viewType: 'SCHEDULING', schedulingUserFaceRecognitionVO: record }, '成功しました。'),
+      message: NO_REASON_MESSAGE,
+    })),
+  ];
+
+  it.each<BadAnswer>([...envelopeFaults(ATTENDANCE_DATA), ...objectDataFaults(), ...viewTypeFaults])(
+    '$name: back to a reset home screen with the notice',
+    async ({ body, message }) => {
+      await punchAnswered(body);
+      expect(pageNames(toolkit)).toEqual(['/scan-home']);
+      expect(noticeText(toolkit)).toBe(message);
+      expect(toolkit.overlay.isShowing).toBe(false);
+      expect(home().resets).toBe(1);
+      expect(face.stops).toBe(1);
+      await expectCleanEnd(guard, device);
+    },
+  );
+
+  it.each([
+    { name: 'no result record', vo: undefined, texts: ['', '', ''] },
+    { name: 'a result record that is a text', vo: '山田', texts: ['', '', ''] },
+    { name: 'fields of other types', vo: { name: 7, time: null, message: { ja: 'はい' } }, texts: ['7', '', '{"ja":"はい"}'] },
+    { name: 'odd Unicode and a 1 MB message', vo: { name: ODD_UNICODE, time: '09:00', message: 'M'.repeat(1 << 20) }, texts: [ODD_UNICODE, '09:00', 'M'.repeat(1 << 20)] },
+  ])('"ATTENDANCE" with $name: the card shows texts, and "閉じる" leads home', async ({ vo, texts }) => {
+    await punchAnswered(envelope({ viewType: 'ATTENDANCE', attendanceCheckVO: vo }, 'ok'));
+    const card = toolkit.overlay.content.value;
+    expect(card?.props).toMatchObject({ name: texts[0], time: texts[1], message: texts[2], date: '2026-12-20' });
+    (card?.props?.['onClose'] as () => void)();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(toolkit.overlay.isShowing).toBe(false);
+    expect(pageNames(toolkit)).toEqual(['/scan-home']);
+    expect(home().resets).toBe(1);
+    await expectCleanEnd(guard, device);
+  });
+
+  it('"SCHEDULING" with a shift record lacking its parts still hands over, and the check-in page shows no shifts', async () => {
+    await punchAnswered(envelope({ viewType: 'SCHEDULING', schedulingUserFaceRecognitionVO: {} }, 'ok'));
+    expect(pageNames(toolkit)).toEqual(['/scan-home', '/check-in']);
+    expect(toolkit.routes.arguments['checkFace']).toEqual({});
+    await expectCleanEnd(guard, device);
+  });
+});

@@ -1,0 +1,127 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent } from 'vue';
+import { CheckInBinding } from '@/app/modules/checkIn/bindings/check_in_binding';
+import { CheckInController } from '@/app/modules/checkIn/controllers/check_in_controller';
+import type { TableRow } from '@/app/modules/checkIn/controllers/check_in_controller';
+import { setPlatform } from '@/app/platform';
+import { createFakePlatform } from '@/app/platform/fakes';
+import { STORE_KEYS, Storage } from '@/app/services/storage';
+import { Controller } from '@/app/toolkit/controller';
+import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
+import type { Toolkit } from '@/app/toolkit/toolkit';
+import {
+  envelopeFaults,
+  expectCleanEnd,
+  filesSnapshot,
+  noticeText,
+  ODD_UNICODE,
+  pageNames,
+  REFUSAL,
+  watchUncaught,
+} from './bad_answers';
+import type { BadAnswer, Guarded, StoreUnderTest } from './bad_answers';
+import { startAnswerServer } from './answer_server';
+import type { AnswerServer } from './answer_server';
+
+const RECORD = '/api/scheduling/check-record/create-for-face-recognition-for-terminal';
+const SHIFTS = [{ shiftNo: '1', startTime: '09:00', endTime: '13:00' }];
+const HAND_OVER = {
+  faceImg: 'iVBORw0KGgo=',
+  attendanceType: 'WORK',
+  attendanceDate: '2026-12-20',
+  checkFace: { token: 'person-grant', userShiftOneDateVO: { nickName: '佐藤 花子', date: '2026-12-20', shiftVOs: SHIFTS } },
+};
+
+class Home extends Controller {
+  resetDate(): void {}
+}
+
+const blank = defineComponent({ render: () => null });
+let server: AnswerServer;
+let toolkit: Toolkit;
+let guard: Guarded;
+let device: StoreUnderTest;
+
+beforeAll(async () => {
+  server = await startAnswerServer();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.reset();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  toolkit = createToolkit();
+  setActiveToolkit(toolkit);
+  toolkit.routes.setRouteTable(() => [
+    { name: '/scan-home', binding: { dependencies: () => toolkit.registry.lazyPut(Home, () => new Home()) }, page: () => blank },
+    { name: '/check-in', binding: new CheckInBinding(), page: () => blank },
+  ]);
+  guard = watchUncaught();
+});
+
+afterEach(() => {
+  guard.stop();
+  vi.useRealTimers();
+});
+
+/** The check-in page with a shift chosen, whose record request is answered with `body`. */
+async function recordAnswered(body: string | Uint8Array): Promise<CheckInController> {
+  const platform = createFakePlatform();
+  setPlatform(platform);
+  const store = await Storage.open(platform.files);
+  void Storage.setData(STORE_KEYS.requestUrl, server.base);
+  void Storage.setData(STORE_KEYS.terminal, JSON.stringify({ code: 'TVC7K2M9QX', token: 'terminal-token' }));
+  await store.flushed();
+  device = { store, files: platform.controls.files, before: filesSnapshot(platform.controls.files) };
+  toolkit.routes.replaceAll('/scan-home');
+  toolkit.registry.find(Home);
+  toolkit.routes.push('/check-in', HAND_OVER);
+  const controller = toolkit.registry.find(CheckInController);
+  await controller.getRequestUrlInfo();
+  controller.checkUserShiftNO('1', '09:00', '13:00');
+  server.reply(RECORD, { body });
+  await controller.requestCheckIn();
+  await vi.advanceTimersByTimeAsync(500);
+  return controller;
+}
+
+describe('saasSchedulingRecord', () => {
+  const answer = (fields: Record<string, unknown>): string => JSON.stringify({ code: 200, msg: REFUSAL, data: { recordTime: '2026-12-20 09:00:01' }, ...fields });
+  const okFaults: BadAnswer[] = [
+    { name: '`ok` absent', body: answer({}), message: REFUSAL },
+    { name: '`ok` false', body: answer({ ok: false }), message: REFUSAL },
+    { name: '`ok` the text "true"', body: answer({ ok: 'true' }), message: REFUSAL },
+    { name: '`ok` 1', body: answer({ ok: 1 }), message: REFUSAL },
+    { name: '`ok` null', body: answer({ ok: null }), message: REFUSAL },
+    { name: '`ok` inside `data` only', body: answer({ data: { ok: true, recordTime: '09:00' } }), message: REFUSAL },
+  ];
+
+  it.each<BadAnswer>([...envelopeFaults({ recordTime: '2026-12-20 09:00:01' }), ...okFaults])(
+    '$name: the notice, and the page keeps its choice',
+    async ({ body, message }) => {
+      const controller = await recordAnswered(body);
+      expect(noticeText(toolkit)).toBe(message);
+      expect(pageNames(toolkit)).toEqual(['/scan-home', '/check-in']);
+      expect(controller.selectedShiftNo.value).toBe('1');
+      await expectCleanEnd(guard, device);
+    },
+  );
+
+  // Recorded (`ok` true) whatever `data` holds: the result shows the time as text, and "閉じる" leads home.
+  it.each([
+    { name: '`data` absent', data: undefined, time: '' },
+    { name: '`data` a text', data: '09:00', time: '' },
+    { name: '`recordTime` a number', data: { recordTime: 1766188801000 }, time: '1766188801000' },
+    { name: '`recordTime` of odd Unicode', data: { recordTime: ODD_UNICODE }, time: ODD_UNICODE },
+    { name: 'a 1 MB `recordTime`', data: { recordTime: 'T'.repeat(1 << 20) }, time: 'T'.repeat(1 << 20) },
+  ])('recorded with $name: the result dialog, then a fresh home screen', async ({ data, time }) => {
+    await recordAnswered(JSON.stringify({ code: 200, msg: 'ok', ok: true, data }));
+    const dialog = toolkit.routes.top;
+    if (dialog?.kind !== 'dialog') throw new Error('no result dialog');
+    expect((dialog.props['rows'] as TableRow[]).at(-1)).toEqual({ label: '打刻時間：', value: time });
+    (dialog.props['onClose'] as () => void)();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(pageNames(toolkit)).toEqual(['/scan-home']);
+    await expectCleanEnd(guard, device);
+  });
+});

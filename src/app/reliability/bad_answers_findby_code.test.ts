@@ -1,0 +1,160 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent } from 'vue';
+import { FindbyCodeBinding } from '@/app/modules/findbyCode/bindings/findby_code_binding';
+import { FindbyCodeController } from '@/app/modules/findbyCode/controllers/findby_code_controller';
+import { setPlatform } from '@/app/platform';
+import { NO_REASON_MESSAGE } from '@/app/services/api_contract';
+import { createFakePlatform } from '@/app/platform/fakes';
+import { STORE_KEYS, Storage } from '@/app/services/storage';
+import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
+import type { Toolkit } from '@/app/toolkit/toolkit';
+import {
+  envelopeFaults,
+  expectCleanEnd,
+  filesSnapshot,
+  noticeText,
+  objectDataFaults,
+  ODD_UNICODE,
+  pageNames,
+  watchUncaught,
+} from './bad_answers';
+import type { BadAnswer, Guarded, StoreUnderTest } from './bad_answers';
+import { startAnswerServer } from './answer_server';
+import type { AnswerServer } from './answer_server';
+
+const LOOKUP = '/api/terminal/find-by-code';
+const BINDING = '/api/terminal/active-by-code';
+const CODE = 'TVC7K2M9QX';
+const WAITING = { code: CODE, name: '本社 正面玄関', status: 'WAIT_TO_ACTIVE', flagBitPositionSet: ['SCHEDULING'] };
+const BOUND = { code: CODE, name: '本社 正面玄関', token: 'terminal-token' };
+
+const blank = defineComponent({ render: () => null });
+let server: AnswerServer;
+let toolkit: Toolkit;
+let guard: Guarded;
+let device: StoreUnderTest;
+
+beforeAll(async () => {
+  server = await startAnswerServer();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.reset();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  toolkit = createToolkit();
+  setActiveToolkit(toolkit);
+  toolkit.routes.setRouteTable(() => [
+    { name: '/findby-code', binding: new FindbyCodeBinding(), page: () => blank },
+    { name: '/scan-home', binding: { dependencies: () => {} }, page: () => blank },
+  ]);
+  toolkit.routes.setHome(blank);
+  guard = watchUncaught();
+});
+
+afterEach(() => {
+  guard.stop();
+  vi.useRealTimers();
+});
+
+/** The lookup page with a server address and an older terminal record on the device. */
+async function openPage(): Promise<FindbyCodeController> {
+  const platform = createFakePlatform();
+  setPlatform(platform);
+  const store = await Storage.open(platform.files);
+  void Storage.setData(STORE_KEYS.requestUrl, server.base);
+  void Storage.setData(STORE_KEYS.terminal, JSON.stringify({ code: '', name: '前の端末' }));
+  await store.flushed();
+  device = { store, files: platform.controls.files, before: filesSnapshot(platform.controls.files) };
+  toolkit.routes.push('/findby-code');
+  const controller = toolkit.registry.find(FindbyCodeController);
+  await controller.getRequestUrlInfo();
+  controller.code.value = CODE;
+  return controller;
+}
+
+async function lookUpWith(body: string | Uint8Array): Promise<FindbyCodeController> {
+  const controller = await openPage();
+  server.reply(LOOKUP, { body });
+  await controller.doBinding();
+  return controller;
+}
+
+describe('terminalFindByCode', () => {
+  it.each<BadAnswer>([...envelopeFaults(WAITING), ...objectDataFaults()])('$name: the notice, and the input stays', async ({ body, message }) => {
+    const controller = await lookUpWith(body);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(noticeText(toolkit)).toBe(message);
+    expect(controller.lookedUp.value).toBe(false);
+    expect(controller.code.value).toBe(CODE);
+    expect(toolkit.overlay.isShowing).toBe(false);
+    expect(pageNames(toolkit)).toEqual(['/', '/findby-code']);
+    await expectCleanEnd(guard, device);
+  });
+
+  // Answers that succeed but whose fields are missing or of another type: the card shows what there is, as text.
+  it.each([
+    { name: 'no fields at all', data: {}, plan: '', status: '', waiting: false },
+    { name: 'plans as a text', data: { ...WAITING, flagBitPositionSet: 'SCHEDULING' }, plan: '', status: 'アクティブ待ち', waiting: true },
+    { name: 'plans of odd types', data: { ...WAITING, flagBitPositionSet: [1, null, { a: 1 }, 'ATTENDANCE'] }, plan: '1、、{"a":1}、固定時間勤務', status: 'アクティブ待ち', waiting: true },
+    { name: 'a status that is a number', data: { ...WAITING, status: 3 }, plan: 'シフト勤務', status: '3', waiting: false },
+    { name: 'a status in lower case', data: { ...WAITING, status: 'wait_to_active' }, plan: 'シフト勤務', status: 'wait_to_active', waiting: false },
+    { name: 'a status that is an object', data: { ...WAITING, status: { WAIT_TO_ACTIVE: true } }, plan: 'シフト勤務', status: '{"WAIT_TO_ACTIVE":true}', waiting: false },
+    { name: 'odd Unicode in the plans and status', data: { ...WAITING, status: ODD_UNICODE, flagBitPositionSet: [ODD_UNICODE] }, plan: ODD_UNICODE, status: ODD_UNICODE, waiting: false },
+    { name: 'a 1 MB name', data: { ...WAITING, name: 'N'.repeat(1 << 20) }, plan: 'シフト勤務', status: 'アクティブ待ち', waiting: true },
+  ])('a lookup with $name shows the card with texts only', async ({ data, plan, status, waiting }) => {
+    const controller = await lookUpWith(JSON.stringify({ code: 200, msg: 'ok', data }));
+    expect(controller.lookedUp.value).toBe(true);
+    expect(controller.planText.value).toBe(plan);
+    expect(controller.statusLabel.value).toBe(status);
+    expect(controller.isWaitingToActivate).toBe(waiting);
+    expect(toolkit.overlay.isShowing).toBe(false);
+    await expectCleanEnd(guard, device);
+  });
+});
+
+describe('terminalActiveByCode', () => {
+  async function bindWith(body: string | Uint8Array): Promise<FindbyCodeController> {
+    const controller = await lookUpWith(JSON.stringify({ code: 200, msg: 'ok', data: WAITING }));
+    server.reply(BINDING, { body });
+    await controller.doActive();
+    await vi.advanceTimersByTimeAsync(1000);
+    return controller;
+  }
+
+  // A binding answer is only usable with the terminal token that every later punch is sent with; its `msg`
+  // is then a success text, so the fixed reason is shown instead.
+  const withoutToken: BadAnswer[] = [
+    { name: 'no fields at all', data: {} },
+    { name: 'no token', data: { code: CODE, name: '本社' } },
+    { name: 'a token that is a number', data: { ...BOUND, token: 42 } },
+    { name: 'a token that is null', data: { ...BOUND, token: null } },
+    { name: 'an empty token', data: { ...BOUND, token: '' } },
+  ].map(({ name, data }) => ({ name, body: JSON.stringify({ code: 200, msg: '成功しました。', data }), message: NO_REASON_MESSAGE }));
+
+  it.each<BadAnswer>([...envelopeFaults(BOUND), ...objectDataFaults(), ...withoutToken])(
+    '$name: the notice, the card stays and the old record too',
+    async ({ body, message }) => {
+      const controller = await bindWith(body);
+      expect(noticeText(toolkit)).toBe(message);
+      expect(controller.lookedUp.value).toBe(true);
+      expect(toolkit.overlay.isShowing).toBe(false);
+      expect(pageNames(toolkit)).toEqual(['/', '/findby-code']);
+      await expectCleanEnd(guard, device);
+    },
+  );
+
+  it.each([
+    { name: 'a name that is an object', data: { ...BOUND, name: { ja: '本社' } } },
+    { name: 'odd Unicode everywhere', data: { code: ODD_UNICODE, name: ODD_UNICODE, token: ODD_UNICODE } },
+    { name: 'a 1 MB field the terminal does not read', data: { ...BOUND, extra: 'E'.repeat(1 << 20) } },
+  ])('a binding with $name is stored whole and opens the punch home screen', async ({ data }) => {
+    await bindWith(JSON.stringify({ code: 200, msg: 'ok', data }));
+    expect(pageNames(toolkit)).toEqual(['/', '/scan-home']);
+    expect(await Storage.getData(STORE_KEYS.terminal)).toEqual(data);
+    await device.store.flushed();
+    const saved = JSON.parse(device.files.entries.get('documents/tevaro_store.json') ?? '{}') as Record<string, string>;
+    expect(JSON.parse(saved[STORE_KEYS.terminal] ?? 'null')).toEqual(data);
+    expect(guard.uncaught()).toEqual([]);
+  });
+});
