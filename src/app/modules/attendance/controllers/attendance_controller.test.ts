@@ -200,6 +200,16 @@ describe('the check', () => {
     expect(toolkit.registry.find(Home).resets).toBe(1);
   });
 
+  it('takes the result card with it when the page is left by going back', async () => {
+    service.answer({ status: 200, body: attendance });
+    await punch(new Face());
+    await settle(() => toolkit.overlay.isShowing);
+    toolkit.routes.back();
+    expect(pages()).toEqual(['/scan-home']);
+    expect(toolkit.overlay.isShowing).toBe(false);
+    expect(toolkit.registry.find(Home).resets).toBe(1);
+  });
+
   it.each([
     { name: 'code as text', status: 200, body: { code: '200', msg: '認識できません', data: { viewType: 'ATTENDANCE' } }, message: '認識できません' },
     { name: 'no data', status: 200, body: { code: 200, msg: 'データがありません' }, message: 'データがありません' },

@@ -131,6 +131,9 @@ export class AttendanceController extends Controller {
 
   override onClose(): void {
     this.face.unInit().catch(reportUncaught);
+    // The result card belongs to this page: it goes with the page, however the page is left.
+    const overlay = useToolkit().overlay;
+    if (overlay.content.value?.component === ResultCard) overlay.dismiss();
     resetPunchHome();
     super.onClose();
   }
