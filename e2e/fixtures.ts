@@ -6,6 +6,7 @@ import { test as base, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { startSandbox } from '../sandbox/server';
 import type { RunningSandbox } from '../sandbox/server';
+import { watchSecrets } from './secrets';
 
 /** The build the browser tests serve: `npm run test:e2e` makes it with the e2e installation settings. */
 export const E2E_DIST = join(import.meta.dirname, '..', 'dist-e2e');
@@ -17,7 +18,7 @@ export interface Sandbox extends RunningSandbox {
   admin(path: string, body?: unknown): Promise<unknown>;
 }
 
-export const test = base.extend<{ sandbox: Sandbox; terminal: Page }, { sandboxServer: Sandbox }>({
+export const test = base.extend<{ sandbox: Sandbox; terminal: Page; secretsStayOutOfTheConsole: void }, { sandboxServer: Sandbox }>({
   // One sandbox per run, with a fresh data folder; each test starts from the demo data.
   sandboxServer: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
@@ -52,6 +53,15 @@ export const test = base.extend<{ sandbox: Sandbox; terminal: Page }, { sandboxS
     await sandboxServer.admin('reset', {});
     await use(sandboxServer);
   },
+  // Every journey: no token the sandbox issued, no refresh token and no face image may reach the console.
+  secretsStayOutOfTheConsole: [
+    async ({ context }, use) => {
+      const watch = watchSecrets(context);
+      await use();
+      expect(await watch.leaks(), 'secrets in the console').toEqual([]);
+    },
+    { auto: true },
+  ],
   // A page of a fresh browser context: an empty store, as on a new installation.
   terminal: async ({ page, sandbox }, use) => {
     await page.goto(sandbox.url);
