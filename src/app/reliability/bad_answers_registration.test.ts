@@ -112,7 +112,9 @@ describe('saasRefreshToken', () => {
     server.reply(REFRESH, { body });
     await register(OLD_USER_INFO);
     expect(server.seen.map((request) => request.path)).toEqual([REFRESH]);
-    expect(toolkit.snackbars.current.value?.options.content).toBeDefined();
+    const shown = toolkit.snackbars.current.value?.options.content?.props;
+    expect(shown).toBeDefined();
+    expect(JSON.stringify(shown)).not.toContain('Bearer new');
     expect(toasts()).toEqual([]);
     expect(pageNames(toolkit)).toEqual(['/', '/activation']);
     expect(await UserServices.getUserInfo()).toEqual(OLD_USER_INFO);

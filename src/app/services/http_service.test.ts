@@ -209,17 +209,19 @@ describe('token refresh', () => {
   });
 
   it.each([
-    { label: 'no data object', body: '{"code":200,"data":"nope"}' },
-    { label: 'no refresh token', body: '{"code":200,"data":{"authorization":"Bearer NEW"}}' },
-    { label: 'not JSON', body: '<html>502</html>' },
-  ])('shows a refresh answer with $label as a failure, keeps the old record and sends nothing else', async ({ body }) => {
+    { label: 'no data object', body: '{"code":200,"data":"nope"}', shown: '{"code":200,"data":"nope"}' },
+    { label: 'no refresh token', body: '{"code":200,"data":{"authorization":"Bearer NEW"}}', shown: '{"code":200,"data":{"authorization":"<10 chars>"}}' },
+    { label: 'not JSON', body: '<html>502</html>', shown: '<html>502</html>' },
+  ])('shows a refresh answer with $label as a failure without its tokens, keeps the old record and sends nothing else', async ({ body, shown }) => {
     await storeUserInfo({ timestamp1: 0, refreshToken: 'R1' });
     replies.set(REFRESH_PATH, { status: 200, body });
 
     expect(await client().request('recognitionRegister', base, 'GET', {})).toBeNull();
 
     expect(seen.map((request) => request.path)).toEqual([REFRESH_PATH]);
-    expect(shownSnackbars()[0]?.content?.props).toEqual({ timestamp: TOKYO_NOW, text: body });
+    expect(shownSnackbars()[0]?.content?.props).toEqual({ timestamp: TOKYO_NOW, text: shown });
+    expect(logs).toContain(`bbb=${shown}`);
+    expect(logs.join('\n')).not.toContain('Bearer NEW');
     expect(await UserServices.getUserInfo()).toEqual({ timestamp1: 0, refreshToken: 'R1' });
   });
 });

@@ -10,6 +10,7 @@ import ErrorSnackbarContent from './error_snackbar_content.vue';
 import { isJsonMap } from './json';
 import type { JsonMap } from './json';
 import { showNotice } from './notice';
+import { logText } from './redact';
 import { STORE_KEYS, Storage } from './storage';
 import { UserServices } from './user_services';
 
@@ -90,6 +91,15 @@ function textForm(body: string): string {
     return isJsonMap(parsed) ? JSON.stringify(parsed) : body;
   } catch {
     return body;
+  }
+}
+
+/** A JSON body with its tokens replaced by their length; any other body as it is. */
+function withoutSecrets(text: string): string {
+  try {
+    return logText(JSON.parse(text));
+  } catch {
+    return text;
   }
 }
 
@@ -177,8 +187,9 @@ export class HttpClient {
     console.log('refresh来了');
     const data = decodeRefreshData(outcome.text);
     // Token data the terminal cannot use ends like a lost answer: shown, the old record kept, the call not sent.
+    // What it did carry may be a token, so the log and the display get it without.
     if (!data) {
-      return { failure: { kind: 'failure', responseText: outcome.text, description: 'saasRefreshToken: the answer carries no usable token data' } };
+      return { failure: { kind: 'failure', responseText: withoutSecrets(outcome.text), description: 'saasRefreshToken: the answer carries no usable token data' } };
     }
     const updated: JsonMap = { ...data, timestamp1: now };
     this.userInfo.write(JSON.stringify(updated)).catch(reportUncaught);
