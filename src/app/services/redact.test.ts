@@ -20,6 +20,12 @@ describe('redactForLog', () => {
     expect(redactForLog(value)).toEqual(expected);
   });
 
+  it('logs a value nested without end, cut at a marker, and the secrets above it still hidden', () => {
+    const deep: unknown = JSON.parse('['.repeat(100_000) + ']'.repeat(100_000));
+    const text = logText({ token: 'secret-terminal-token', data: deep });
+    expect(text).toMatch(/^\{"token":"<21 chars>","data":(\[){31}"<nested>"(\]){31}\}$/);
+  });
+
   it('never lets a secret through into the logged text', () => {
     const text = logText({ terminalToken: 'secret-terminal-token', imageData: image, checkDate: '2026-12-20' });
     expect(text).not.toContain('secret-terminal-token');
