@@ -209,8 +209,9 @@ describe('token refresh', () => {
   });
 
   it.each([
-    { label: 'no data object', body: '{"code":200,"data":"nope"}', shown: '{"code":200,"data":"nope"}' },
-    { label: 'no refresh token', body: '{"code":200,"data":{"authorization":"Bearer NEW"}}', shown: '{"code":200,"data":{"authorization":"<10 chars>"}}' },
+    { label: 'data that is a text', body: '{"code":200,"data":"Bearer NEW"}', shown: '{"code":200,"data":"<token data>"}' },
+    { label: 'no refresh token', body: '{"code":200,"data":{"authorization":"Bearer NEW"}}', shown: '{"code":200,"data":"<token data>"}' },
+    { label: 'no data', body: '{"code":401,"msg":"expired"}', shown: '{"code":401,"msg":"expired"}' },
     { label: 'not JSON', body: '<html>502</html>', shown: '<html>502</html>' },
   ])('shows a refresh answer with $label as a failure without its tokens, keeps the old record and sends nothing else', async ({ body, shown }) => {
     await storeUserInfo({ timestamp1: 0, refreshToken: 'R1' });

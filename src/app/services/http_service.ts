@@ -94,13 +94,15 @@ function textForm(body: string): string {
   }
 }
 
-/** A JSON body with its tokens replaced by their length; any other body as it is. */
-function withoutSecrets(text: string): string {
+/** A refresh answer for the log and the display: its `data` is token data, whatever its shape, so it is left out. */
+function withoutTokenData(text: string): string {
+  let parsed: unknown;
   try {
-    return logText(JSON.parse(text));
+    parsed = JSON.parse(text);
   } catch {
     return text;
   }
+  return logText(isJsonMap(parsed) && Object.hasOwn(parsed, 'data') ? { ...parsed, data: '<token data>' } : parsed);
 }
 
 function withQuery(address: string, params: JsonMap): string {
@@ -189,7 +191,7 @@ export class HttpClient {
     // Token data the terminal cannot use ends like a lost answer: shown, the old record kept, the call not sent.
     // What it did carry may be a token, so the log and the display get it without.
     if (!data) {
-      return { failure: { kind: 'failure', responseText: withoutSecrets(outcome.text), description: 'saasRefreshToken: the answer carries no usable token data' } };
+      return { failure: { kind: 'failure', responseText: withoutTokenData(outcome.text), description: 'saasRefreshToken: the answer carries no usable token data' } };
     }
     const updated: JsonMap = { ...data, timestamp1: now };
     this.userInfo.write(JSON.stringify(updated)).catch(reportUncaught);
