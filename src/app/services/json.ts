@@ -8,5 +8,10 @@ export function isJsonMap(value: unknown): value is JsonMap {
 export function displayText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === undefined || value === null) return '';
-  return JSON.stringify(value);
+  try {
+    return JSON.stringify(value);
+  } catch {
+    // Nested too deep to write: there is nothing to show.
+    return '';
+  }
 }
