@@ -20,6 +20,14 @@ export const ODD_UNICODE = 'A\ud800B\udc00C \u202eعربي\u202c\u200f 😀👩�
 const HTML_ERROR_PAGE =
   '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1><hr><p>nginx</p></body></html>';
 const MEGABYTE = 1 << 20;
+/** Stands for a value nested deeper than any recursive writer of JSON goes; `withDeep` puts it in. */
+export const DEEP = '__nested_deep__';
+const DEEP_JSON = '['.repeat(100_000) + ']'.repeat(100_000);
+
+/** The JSON text of `value`, with every `DEEP` text replaced by the deeply nested value. */
+export function withDeep(value: unknown): string {
+  return JSON.stringify(value).replaceAll(JSON.stringify(DEEP), DEEP_JSON);
+}
 
 const json = (value: unknown): string => JSON.stringify(value);
 
@@ -38,7 +46,8 @@ export function envelopeFaults(good: unknown): BadAnswer[] {
     { name: 'a bare number', body: '200', message: NO_REASON_MESSAGE },
     { name: 'a bare text', body: '"ok"', message: NO_REASON_MESSAGE },
     { name: 'JSON cut short', body: whole.slice(0, -3), message: NO_REASON_MESSAGE },
-    { name: 'JSON nested too deep to read', body: '['.repeat(200_000) + ']'.repeat(200_000), message: NO_REASON_MESSAGE },
+    { name: 'JSON nested deep', body: DEEP_JSON, message: NO_REASON_MESSAGE },
+    { name: '`data` nested deep', body: withDeep({ code: 200, msg: REFUSAL, data: DEEP }), message: REFUSAL },
     { name: 'bytes that are not UTF-8', body: Uint8Array.from([0xff, 0xfe, 0x7b, 0x22, 0x80, 0xc3]), message: NO_REASON_MESSAGE },
     { name: '`code` as the text "200"', body: json({ code: '200', msg: REFUSAL, data: good }), message: REFUSAL },
     { name: '`code` absent', body: json({ msg: REFUSAL, data: good }), message: REFUSAL },

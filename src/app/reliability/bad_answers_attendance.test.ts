@@ -16,8 +16,10 @@ import {
   filesSnapshot,
   noticeText,
   objectDataFaults,
+  DEEP,
   ODD_UNICODE,
   pageNames,
+  withDeep,
   REFUSAL,
   watchUncaught,
 } from './bad_answers';
@@ -138,8 +140,9 @@ describe('saasTerminalCheckFaceType', () => {
     { name: 'a result record that is a text', vo: '山田', texts: ['', '', ''] },
     { name: 'fields of other types', vo: { name: 7, time: null, message: { ja: 'はい' } }, texts: ['7', '', '{"ja":"はい"}'] },
     { name: 'odd Unicode and a 1 MB message', vo: { name: ODD_UNICODE, time: '09:00', message: 'M'.repeat(1 << 20) }, texts: [ODD_UNICODE, '09:00', 'M'.repeat(1 << 20)] },
+    { name: 'fields nested too deep to write', vo: { name: DEEP, time: '09:00', message: DEEP }, texts: ['', '09:00', ''] },
   ])('"ATTENDANCE" with $name: the card shows texts, and "閉じる" leads home', async ({ vo, texts }) => {
-    await punchAnswered(envelope({ viewType: 'ATTENDANCE', attendanceCheckVO: vo }, 'ok'));
+    await punchAnswered(withDeep({ code: 200, msg: 'ok', data: { viewType: 'ATTENDANCE', attendanceCheckVO: vo } }));
     const card = toolkit.overlay.content.value;
     expect(card?.props).toMatchObject({ name: texts[0], time: texts[1], message: texts[2], date: '2026-12-20' });
     (card?.props?.['onClose'] as () => void)();

@@ -14,8 +14,10 @@ import {
   expectCleanEnd,
   filesSnapshot,
   noticeText,
+  DEEP,
   ODD_UNICODE,
   pageNames,
+  withDeep,
   REFUSAL,
   watchUncaught,
 } from './bad_answers';
@@ -114,8 +116,9 @@ describe('saasSchedulingRecord', () => {
     { name: '`recordTime` a number', data: { recordTime: 1766188801000 }, time: '1766188801000' },
     { name: '`recordTime` of odd Unicode', data: { recordTime: ODD_UNICODE }, time: ODD_UNICODE },
     { name: 'a 1 MB `recordTime`', data: { recordTime: 'T'.repeat(1 << 20) }, time: 'T'.repeat(1 << 20) },
+    { name: 'a `recordTime` nested too deep to write', data: { recordTime: DEEP }, time: '' },
   ])('recorded with $name: the result dialog, then a fresh home screen', async ({ data, time }) => {
-    await recordAnswered(JSON.stringify({ code: 200, msg: 'ok', ok: true, data }));
+    await recordAnswered(withDeep({ code: 200, msg: 'ok', ok: true, data }));
     const dialog = toolkit.routes.top;
     if (dialog?.kind !== 'dialog') throw new Error('no result dialog');
     expect((dialog.props['rows'] as TableRow[]).at(-1)).toEqual({ label: '打刻時間：', value: time });

@@ -14,8 +14,10 @@ import {
   filesSnapshot,
   noticeText,
   objectDataFaults,
+  DEEP,
   ODD_UNICODE,
   pageNames,
+  withDeep,
   watchUncaught,
 } from './bad_answers';
 import type { BadAnswer, Guarded, StoreUnderTest } from './bad_answers';
@@ -102,8 +104,9 @@ describe('terminalFindByCode', () => {
     { name: 'a status that is an object', data: { ...WAITING, status: { WAIT_TO_ACTIVE: true } }, plan: 'シフト勤務', status: '{"WAIT_TO_ACTIVE":true}', waiting: false },
     { name: 'odd Unicode in the plans and status', data: { ...WAITING, status: ODD_UNICODE, flagBitPositionSet: [ODD_UNICODE] }, plan: ODD_UNICODE, status: ODD_UNICODE, waiting: false },
     { name: 'a 1 MB name', data: { ...WAITING, name: 'N'.repeat(1 << 20) }, plan: 'シフト勤務', status: 'アクティブ待ち', waiting: true },
+    { name: 'plans and status nested too deep to write', data: { ...WAITING, status: DEEP, flagBitPositionSet: [DEEP, 'ATTENDANCE'] }, plan: '、固定時間勤務', status: '', waiting: false },
   ])('a lookup with $name shows the card with texts only', async ({ data, plan, status, waiting }) => {
-    const controller = await lookUpWith(JSON.stringify({ code: 200, msg: 'ok', data }));
+    const controller = await lookUpWith(withDeep({ code: 200, msg: 'ok', data }));
     expect(controller.lookedUp.value).toBe(true);
     expect(controller.planText.value).toBe(plan);
     expect(controller.statusLabel.value).toBe(status);
