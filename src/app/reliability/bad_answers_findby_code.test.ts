@@ -3,7 +3,6 @@ import { defineComponent } from 'vue';
 import { FindbyCodeBinding } from '@/app/modules/findbyCode/bindings/findby_code_binding';
 import { FindbyCodeController } from '@/app/modules/findbyCode/controllers/findby_code_controller';
 import { setPlatform } from '@/app/platform';
-import { NO_REASON_MESSAGE } from '@/app/services/api_contract';
 import { createFakePlatform } from '@/app/platform/fakes';
 import { STORE_KEYS, Storage } from '@/app/services/storage';
 import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
@@ -125,17 +124,7 @@ describe('terminalActiveByCode', () => {
     return controller;
   }
 
-  // A binding answer is only usable with the terminal token that every later punch is sent with; its `msg`
-  // is then a success text, so the fixed reason is shown instead.
-  const withoutToken: BadAnswer[] = [
-    { name: 'no fields at all', data: {} },
-    { name: 'no token', data: { code: CODE, name: '本社' } },
-    { name: 'a token that is a number', data: { ...BOUND, token: 42 } },
-    { name: 'a token that is null', data: { ...BOUND, token: null } },
-    { name: 'an empty token', data: { ...BOUND, token: '' } },
-  ].map(({ name, data }) => ({ name, body: JSON.stringify({ code: 200, msg: '成功しました。', data }), message: NO_REASON_MESSAGE }));
-
-  it.each<BadAnswer>([...envelopeFaults(BOUND), ...objectDataFaults(), ...withoutToken])(
+  it.each<BadAnswer>([...envelopeFaults(BOUND), ...objectDataFaults()])(
     '$name: the notice, the card stays and the old record too',
     async ({ body, message }) => {
       const controller = await bindWith(body);
@@ -147,7 +136,14 @@ describe('terminalActiveByCode', () => {
     },
   );
 
+  // The record is the answer's data, whole: one without a usable token still binds, and the home screen then
+  // leaves out the terminal badge (its punches are the service's to refuse).
   it.each([
+    { name: 'no fields at all', data: {} },
+    { name: 'no token', data: { code: CODE, name: '本社' } },
+    { name: 'a token that is a number', data: { ...BOUND, token: 42 } },
+    { name: 'a token that is null', data: { ...BOUND, token: null } },
+    { name: 'an empty token', data: { ...BOUND, token: '' } },
     { name: 'a name that is an object', data: { ...BOUND, name: { ja: '本社' } } },
     { name: 'odd Unicode everywhere', data: { code: ODD_UNICODE, name: ODD_UNICODE, token: ODD_UNICODE } },
     { name: 'a 1 MB field the terminal does not read', data: { ...BOUND, extra: 'E'.repeat(1 << 20) } },

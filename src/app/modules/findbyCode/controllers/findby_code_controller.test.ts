@@ -137,22 +137,6 @@ describe('binding', () => {
     expect(controller.isClosed).toBe(true);
   });
 
-  it.each([
-    { name: 'no token', data: { code: 'TVC7K2M9QX', name: '本社 正面玄関' } },
-    { name: 'a token that is not a text', data: { code: 'TVC7K2M9QX', token: 42 } },
-    { name: 'an empty token', data: { code: 'TVC7K2M9QX', token: '' } },
-  ])('binds nothing on an answer with $name: the fixed reason, no record, no page change', async ({ data }) => {
-    const controller = await openPage();
-    answerWith({ code: 200, data: waiting }, { code: 200, msg: '成功しました。', data });
-    controller.code.value = 'TVC7K2M9QX';
-    await controller.doBinding();
-    await controller.doActive();
-    expect(notices()).toEqual([NO_REASON_MESSAGE]);
-    expect(await HomeServices.getMechineInfo()).toEqual({});
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    expect(toolkit.routes.entries.value.map((entry) => (entry.kind === 'page' ? entry.name : 'dialog'))).toEqual(['/', '/findby-code']);
-  });
-
   it('keeps the card and the old record when the binding fails', async () => {
     const controller = await openPage();
     answerWith({ code: 200, data: waiting }, { code: 403, msg: 'この端末は既にアクティブです。' });

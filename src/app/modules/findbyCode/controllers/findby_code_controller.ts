@@ -1,5 +1,5 @@
 import { ref, shallowRef } from 'vue';
-import { decodeEnvelope, failureMessage, NO_REASON_MESSAGE, successData } from '@/app/services/api_contract';
+import { decodeEnvelope, failureMessage, successData } from '@/app/services/api_contract';
 import { HomeServices } from '@/app/services/home_services';
 import { HttpService } from '@/app/services/http_service';
 import { displayText } from '@/app/services/json';
@@ -34,11 +34,6 @@ function labelOf(table: Readonly<Record<string, string>>, code: unknown): string
 export function convertListToString(list: unknown): string {
   if (!Array.isArray(list)) return '';
   return list.map((code: unknown) => labelOf(PLAN_LABELS, code)).join('、');
-}
-
-/** Every later punch is sent with the terminal token, so a binding answer without one binds nothing. */
-export function carriesTerminalToken(data: JsonMap): boolean {
-  return typeof data['token'] === 'string' && data['token'] !== '';
 }
 
 function notify(message: string): void {
@@ -89,10 +84,6 @@ export class FindbyCodeController extends Controller {
   async doActive(): Promise<void> {
     const data = await this._call('terminalActiveByCode', 'POST', { terminalCode: this.terminalInfo.value['code'] });
     if (!data) return;
-    if (!carriesTerminalToken(data)) {
-      notify(NO_REASON_MESSAGE);
-      return;
-    }
     void Storage.setData(STORE_KEYS.terminal, JSON.stringify(data));
     setTimeout(() => {
       if (!this.isClosed) useToolkit().routes.replace('/scan-home');
