@@ -5,7 +5,6 @@ import type { FaceService } from '@/app/modules/attendance/controllers/attendanc
 import { setPlatform } from '@/app/platform';
 import { createFakePlatform } from '@/app/platform/fakes';
 import { CollectResult } from '@/app/plugins/face_collect/model';
-import { NO_REASON_MESSAGE } from '@/app/services/api_contract';
 import { STORE_KEYS, Storage } from '@/app/services/storage';
 import { Controller } from '@/app/toolkit/controller';
 import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
@@ -114,12 +113,6 @@ describe('saasTerminalCheckFaceType', () => {
     { name: '`viewType` in lower case', body: envelope({ viewType: 'attendance' }), message: REFUSAL },
     { name: '`viewType` a number', body: envelope({ viewType: 1 }), message: REFUSAL },
     { name: '`viewType` of odd Unicode', body: envelope({ viewType: ODD_UNICODE }), message: REFUSAL },
-    // The check-in screen cannot work without the person's shift record, so the answer is of no use.
-    ...[undefined, null, 'x', [{ token: 't' }]].map((record) => ({
-      name: `"SCHEDULING" with the shift record ${JSON.stringify(record) ?? 'absent'}`,
-      body: envelope({ viewType: 'SCHEDULING', schedulingUserFaceRecognitionVO: record }, '成功しました。'),
-      message: NO_REASON_MESSAGE,
-    })),
   ];
 
   it.each<BadAnswer>([...envelopeFaults(ATTENDANCE_DATA), ...objectDataFaults(), ...viewTypeFaults])(
@@ -153,10 +146,11 @@ describe('saasTerminalCheckFaceType', () => {
     await expectCleanEnd(guard, device);
   });
 
-  it('"SCHEDULING" with a shift record lacking its parts still hands over, and the check-in page shows no shifts', async () => {
-    await punchAnswered(envelope({ viewType: 'SCHEDULING', schedulingUserFaceRecognitionVO: {} }, 'ok'));
+  // The check-in screen renders a malformed hand-over safely (no photo, no name, no shifts), so it is handed over as it came.
+  it.each([{}, undefined, null, 'x', [{ token: 't' }]])('"SCHEDULING" with the shift record %j still hands over', async (record) => {
+    await punchAnswered(envelope({ viewType: 'SCHEDULING', schedulingUserFaceRecognitionVO: record }, 'ok'));
     expect(pageNames(toolkit)).toEqual(['/scan-home', '/check-in']);
-    expect(toolkit.routes.arguments['checkFace']).toEqual({});
+    expect(toolkit.routes.arguments['checkFace']).toEqual(record);
     await expectCleanEnd(guard, device);
   });
 });

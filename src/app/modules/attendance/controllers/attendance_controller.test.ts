@@ -228,21 +228,6 @@ describe('the check', () => {
     expect(toolkit.registry.find(Home).resets).toBe(1);
   });
 
-  it.each([
-    { name: 'absent', record: undefined },
-    { name: 'null', record: null },
-    { name: 'a text', record: 'check-token' },
-    { name: 'a list', record: [{ token: 'check-token' }] },
-  ])('goes back with the fixed reason when a shift-plan answer carries the shift record $name', async ({ record }) => {
-    service.answer({ status: 200, body: { code: 200, msg: '成功', data: { viewType: 'SCHEDULING', schedulingUserFaceRecognitionVO: record } } });
-    const face = new Face();
-    await punch(face);
-    await settle(() => pages().length === 1);
-    expect(notice()).toBe('処理に失敗しました。しばらくしてからもう一度お試しください。');
-    expect(face.calls).toEqual(['init', 'collect', 'unInit']);
-    expect(toolkit.registry.find(Home).resets).toBe(1);
-  });
-
   it('leaves a transport failure to the service client, which closes the page and shows its error', async () => {
     service.answer({ status: 500, body: { message: 'internal' } });
     const face = new Face();

@@ -3,7 +3,7 @@ import { FaceCollect } from '@/app/plugins/face_collect/face_collect';
 import { FaceConfig, LIVENESS_TYPES } from '@/app/plugins/face_collect/model';
 import type { CollectResult, LivenessType } from '@/app/plugins/face_collect/model';
 import { usePlatform } from '@/app/platform';
-import { decodeEnvelope, failureMessage, NO_REASON_MESSAGE, successData } from '@/app/services/api_contract';
+import { decodeEnvelope, failureMessage, successData } from '@/app/services/api_contract';
 import { localDateText } from '@/app/services/date_texts';
 import { HomeServices } from '@/app/services/home_services';
 import { HttpService } from '@/app/services/http_service';
@@ -98,10 +98,7 @@ export class AttendanceController extends Controller {
     const data = successData(envelope);
     const viewType = data?.['viewType'];
     if (data && viewType === 'SCHEDULING') {
-      const checkFace = data['schedulingUserFaceRecognitionVO'];
-      // Without the person's shift record the check-in screen has nothing to offer or to record against.
-      if (!isJsonMap(checkFace)) this._leaveWith(NO_REASON_MESSAGE);
-      else setTimeout(() => this._goCheckIn(image, checkFace), TO_CHECK_IN_MS);
+      setTimeout(() => this._goCheckIn(image, data['schedulingUserFaceRecognitionVO']), TO_CHECK_IN_MS);
     } else if (data && viewType === 'ATTENDANCE') {
       const vo = isJsonMap(data['attendanceCheckVO']) ? data['attendanceCheckVO'] : {};
       setTimeout(() => {
