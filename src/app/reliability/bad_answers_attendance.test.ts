@@ -23,8 +23,8 @@ import {
   watchUncaught,
 } from './bad_answers';
 import type { BadAnswer, Guarded, StoreUnderTest } from './bad_answers';
-import { startAnswerServer } from './answer_server';
-import type { AnswerServer } from './answer_server';
+import { startAnswerServer } from '@/app/testing/answer_server';
+import type { AnswerServer } from '@/app/testing/answer_server';
 
 const CHECK = '/api/terminal/check-by-face-recognition';
 const IMAGE = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';

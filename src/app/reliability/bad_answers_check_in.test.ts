@@ -22,8 +22,8 @@ import {
   watchUncaught,
 } from './bad_answers';
 import type { BadAnswer, Guarded, StoreUnderTest } from './bad_answers';
-import { startAnswerServer } from './answer_server';
-import type { AnswerServer } from './answer_server';
+import { startAnswerServer } from '@/app/testing/answer_server';
+import type { AnswerServer } from '@/app/testing/answer_server';
 
 const RECORD = '/api/scheduling/check-record/create-for-face-recognition-for-terminal';
 const SHIFTS = [{ shiftNo: '1', startTime: '09:00', endTime: '13:00' }];

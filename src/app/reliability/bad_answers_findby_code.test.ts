@@ -20,8 +20,8 @@ import {
   watchUncaught,
 } from './bad_answers';
 import type { BadAnswer, Guarded, StoreUnderTest } from './bad_answers';
-import { startAnswerServer } from './answer_server';
-import type { AnswerServer } from './answer_server';
+import { startAnswerServer } from '@/app/testing/answer_server';
+import type { AnswerServer } from '@/app/testing/answer_server';
 
 const LOOKUP = '/api/terminal/find-by-code';
 const BINDING = '/api/terminal/active-by-code';

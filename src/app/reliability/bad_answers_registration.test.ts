@@ -5,7 +5,7 @@ import { createFakePlatform } from '@/app/platform/fakes';
 import type { FakePlatform } from '@/app/platform/fakes';
 import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
 import type { Toolkit } from '@/app/toolkit/toolkit';
-import { startAnswerServer } from './answer_server';
+import { startAnswerServer } from '@/app/testing/answer_server';
 import type { BadAnswer, Guarded, StoreUnderTest } from './bad_answers';
 
 const REGISTER = '/api/oa/face/recognition/register';

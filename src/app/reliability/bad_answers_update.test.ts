@@ -6,8 +6,8 @@ import { createFakePlatform } from '@/app/platform/fakes';
 import type { FakePlatform } from '@/app/platform/fakes';
 import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
 import type { Toolkit } from '@/app/toolkit/toolkit';
-import { startAnswerServer } from './answer_server';
-import type { RawReply } from './answer_server';
+import { startAnswerServer } from '@/app/testing/answer_server';
+import type { RawReply } from '@/app/testing/answer_server';
 import type { Guarded, StoreUnderTest } from './bad_answers';
 
 const PACKAGE = '/tevaro_punch_release.apk';

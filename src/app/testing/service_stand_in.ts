@@ -1,21 +1,12 @@
 // The attendance service played on loopback for controller tests: each test queues the answers it
-// wants and reads back the requests the terminal sent. Runs only under Node.
-/// <reference types="node" />
-import { createServer } from 'node:http';
-import type { IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// wants, whatever the path, and reads back the requests the terminal sent.
+import { ANY_PATH, startAnswerServer } from './answer_server';
+import type { SeenRequest } from './answer_server';
 
 export interface StandInAnswer {
   status?: number;
   /** Sent as it is when a text, else as its JSON. */
   body: unknown;
-}
-
-export interface SeenRequest {
-  method: string;
-  url: string;
-  body: string;
-  headers: IncomingHttpHeaders;
 }
 
 export interface ServiceStandIn {
@@ -30,29 +21,23 @@ export interface ServiceStandIn {
 
 const UNPREPARED: StandInAnswer = { status: 500, body: { code: 500, msg: 'no answer prepared' } };
 
+const raw = ({ status = 200, body }: StandInAnswer): { status: number; body: string } => ({
+  status,
+  body: typeof body === 'string' ? body : JSON.stringify(body),
+});
+
 export async function startServiceStandIn(): Promise<ServiceStandIn> {
-  const queued: StandInAnswer[] = [];
-  const requests: SeenRequest[] = [];
-  const server = createServer((request, response) => {
-    let body = '';
-    request.setEncoding('utf8');
-    request.on('data', (chunk: string) => (body += chunk));
-    request.on('end', () => {
-      requests.push({ method: request.method ?? '', url: request.url ?? '', body, headers: request.headers });
-      const answer = queued.shift() ?? UNPREPARED;
-      response.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json' });
-      response.end(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const server = await startAnswerServer();
+  const prepare = (): void => server.always(ANY_PATH, raw(UNPREPARED));
+  prepare();
   return {
-    baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    requests,
-    answer: (...answers) => void queued.push(...answers),
+    baseUrl: server.base,
+    requests: server.seen,
+    answer: (...answers) => server.reply(ANY_PATH, ...answers.map(raw)),
     reset() {
-      queued.length = 0;
-      requests.length = 0;
+      server.reset();
+      prepare();
     },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () => server.close(),
   };
 }

@@ -1,8 +1,8 @@
-// A stand-in service on loopback for the bad-answer suites: it sends exactly the bytes a test gives, per
-// path. It loads nothing of the app, so a suite can start it before the build settings are read.
+// A stand-in service on loopback for tests: it sends exactly the bytes a test gives, per path (or for any
+// path). It loads nothing of the app, so a suite can start it before the build settings are read.
 /// <reference types="node" />
 import { createServer } from 'node:http';
-import type { Server } from 'node:http';
+import type { IncomingHttpHeaders, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface RawReply {
@@ -17,8 +17,14 @@ export interface RawReply {
 export interface SeenRequest {
   method: string;
   path: string;
+  /** The path with its query. */
+  url: string;
   body: string;
+  headers: IncomingHttpHeaders;
 }
+
+/** Queues under this path answer requests of any path that has nothing of its own queued. */
+export const ANY_PATH = '*';
 
 export interface AnswerServer {
   /** "http://127.0.0.1:PORT/" */
@@ -41,8 +47,8 @@ export async function startAnswerServer(): Promise<AnswerServer> {
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-      seen.push({ method: request.method ?? '', path, body: Buffer.concat(chunks).toString('utf8') });
-      const next = queues.get(path)?.shift() ?? standing.get(path);
+      seen.push({ method: request.method ?? '', path, url: request.url ?? '', body: Buffer.concat(chunks).toString('utf8'), headers: request.headers });
+      const next = queues.get(path)?.shift() ?? standing.get(path) ?? queues.get(ANY_PATH)?.shift() ?? standing.get(ANY_PATH);
       if (!next) {
         response.writeHead(404, { 'Content-Type': 'text/plain' }).end('nothing queued');
         return;
