@@ -3,7 +3,6 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect } from '@playwright/test';
-import type { Page } from '@playwright/test';
 import { startSandbox } from '../sandbox/server';
 import type { RunningSandbox } from '../sandbox/server';
 import { watchSecrets } from './secrets';
@@ -18,7 +17,7 @@ export interface Sandbox extends RunningSandbox {
   admin(path: string, body?: unknown): Promise<unknown>;
 }
 
-export const test = base.extend<{ sandbox: Sandbox; terminal: Page; secretsStayOutOfTheConsole: void }, { sandboxServer: Sandbox }>({
+export const test = base.extend<{ sandbox: Sandbox; secretsStayOutOfTheConsole: void }, { sandboxServer: Sandbox }>({
   // One sandbox per run, with a fresh data folder; each test starts from the demo data.
   sandboxServer: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
@@ -62,11 +61,6 @@ export const test = base.extend<{ sandbox: Sandbox; terminal: Page; secretsStayO
     },
     { auto: true },
   ],
-  // A page of a fresh browser context: an empty store, as on a new installation.
-  terminal: async ({ page, sandbox }, use) => {
-    await page.goto(sandbox.url);
-    await use(page);
-  },
 });
 
 export { expect };
