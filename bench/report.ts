@@ -1,0 +1,92 @@
+// The one table the benchmarks print (Markdown, so the README can show it as it stands).
+import type { LongDayResult } from './long_day';
+import type { PunchResult } from './punch';
+import { TO_CARD_FLOOR_MS, TO_REQUEST_FLOOR_MS } from './punch';
+import type { BuildSize } from './size';
+import type { StartupResult } from './startup';
+import type { StoreResult } from './store';
+
+export interface Machine {
+  date: string;
+  cores: number;
+  cpu: string;
+  memoryGiB: number;
+  node: string;
+  chromium: string;
+}
+
+export interface Results {
+  machine: Machine;
+  quick: boolean;
+  startup: StartupResult;
+  punch: PunchResult;
+  longDay: LongDayResult;
+  size: { production: BuildSize; blank: BuildSize; fontBytesToHome: number; fontFilesToHome: number };
+  store: StoreResult;
+}
+
+const ms = (value: number): string => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
+const signed = (value: number, digits = 1): string => `${value >= 0 ? '+' : ''}${value.toFixed(digits)}`;
+
+export function table(results: Results): string {
+  const { startup, punch, longDay, size, store } = results;
+  const start = startup.app;
+  const day = longDay.growthPer100;
+  const first = longDay.at[String(longDay.firstReading)];
+  const last = longDay.at[String(longDay.cycles)];
+  const reading = (key: 'jsHeapBytes' | 'domNodes' | 'eventListeners' | 'controllers' | 'timers', show: (v: number) => string): string =>
+    first === undefined || last === undefined ? '' : `${show(first[key])} → ${show(last[key])}`;
+  const rows: [string, string, string, string][] = [
+    [
+      `1. Start-up to a working home screen (median of ${String(startup.runs)} cold starts, CPU 4×)`,
+      `${ms(start.startup)} (shown ${ms(start.homeShown)} + first tap answered ${ms(start.tapAnswer)})`,
+      `floor ${ms(startup.floorMs)}; blank page ${ms(startup.blankMs)}`,
+      `(start-up − floor) ÷ blank = **${startup.ratio.toFixed(2)}**`,
+    ],
+    [
+      `2a. Punch: tap on "打刻" → check at the sandbox (median of ${String(punch.runs)}, CPU 4×)`,
+      ms(punch.median.toRequest),
+      `floor ${ms(TO_REQUEST_FLOOR_MS)} (prompts at 0 ms)`,
+      `net **${ms(punch.toRequestNet)}**`,
+    ],
+    [
+      '2b. Punch: answer leaves the sandbox → result card shown',
+      ms(punch.median.toCard),
+      `floor ${ms(TO_CARD_FLOOR_MS)}`,
+      `net **${ms(punch.toCardNet)}**`,
+    ],
+    [
+      `3. A long day: ${String(longDay.cycles)} punches, ${String(longDay.failures)} failing (CPU 1×), growth per 100 cycles from cycle ${String(longDay.firstReading)}`,
+      `JS heap ${signed(day.jsHeapBytes / 1024)} KB, DOM nodes ${signed(day.domNodes)}, listeners ${signed(day.eventListeners)}, controllers ${signed(day.controllers)}, timers ${signed(day.timers)}`,
+      `at ${String(longDay.firstReading)} → ${String(longDay.cycles)}: heap ${reading('jsHeapBytes', kb)}, nodes ${reading('domNodes', String)}, listeners ${reading('eventListeners', String)}, controllers ${reading('controllers', String)}, timers ${reading('timers', String)}`,
+      `heap growth per 100 by kind: script objects ${signed(longDay.heap.growthPer100.jsObjects / 1024)} KB, compiled code ${signed(longDay.heap.growthPer100.code / 1024)} KB, browser engine ${signed(longDay.heap.growthPer100.native / 1024)} KB; ${String(longDay.pageErrors.length + longDay.guardLines)} page errors; ${longDay.seconds.toFixed(0)} s`,
+    ],
+    [
+      '4a. Size: JS + CSS of the production build, gzip',
+      `JS ${kb(size.production.js.gzip)} + CSS ${kb(size.production.css.gzip)} = ${kb(size.production.js.gzip + size.production.css.gzip)}`,
+      `blank Vue page JS ${kb(size.blank.js.gzip)}`,
+      `app − blank = **${kb(size.production.js.gzip + size.production.css.gzip - size.blank.js.gzip - size.blank.css.gzip)}**`,
+    ],
+    [
+      '4b. Size: font loaded until the home screen shows',
+      `${kb(size.fontBytesToHome)} in ${String(size.fontFilesToHome)} files`,
+      `all font files of the build ${kb(size.production.fonts.bytes)} in ${String(size.production.fonts.files)}`,
+      `**${((size.fontBytesToHome / size.production.fonts.bytes) * 100).toFixed(1)} %** of the font`,
+    ],
+    [
+      `5. Store: write → value in the file (median of ${String(store.writes)} writes of ${String(store.recordBytes / 1024)} KB)`,
+      `${ms(store.toMainFile)} (whole save with backup ${ms(store.toSaved)})`,
+      `write + rename ${ms(store.plainWriteRename)}; with fsync ${ms(store.syncedWriteRename)}`,
+      `store ÷ write + rename = **${(store.toMainFile / store.plainWriteRename).toFixed(2)}**`,
+    ],
+  ];
+  const { machine } = results;
+  return [
+    `Measured ${machine.date} on ${String(machine.cores)} cores (${machine.cpu}, ${String(machine.memoryGiB)} GiB), Node ${machine.node}, Chromium ${machine.chromium}${results.quick ? ' — QUICK RUN, fewer samples' : ''}.`,
+    '',
+    '| Figure | Measured | Beside it, same run | Result |',
+    '|---|---|---|---|',
+    ...rows.map((cells) => `| ${cells.join(' | ')} |`),
+  ].join('\n');
+}

@@ -1,0 +1,81 @@
+// `npm run bench`: builds the terminal, starts a sandbox on free ports with its own data, drives the
+// terminal in Chromium over loopback, and prints one table (written in full to bench/results.json).
+// `--quick` takes a few samples of each figure, to try the benchmarks out.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { cpus, tmpdir, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startSandbox } from '../sandbox/server';
+import { launchBrowser, provisionedState } from './browser';
+import { buildAll } from './build';
+import { measureLongDay } from './long_day';
+import { measurePunch } from './punch';
+import { table } from './report';
+import type { Machine, Results } from './report';
+import { measureBuild } from './size';
+import { measureStartup } from './startup';
+import { measureStore } from './store';
+
+const RESULTS_FILE = fileURLToPath(new URL('./results.json', import.meta.url));
+const quick = process.argv.includes('--quick');
+const counts = quick
+  ? { starts: 3, punches: 5, cycles: 60, firstReading: 10, readEvery: 10, writes: 50 }
+  : { starts: 10, punches: 30, cycles: 500, firstReading: 50, readEvery: 50, writes: 200 };
+
+const step = (text: string): void => console.log(`bench: ${text}`);
+
+async function main(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'tevcheck-bench-'));
+  try {
+    step('building the terminal (bench and production) and the blank page');
+    const builds = await buildAll(work);
+    const production = measureBuild(builds.production);
+    const blank = measureBuild(builds.blank);
+
+    step(`store: ${String(counts.writes)} writes on real files`);
+    const store = await measureStore(counts.writes);
+
+    const sandbox = await startSandbox({ dataDir: join(work, 'sandbox'), distDir: builds.site, port: 0, registrationPort: 0, log: () => {} });
+    const browser = await launchBrowser();
+    try {
+      step(`sandbox at ${sandbox.url}; provisioning the terminal once`);
+      const state = await provisionedState(browser, sandbox);
+      step(`start-up: ${String(counts.starts)} cold starts of the terminal and of the blank page, CPU 4×`);
+      const startup = await measureStartup(browser, sandbox, state, counts.starts);
+      step(`punch latency: ${String(counts.punches)} punches, CPU 4×`);
+      const punch = await measurePunch(browser, sandbox, state, { runs: counts.punches });
+      step(`a long day: ${String(counts.cycles)} punch cycles in one page, CPU 1×`);
+      const longDay = await measureLongDay(browser, sandbox, state, counts);
+
+      const machine: Machine = {
+        date: new Date().toISOString().slice(0, 10),
+        cores: cpus().length,
+        cpu: cpus()[0]?.model.trim() ?? 'unknown',
+        memoryGiB: Math.round(totalmem() / 2 ** 30),
+        node: process.versions.node,
+        chromium: browser.version(),
+      };
+      const results: Results = {
+        machine,
+        quick,
+        startup,
+        punch,
+        longDay,
+        size: { production, blank, fontBytesToHome: startup.app.fontBytes, fontFilesToHome: startup.app.fontFiles },
+        store,
+      };
+      await writeFile(RESULTS_FILE, `${JSON.stringify(results, null, 2)}\n`);
+      console.log(`\n${table(results)}\n\nAll samples: ${RESULTS_FILE}`);
+    } finally {
+      await browser.close();
+      await sandbox.close();
+    }
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(`bench: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  process.exitCode = 1;
+});
