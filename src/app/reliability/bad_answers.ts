@@ -1,8 +1,11 @@
 // Shared pieces of the bad-answer suites: the malformed answers every endpoint must survive, and the
 // checks every case ends with.
 import { expect, vi } from 'vitest';
-import type { MemoryFiles } from '@/app/platform/fakes';
+import { setPlatform } from '@/app/platform';
+import { createFakePlatform } from '@/app/platform/fakes';
+import type { FakePlatform, MemoryFiles } from '@/app/platform/fakes';
 import { NO_REASON_MESSAGE } from '@/app/services/api_contract';
+import { Storage } from '@/app/services/storage';
 import type { FileStore } from '@/app/services/storage';
 import { GUARD_LINE } from '@/app/toolkit/guard';
 import type { Toolkit } from '@/app/toolkit/toolkit';
@@ -122,6 +125,17 @@ export interface StoreUnderTest {
   files: MemoryFiles;
   /** The files once every save before the case has finished. */
   before: Record<string, string>;
+}
+
+/** A fresh fake device whose store holds `stored` (key → text), saved, as the case's starting point. */
+export async function deviceWith(stored: Record<string, string>): Promise<StoreUnderTest & { platform: FakePlatform }> {
+  const platform = createFakePlatform();
+  setPlatform(platform);
+  const store = await Storage.open(platform.files);
+  for (const [key, value] of Object.entries(stored)) void Storage.setData(key, value);
+  await store.flushed();
+  const files = platform.controls.files;
+  return { platform, store, files, before: filesSnapshot(files) };
 }
 
 /** The checks every case ends with: nothing went uncaught, and the store is as it was. */

@@ -2,25 +2,23 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { defineComponent } from 'vue';
 import { AttendanceController } from '@/app/modules/attendance/controllers/attendance_controller';
 import type { FaceService } from '@/app/modules/attendance/controllers/attendance_controller';
-import { setPlatform } from '@/app/platform';
-import { createFakePlatform } from '@/app/platform/fakes';
 import { CollectResult } from '@/app/plugins/face_collect/model';
-import { STORE_KEYS, Storage } from '@/app/services/storage';
+import { STORE_KEYS } from '@/app/services/storage';
 import { Controller } from '@/app/toolkit/controller';
 import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
 import type { Toolkit } from '@/app/toolkit/toolkit';
 import {
+  DEEP,
+  deviceWith,
   envelopeFaults,
   expectCleanEnd,
-  filesSnapshot,
   noticeText,
   objectDataFaults,
-  DEEP,
   ODD_UNICODE,
   pageNames,
-  withDeep,
   REFUSAL,
   watchUncaught,
+  withDeep,
 } from './bad_answers';
 import type { BadAnswer, Guarded, StoreUnderTest } from './bad_answers';
 import { startAnswerServer } from '@/app/testing/answer_server';
@@ -82,13 +80,7 @@ const attendanceOpen = (): boolean => pageNames(toolkit).includes('/attendance')
 
 /** A punch from the home screen whose check is answered with `body`; resolves once the page has reacted. */
 async function punchAnswered(body: string | Uint8Array): Promise<void> {
-  const platform = createFakePlatform();
-  setPlatform(platform);
-  const store = await Storage.open(platform.files);
-  void Storage.setData(STORE_KEYS.requestUrl, server.base);
-  void Storage.setData(STORE_KEYS.terminal, JSON.stringify({ code: 'TVC7K2M9QX', token: 'terminal-token' }));
-  await store.flushed();
-  device = { store, files: platform.controls.files, before: filesSnapshot(platform.controls.files) };
+  device = await deviceWith({ [STORE_KEYS.requestUrl]: server.base, [STORE_KEYS.terminal]: JSON.stringify({ code: 'TVC7K2M9QX', token: 'terminal-token' }) });
   toolkit.routes.setRouteTable(() => [
     { name: '/scan-home', binding: { dependencies: () => toolkit.registry.lazyPut(Home, () => new Home()) }, page: () => blank },
     { name: '/attendance', binding: { dependencies: () => toolkit.registry.put(AttendanceController, new AttendanceController(face, () => 0.5)) }, page: () => blank },

@@ -3,23 +3,21 @@ import { defineComponent } from 'vue';
 import { CheckInBinding } from '@/app/modules/checkIn/bindings/check_in_binding';
 import { CheckInController } from '@/app/modules/checkIn/controllers/check_in_controller';
 import type { TableRow } from '@/app/modules/checkIn/controllers/check_in_controller';
-import { setPlatform } from '@/app/platform';
-import { createFakePlatform } from '@/app/platform/fakes';
-import { STORE_KEYS, Storage } from '@/app/services/storage';
+import { STORE_KEYS } from '@/app/services/storage';
 import { Controller } from '@/app/toolkit/controller';
 import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
 import type { Toolkit } from '@/app/toolkit/toolkit';
 import {
+  DEEP,
+  deviceWith,
   envelopeFaults,
   expectCleanEnd,
-  filesSnapshot,
   noticeText,
-  DEEP,
   ODD_UNICODE,
   pageNames,
-  withDeep,
   REFUSAL,
   watchUncaught,
+  withDeep,
 } from './bad_answers';
 import type { BadAnswer, Guarded, StoreUnderTest } from './bad_answers';
 import { startAnswerServer } from '@/app/testing/answer_server';
@@ -68,13 +66,7 @@ afterEach(() => {
 
 /** The check-in page with a shift chosen, whose record request is answered with `body`. */
 async function recordAnswered(body: string | Uint8Array): Promise<CheckInController> {
-  const platform = createFakePlatform();
-  setPlatform(platform);
-  const store = await Storage.open(platform.files);
-  void Storage.setData(STORE_KEYS.requestUrl, server.base);
-  void Storage.setData(STORE_KEYS.terminal, JSON.stringify({ code: 'TVC7K2M9QX', token: 'terminal-token' }));
-  await store.flushed();
-  device = { store, files: platform.controls.files, before: filesSnapshot(platform.controls.files) };
+  device = await deviceWith({ [STORE_KEYS.requestUrl]: server.base, [STORE_KEYS.terminal]: JSON.stringify({ code: 'TVC7K2M9QX', token: 'terminal-token' }) });
   toolkit.routes.replaceAll('/scan-home');
   toolkit.registry.find(Home);
   toolkit.routes.push('/check-in', HAND_OVER);

@@ -2,22 +2,20 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { defineComponent } from 'vue';
 import { FindbyCodeBinding } from '@/app/modules/findbyCode/bindings/findby_code_binding';
 import { FindbyCodeController } from '@/app/modules/findbyCode/controllers/findby_code_controller';
-import { setPlatform } from '@/app/platform';
-import { createFakePlatform } from '@/app/platform/fakes';
 import { STORE_KEYS, Storage } from '@/app/services/storage';
 import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
 import type { Toolkit } from '@/app/toolkit/toolkit';
 import {
+  DEEP,
+  deviceWith,
   envelopeFaults,
   expectCleanEnd,
-  filesSnapshot,
   noticeText,
   objectDataFaults,
-  DEEP,
   ODD_UNICODE,
   pageNames,
-  withDeep,
   watchUncaught,
+  withDeep,
 } from './bad_answers';
 import type { BadAnswer, Guarded, StoreUnderTest } from './bad_answers';
 import { startAnswerServer } from '@/app/testing/answer_server';
@@ -60,13 +58,7 @@ afterEach(() => {
 
 /** The lookup page with a server address and an older terminal record on the device. */
 async function openPage(): Promise<FindbyCodeController> {
-  const platform = createFakePlatform();
-  setPlatform(platform);
-  const store = await Storage.open(platform.files);
-  void Storage.setData(STORE_KEYS.requestUrl, server.base);
-  void Storage.setData(STORE_KEYS.terminal, JSON.stringify({ code: '', name: '前の端末' }));
-  await store.flushed();
-  device = { store, files: platform.controls.files, before: filesSnapshot(platform.controls.files) };
+  device = await deviceWith({ [STORE_KEYS.requestUrl]: server.base, [STORE_KEYS.terminal]: JSON.stringify({ code: '', name: '前の端末' }) });
   toolkit.routes.push('/findby-code');
   const controller = toolkit.registry.find(FindbyCodeController);
   await controller.getRequestUrlInfo();
