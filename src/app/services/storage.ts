@@ -69,6 +69,15 @@ export class FileStore {
   }
 }
 
+function decodeStoredText(stored: unknown): unknown {
+  if (typeof stored !== 'string') return null;
+  try {
+    return JSON.parse(stored) as unknown;
+  } catch {
+    return null;
+  }
+}
+
 let opened: FileStore | null = null;
 
 function store(): FileStore {
@@ -84,28 +93,20 @@ export const Storage = {
   },
 
   /** Completes once the value is in memory; its save to the file follows on its own. */
-  // eslint-disable-next-line @typescript-eslint/require-await -- asynchronous by contract
-  async setData(key: string, value: string): Promise<void> {
+  setData(key: string, value: string): Promise<void> {
     store().write(key, value);
+    return Promise.resolve();
   },
 
   /** The stored text decoded as JSON; null when missing, not a text, or not JSON. */
-  // eslint-disable-next-line @typescript-eslint/require-await -- asynchronous by contract
-  async getData(key: string): Promise<unknown> {
-    const stored = store().read(key);
-    if (typeof stored !== 'string') return null;
-    try {
-      return JSON.parse(stored) as unknown;
-    } catch {
-      return null;
-    }
+  getData(key: string): Promise<unknown> {
+    return Promise.resolve(decodeStoredText(store().read(key)));
   },
 
   /** The server address exactly as stored; "" when missing or not a text. */
-  // eslint-disable-next-line @typescript-eslint/require-await -- asynchronous by contract
-  async getString(): Promise<string> {
+  getString(): Promise<string> {
     const stored = store().read(STORE_KEYS.requestUrl);
-    return typeof stored === 'string' ? stored : '';
+    return Promise.resolve(typeof stored === 'string' ? stored : '');
   },
 };
 
