@@ -1,6 +1,6 @@
 // Shared pieces of the bad-answer suites: the malformed answers every endpoint must survive, and the
 // checks every case ends with.
-import { expect, vi } from 'vitest';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { setPlatform } from '@/app/platform';
 import { createFakePlatform } from '@/app/platform/fakes';
 import type { FakePlatform, MemoryFiles } from '@/app/platform/fakes';
@@ -8,6 +8,8 @@ import { NO_REASON_MESSAGE } from '@/app/services/api_contract';
 import { Storage } from '@/app/services/storage';
 import type { FileStore } from '@/app/services/storage';
 import { GUARD_LINE } from '@/app/toolkit/guard';
+import type { AnswerServer } from '@/app/testing/answer_server';
+import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
 import type { Toolkit } from '@/app/toolkit/toolkit';
 
 /** A malformed answer and what the page must then tell the person. */
@@ -144,4 +146,30 @@ export async function expectCleanEnd(guard: Guarded, { store, files, before }: S
   await store.flushed();
   expect(guard.uncaught()).toEqual([]);
   expect(filesSnapshot(files)).toEqual(before);
+}
+
+/** What every case of a suite starts from, made fresh before each case. */
+export interface CaseState {
+  toolkit: Toolkit;
+  guard: Guarded;
+}
+
+/**
+ * Before each case: the server's queues emptied, time-outs faked, a fresh active toolkit, uncaught errors
+ * watched; after it, the watch stopped and real timers back. A suite's own `beforeEach` runs after this one.
+ */
+export function eachCase(server: () => AnswerServer): CaseState {
+  const state = {} as CaseState;
+  beforeEach(() => {
+    server().reset();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    state.toolkit = createToolkit();
+    setActiveToolkit(state.toolkit);
+    state.guard = watchUncaught();
+  });
+  afterEach(() => {
+    state.guard.stop();
+    vi.useRealTimers();
+  });
+  return state;
 }

@@ -1,15 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { AttendanceController } from '@/app/modules/attendance/controllers/attendance_controller';
 import type { FaceService } from '@/app/modules/attendance/controllers/attendance_controller';
 import { CollectResult } from '@/app/plugins/face_collect/model';
 import { STORE_KEYS } from '@/app/services/storage';
 import { Controller } from '@/app/toolkit/controller';
-import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
-import type { Toolkit } from '@/app/toolkit/toolkit';
 import {
   DEEP,
   deviceWith,
+  eachCase,
   envelopeFaults,
   expectCleanEnd,
   noticeText,
@@ -17,10 +16,9 @@ import {
   ODD_UNICODE,
   pageNames,
   REFUSAL,
-  watchUncaught,
   withDeep,
 } from './bad_answers';
-import type { BadAnswer, Guarded, StoreUnderTest } from './bad_answers';
+import type { BadAnswer, StoreUnderTest } from './bad_answers';
 import { startAnswerServer } from '@/app/testing/answer_server';
 import type { AnswerServer } from '@/app/testing/answer_server';
 
@@ -51,8 +49,6 @@ class Face implements FaceService {
 
 const blank = defineComponent({ render: () => null });
 let server: AnswerServer;
-let toolkit: Toolkit;
-let guard: Guarded;
 let device: StoreUnderTest;
 let face: Face;
 
@@ -60,37 +56,28 @@ beforeAll(async () => {
   server = await startAnswerServer();
 });
 afterAll(() => server.close());
+const cases = eachCase(() => server);
 
 beforeEach(() => {
-  server.reset();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  toolkit = createToolkit();
-  setActiveToolkit(toolkit);
-  guard = watchUncaught();
   face = new Face();
 });
 
-afterEach(() => {
-  guard.stop();
-  vi.useRealTimers();
-});
-
-const home = (): Home => toolkit.registry.find(Home);
-const attendanceOpen = (): boolean => pageNames(toolkit).includes('/attendance');
+const home = (): Home => cases.toolkit.registry.find(Home);
+const attendanceOpen = (): boolean => pageNames(cases.toolkit).includes('/attendance');
 
 /** A punch from the home screen whose check is answered with `body`; resolves once the page has reacted. */
 async function punchAnswered(body: string | Uint8Array): Promise<void> {
   device = await deviceWith({ [STORE_KEYS.requestUrl]: server.base, [STORE_KEYS.terminal]: JSON.stringify({ code: 'TVC7K2M9QX', token: 'terminal-token' }) });
-  toolkit.routes.setRouteTable(() => [
-    { name: '/scan-home', binding: { dependencies: () => toolkit.registry.lazyPut(Home, () => new Home()) }, page: () => blank },
-    { name: '/attendance', binding: { dependencies: () => toolkit.registry.put(AttendanceController, new AttendanceController(face, () => 0.5)) }, page: () => blank },
+  cases.toolkit.routes.setRouteTable(() => [
+    { name: '/scan-home', binding: { dependencies: () => cases.toolkit.registry.lazyPut(Home, () => new Home()) }, page: () => blank },
+    { name: '/attendance', binding: { dependencies: () => cases.toolkit.registry.put(AttendanceController, new AttendanceController(face, () => 0.5)) }, page: () => blank },
     { name: '/check-in', binding: { dependencies: () => {} }, page: () => blank },
   ]);
-  toolkit.routes.replaceAll('/scan-home');
+  cases.toolkit.routes.replaceAll('/scan-home');
   home();
   server.reply(CHECK, { body });
-  toolkit.routes.push('/attendance', { attendanceType: 'WORK', attendanceDate: '2026-12-20' });
-  await vi.waitFor(() => expect(!attendanceOpen() || toolkit.overlay.isShowing || pageNames(toolkit).includes('/check-in')).toBe(true), {
+  cases.toolkit.routes.push('/attendance', { attendanceType: 'WORK', attendanceDate: '2026-12-20' });
+  await vi.waitFor(() => expect(!attendanceOpen() || cases.toolkit.overlay.isShowing || pageNames(cases.toolkit).includes('/check-in')).toBe(true), {
     timeout: 5000,
     interval: 10,
   });
@@ -111,12 +98,12 @@ describe('saasTerminalCheckFaceType', () => {
     '$name: back to a reset home screen with the notice',
     async ({ body, message }) => {
       await punchAnswered(body);
-      expect(pageNames(toolkit)).toEqual(['/scan-home']);
-      expect(noticeText(toolkit)).toBe(message);
-      expect(toolkit.overlay.isShowing).toBe(false);
+      expect(pageNames(cases.toolkit)).toEqual(['/scan-home']);
+      expect(noticeText(cases.toolkit)).toBe(message);
+      expect(cases.toolkit.overlay.isShowing).toBe(false);
       expect(home().resets).toBe(1);
       expect(face.stops).toBe(1);
-      await expectCleanEnd(guard, device);
+      await expectCleanEnd(cases.guard, device);
     },
   );
 
@@ -128,21 +115,21 @@ describe('saasTerminalCheckFaceType', () => {
     { name: 'fields nested too deep to write', vo: { name: DEEP, time: '09:00', message: DEEP }, texts: ['', '09:00', ''] },
   ])('"ATTENDANCE" with $name: the card shows texts, and "閉じる" leads home', async ({ vo, texts }) => {
     await punchAnswered(withDeep({ code: 200, msg: 'ok', data: { viewType: 'ATTENDANCE', attendanceCheckVO: vo } }));
-    const card = toolkit.overlay.content.value;
+    const card = cases.toolkit.overlay.content.value;
     expect(card?.props).toMatchObject({ name: texts[0], time: texts[1], message: texts[2], date: '2026-12-20' });
     (card?.props?.['onClose'] as () => void)();
     await vi.advanceTimersByTimeAsync(300);
-    expect(toolkit.overlay.isShowing).toBe(false);
-    expect(pageNames(toolkit)).toEqual(['/scan-home']);
+    expect(cases.toolkit.overlay.isShowing).toBe(false);
+    expect(pageNames(cases.toolkit)).toEqual(['/scan-home']);
     expect(home().resets).toBe(1);
-    await expectCleanEnd(guard, device);
+    await expectCleanEnd(cases.guard, device);
   });
 
   // The check-in screen renders a malformed hand-over safely (no photo, no name, no shifts), so it is handed over as it came.
   it.each([{}, undefined, null, 'x', [{ token: 't' }]])('"SCHEDULING" with the shift record %j still hands over', async (record) => {
     await punchAnswered(envelope({ viewType: 'SCHEDULING', schedulingUserFaceRecognitionVO: record }, 'ok'));
-    expect(pageNames(toolkit)).toEqual(['/scan-home', '/check-in']);
-    expect(toolkit.routes.arguments['checkFace']).toEqual(record);
-    await expectCleanEnd(guard, device);
+    expect(pageNames(cases.toolkit)).toEqual(['/scan-home', '/check-in']);
+    expect(cases.toolkit.routes.arguments['checkFace']).toEqual(record);
+    await expectCleanEnd(cases.guard, device);
   });
 });

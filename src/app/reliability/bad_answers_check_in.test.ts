@@ -1,25 +1,23 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { CheckInBinding } from '@/app/modules/checkIn/bindings/check_in_binding';
 import { CheckInController } from '@/app/modules/checkIn/controllers/check_in_controller';
 import type { TableRow } from '@/app/modules/checkIn/controllers/check_in_controller';
 import { STORE_KEYS } from '@/app/services/storage';
 import { Controller } from '@/app/toolkit/controller';
-import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
-import type { Toolkit } from '@/app/toolkit/toolkit';
 import {
   DEEP,
   deviceWith,
+  eachCase,
   envelopeFaults,
   expectCleanEnd,
   noticeText,
   ODD_UNICODE,
   pageNames,
   REFUSAL,
-  watchUncaught,
   withDeep,
 } from './bad_answers';
-import type { BadAnswer, Guarded, StoreUnderTest } from './bad_answers';
+import type { BadAnswer, StoreUnderTest } from './bad_answers';
 import { startAnswerServer } from '@/app/testing/answer_server';
 import type { AnswerServer } from '@/app/testing/answer_server';
 
@@ -38,39 +36,28 @@ class Home extends Controller {
 
 const blank = defineComponent({ render: () => null });
 let server: AnswerServer;
-let toolkit: Toolkit;
-let guard: Guarded;
 let device: StoreUnderTest;
 
 beforeAll(async () => {
   server = await startAnswerServer();
 });
 afterAll(() => server.close());
+const cases = eachCase(() => server);
 
 beforeEach(() => {
-  server.reset();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  toolkit = createToolkit();
-  setActiveToolkit(toolkit);
-  toolkit.routes.setRouteTable(() => [
-    { name: '/scan-home', binding: { dependencies: () => toolkit.registry.lazyPut(Home, () => new Home()) }, page: () => blank },
+  cases.toolkit.routes.setRouteTable(() => [
+    { name: '/scan-home', binding: { dependencies: () => cases.toolkit.registry.lazyPut(Home, () => new Home()) }, page: () => blank },
     { name: '/check-in', binding: new CheckInBinding(), page: () => blank },
   ]);
-  guard = watchUncaught();
-});
-
-afterEach(() => {
-  guard.stop();
-  vi.useRealTimers();
 });
 
 /** The check-in page with a shift chosen, whose record request is answered with `body`. */
 async function recordAnswered(body: string | Uint8Array): Promise<CheckInController> {
   device = await deviceWith({ [STORE_KEYS.requestUrl]: server.base, [STORE_KEYS.terminal]: JSON.stringify({ code: 'TVC7K2M9QX', token: 'terminal-token' }) });
-  toolkit.routes.replaceAll('/scan-home');
-  toolkit.registry.find(Home);
-  toolkit.routes.push('/check-in', HAND_OVER);
-  const controller = toolkit.registry.find(CheckInController);
+  cases.toolkit.routes.replaceAll('/scan-home');
+  cases.toolkit.registry.find(Home);
+  cases.toolkit.routes.push('/check-in', HAND_OVER);
+  const controller = cases.toolkit.registry.find(CheckInController);
   await controller.getRequestUrlInfo();
   controller.checkUserShiftNO('1', '09:00', '13:00');
   server.reply(RECORD, { body });
@@ -94,10 +81,10 @@ describe('saasSchedulingRecord', () => {
     '$name: the notice, and the page keeps its choice',
     async ({ body, message }) => {
       const controller = await recordAnswered(body);
-      expect(noticeText(toolkit)).toBe(message);
-      expect(pageNames(toolkit)).toEqual(['/scan-home', '/check-in']);
+      expect(noticeText(cases.toolkit)).toBe(message);
+      expect(pageNames(cases.toolkit)).toEqual(['/scan-home', '/check-in']);
       expect(controller.selectedShiftNo.value).toBe('1');
-      await expectCleanEnd(guard, device);
+      await expectCleanEnd(cases.guard, device);
     },
   );
 
@@ -111,12 +98,12 @@ describe('saasSchedulingRecord', () => {
     { name: 'a `recordTime` nested too deep to write', data: { recordTime: DEEP }, time: '' },
   ])('recorded with $name: the result dialog, then a fresh home screen', async ({ data, time }) => {
     await recordAnswered(withDeep({ code: 200, msg: 'ok', ok: true, data }));
-    const dialog = toolkit.routes.top;
+    const dialog = cases.toolkit.routes.top;
     if (dialog?.kind !== 'dialog') throw new Error('no result dialog');
     expect((dialog.props['rows'] as TableRow[]).at(-1)).toEqual({ label: '打刻時間：', value: time });
     (dialog.props['onClose'] as () => void)();
     await vi.advanceTimersByTimeAsync(100);
-    expect(pageNames(toolkit)).toEqual(['/scan-home']);
-    await expectCleanEnd(guard, device);
+    expect(pageNames(cases.toolkit)).toEqual(['/scan-home']);
+    await expectCleanEnd(cases.guard, device);
   });
 });

@@ -1,23 +1,21 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { FindbyCodeBinding } from '@/app/modules/findbyCode/bindings/findby_code_binding';
 import { FindbyCodeController } from '@/app/modules/findbyCode/controllers/findby_code_controller';
 import { STORE_KEYS, Storage } from '@/app/services/storage';
-import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
-import type { Toolkit } from '@/app/toolkit/toolkit';
 import {
   DEEP,
   deviceWith,
+  eachCase,
   envelopeFaults,
   expectCleanEnd,
   noticeText,
   objectDataFaults,
   ODD_UNICODE,
   pageNames,
-  watchUncaught,
   withDeep,
 } from './bad_answers';
-import type { BadAnswer, Guarded, StoreUnderTest } from './bad_answers';
+import type { BadAnswer, StoreUnderTest } from './bad_answers';
 import { startAnswerServer } from '@/app/testing/answer_server';
 import type { AnswerServer } from '@/app/testing/answer_server';
 
@@ -29,38 +27,27 @@ const BOUND = { code: CODE, name: '本社 正面玄関', token: 'terminal-token'
 
 const blank = defineComponent({ render: () => null });
 let server: AnswerServer;
-let toolkit: Toolkit;
-let guard: Guarded;
 let device: StoreUnderTest;
 
 beforeAll(async () => {
   server = await startAnswerServer();
 });
 afterAll(() => server.close());
+const cases = eachCase(() => server);
 
 beforeEach(() => {
-  server.reset();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  toolkit = createToolkit();
-  setActiveToolkit(toolkit);
-  toolkit.routes.setRouteTable(() => [
+  cases.toolkit.routes.setRouteTable(() => [
     { name: '/findby-code', binding: new FindbyCodeBinding(), page: () => blank },
     { name: '/scan-home', binding: { dependencies: () => {} }, page: () => blank },
   ]);
-  toolkit.routes.setHome(blank);
-  guard = watchUncaught();
-});
-
-afterEach(() => {
-  guard.stop();
-  vi.useRealTimers();
+  cases.toolkit.routes.setHome(blank);
 });
 
 /** The lookup page with a server address and an older terminal record on the device. */
 async function openPage(): Promise<FindbyCodeController> {
   device = await deviceWith({ [STORE_KEYS.requestUrl]: server.base, [STORE_KEYS.terminal]: JSON.stringify({ code: '', name: '前の端末' }) });
-  toolkit.routes.push('/findby-code');
-  const controller = toolkit.registry.find(FindbyCodeController);
+  cases.toolkit.routes.push('/findby-code');
+  const controller = cases.toolkit.registry.find(FindbyCodeController);
   await controller.getRequestUrlInfo();
   controller.code.value = CODE;
   return controller;
@@ -77,12 +64,12 @@ describe('terminalFindByCode', () => {
   it.each<BadAnswer>([...envelopeFaults(WAITING), ...objectDataFaults()])('$name: the notice, and the input stays', async ({ body, message }) => {
     const controller = await lookUpWith(body);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(noticeText(toolkit)).toBe(message);
+    expect(noticeText(cases.toolkit)).toBe(message);
     expect(controller.lookedUp.value).toBe(false);
     expect(controller.code.value).toBe(CODE);
-    expect(toolkit.overlay.isShowing).toBe(false);
-    expect(pageNames(toolkit)).toEqual(['/', '/findby-code']);
-    await expectCleanEnd(guard, device);
+    expect(cases.toolkit.overlay.isShowing).toBe(false);
+    expect(pageNames(cases.toolkit)).toEqual(['/', '/findby-code']);
+    await expectCleanEnd(cases.guard, device);
   });
 
   // Answers that succeed but whose fields are missing or of another type: the card shows what there is, as text.
@@ -102,8 +89,8 @@ describe('terminalFindByCode', () => {
     expect(controller.planText.value).toBe(plan);
     expect(controller.statusLabel.value).toBe(status);
     expect(controller.isWaitingToActivate).toBe(waiting);
-    expect(toolkit.overlay.isShowing).toBe(false);
-    await expectCleanEnd(guard, device);
+    expect(cases.toolkit.overlay.isShowing).toBe(false);
+    await expectCleanEnd(cases.guard, device);
   });
 });
 
@@ -120,11 +107,11 @@ describe('terminalActiveByCode', () => {
     '$name: the notice, the card stays and the old record too',
     async ({ body, message }) => {
       const controller = await bindWith(body);
-      expect(noticeText(toolkit)).toBe(message);
+      expect(noticeText(cases.toolkit)).toBe(message);
       expect(controller.lookedUp.value).toBe(true);
-      expect(toolkit.overlay.isShowing).toBe(false);
-      expect(pageNames(toolkit)).toEqual(['/', '/findby-code']);
-      await expectCleanEnd(guard, device);
+      expect(cases.toolkit.overlay.isShowing).toBe(false);
+      expect(pageNames(cases.toolkit)).toEqual(['/', '/findby-code']);
+      await expectCleanEnd(cases.guard, device);
     },
   );
 
@@ -141,11 +128,11 @@ describe('terminalActiveByCode', () => {
     { name: 'a 1 MB field the terminal does not read', data: { ...BOUND, extra: 'E'.repeat(1 << 20) } },
   ])('a binding with $name is stored whole and opens the punch home screen', async ({ data }) => {
     await bindWith(JSON.stringify({ code: 200, msg: 'ok', data }));
-    expect(pageNames(toolkit)).toEqual(['/', '/scan-home']);
+    expect(pageNames(cases.toolkit)).toEqual(['/', '/scan-home']);
     expect(await Storage.getData(STORE_KEYS.terminal)).toEqual(data);
     await device.store.flushed();
     const saved = JSON.parse(device.files.entries.get('documents/tevaro_store.json') ?? '{}') as Record<string, string>;
     expect(JSON.parse(saved[STORE_KEYS.terminal] ?? 'null')).toEqual(data);
-    expect(guard.uncaught()).toEqual([]);
+    expect(cases.guard.uncaught()).toEqual([]);
   });
 });

@@ -1,12 +1,10 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { setPlatform } from '@/app/platform';
 import { createFakePlatform } from '@/app/platform/fakes';
 import type { FakePlatform } from '@/app/platform/fakes';
-import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
-import type { Toolkit } from '@/app/toolkit/toolkit';
 import { startAnswerServer } from '@/app/testing/answer_server';
-import type { BadAnswer, Guarded, StoreUnderTest } from './bad_answers';
+import type { BadAnswer, StoreUnderTest } from './bad_answers';
 
 const REGISTER = '/api/oa/face/recognition/register';
 const REFRESH = '/api/user/refresh-authorization-token';
@@ -14,12 +12,14 @@ const REFRESH = '/api/user/refresh-authorization-token';
 // before anything below loads them.
 const server = await startAnswerServer();
 vi.stubEnv('VITE_REGISTRATION_URL', `${server.base}${REGISTER.slice(1)}`);
-const { envelopeFaults, expectCleanEnd, filesSnapshot, ODD_UNICODE, pageNames, REFUSAL, watchUncaught } = await import('./bad_answers');
+const { eachCase, envelopeFaults, expectCleanEnd, filesSnapshot, ODD_UNICODE, pageNames, REFUSAL } = await import('./bad_answers');
 const { STORE_KEYS, Storage } = await import('@/app/services/storage');
 const { UserServices } = await import('@/app/services/user_services');
 const { ActivationBinding } = await import('@/app/modules/Activation/bindings/activation_binding');
 const { ActivationController } = await import('@/app/modules/Activation/controllers/activation_controller');
 type Activation = InstanceType<typeof ActivationController>;
+
+const cases = eachCase(() => server);
 
 afterAll(async () => {
   vi.unstubAllEnvs();
@@ -31,29 +31,17 @@ const MACHINE = 'MC7Q2W9E4R6T1Y8U3I';
 const ATTENDANCE = 'AT5K8L2M6N9P3Q7R1S';
 /** Refreshed long ago, so the registration call refreshes first. */
 const OLD_USER_INFO = { timestamp1: 0, refreshToken: 'refresh-old', authorization: 'Bearer old' };
-let toolkit: Toolkit;
 let platform: FakePlatform;
-let guard: Guarded;
 let device: StoreUnderTest;
 
 beforeEach(() => {
-  server.reset();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  toolkit = createToolkit();
-  setActiveToolkit(toolkit);
-  toolkit.routes.setRouteTable(() => [
+  cases.toolkit.routes.setRouteTable(() => [
     { name: '/activation', binding: new ActivationBinding(), page: () => blank },
     { name: '/scan-home', binding: { dependencies: () => {} }, page: () => blank },
   ]);
-  toolkit.routes.setHome(blank);
+  cases.toolkit.routes.setHome(blank);
   platform = createFakePlatform();
   setPlatform(platform);
-  guard = watchUncaught();
-});
-
-afterEach(() => {
-  guard.stop();
-  vi.useRealTimers();
 });
 
 const toasts = (): string[] => platform.controls.toasts.map((toast) => toast.message);
@@ -64,8 +52,8 @@ async function register(userInfo?: object): Promise<Activation> {
   if (userInfo) void Storage.setData(STORE_KEYS.userInfo, JSON.stringify(userInfo));
   await store.flushed();
   device = { store, files: platform.controls.files, before: filesSnapshot(platform.controls.files) };
-  toolkit.routes.push('/activation');
-  const controller = toolkit.registry.find(ActivationController);
+  cases.toolkit.routes.push('/activation');
+  const controller = cases.toolkit.registry.find(ActivationController);
   await controller.getRequestUrlInfo();
   controller.machineCode.value = MACHINE;
   controller.attendanceCode.value = ATTENDANCE;
@@ -85,9 +73,9 @@ describe('recognitionRegister', () => {
     server.reply(REGISTER, { body });
     const controller = await register();
     expect(toasts()).toEqual([message]);
-    expect(pageNames(toolkit)).toEqual(['/', '/activation']);
+    expect(pageNames(cases.toolkit)).toEqual(['/', '/activation']);
     expect([controller.machineCode.value, controller.attendanceCode.value]).toEqual([MACHINE, ATTENDANCE]);
-    await expectCleanEnd(guard, device);
+    await expectCleanEnd(cases.guard, device);
   });
 });
 
@@ -112,13 +100,13 @@ describe('saasRefreshToken', () => {
     server.reply(REFRESH, { body });
     await register(OLD_USER_INFO);
     expect(server.seen.map((request) => request.path)).toEqual([REFRESH]);
-    const shown = toolkit.snackbars.current.value?.options.content?.props;
+    const shown = cases.toolkit.snackbars.current.value?.options.content?.props;
     expect(shown).toBeDefined();
     expect(JSON.stringify(shown)).not.toContain('Bearer new');
     expect(toasts()).toEqual([]);
-    expect(pageNames(toolkit)).toEqual(['/', '/activation']);
+    expect(pageNames(cases.toolkit)).toEqual(['/', '/activation']);
     expect(await UserServices.getUserInfo()).toEqual(OLD_USER_INFO);
-    await expectCleanEnd(guard, device);
+    await expectCleanEnd(cases.guard, device);
   });
 
   it.each([
@@ -134,9 +122,9 @@ describe('saasRefreshToken', () => {
     expect(server.seen.map((request) => request.path)).toEqual([REFRESH, REGISTER]);
     const stored = await UserServices.getUserInfo();
     expect(stored).toEqual({ ...refreshAnswer.data, timestamp1: expect.any(Number) as number });
-    expect(pageNames(toolkit)).toEqual(['/', '/activation', '/scan-home']);
+    expect(pageNames(cases.toolkit)).toEqual(['/', '/activation', '/scan-home']);
     await letSavesFinish();
-    expect(guard.uncaught()).toEqual([]);
+    expect(cases.guard.uncaught()).toEqual([]);
   });
 
   const letSavesFinish = (): Promise<void> => device.store.flushed();
