@@ -1,9 +1,8 @@
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { FIXED_HOURS_PERSON_ID, SHIFT_PERSON_ID } from '../sandbox/seed';
-import { E2E_DIST, expect, test } from './fixtures';
+import { expect, test } from './fixtures';
 import type { Sandbox } from './fixtures';
-import { openRoute, provision } from './steps';
+import { openOffline, openRoute, provision } from './steps';
 
 // The back key (the browser's back) on every page and dialog: it closes a showing notice first, else the
 // topmost dialog or page when one lies beneath, and never leaves the terminal on an empty screen.
@@ -187,13 +186,7 @@ test('machine registration: back returns to the page it was opened over', async 
 });
 
 test('offline: back closes the no-network dialog and leaves the start-up screen, without ending the terminal', async ({ page, context, sandbox }) => {
-  // An offline browser loads nothing, so the built files are handed to it from disk.
-  await context.setOffline(true);
-  await page.route('**/*', (route) => {
-    const path = new URL(route.request().url()).pathname;
-    return route.fulfill({ path: join(E2E_DIST, path === '/' ? 'index.html' : path) });
-  });
-  await page.goto(sandbox.url);
+  await openOffline(page, context, sandbox);
   await expect(page.getByText('セルフレジはインターネットに接続されてません。')).toBeVisible();
   await back(page, sandbox);
   await expect(page.getByText('セルフレジはインターネットに接続されてません。')).toBeHidden();

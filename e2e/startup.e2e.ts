@@ -1,5 +1,5 @@
-import { join } from 'node:path';
-import { E2E_DIST, expect, test } from './fixtures';
+import { expect, test } from './fixtures';
+import { openOffline } from './steps';
 
 test('the start-up screen shows its two texts and the image, then opens server address setup', async ({ page, sandbox }) => {
   // The page clock holds the first-page choice back until the screen has been looked at.
@@ -16,13 +16,7 @@ test('the start-up screen shows its two texts and the image, then opens server a
 });
 
 test('offline, the no-network dialog shows, and its button stops the terminal', async ({ page, context, sandbox }) => {
-  // An offline browser loads nothing, so the built files are handed to it from disk.
-  await context.setOffline(true);
-  await page.route('**/*', (route) => {
-    const path = new URL(route.request().url()).pathname;
-    return route.fulfill({ path: join(E2E_DIST, path === '/' ? 'index.html' : path) });
-  });
-  await page.goto(sandbox.url);
+  await openOffline(page, context, sandbox);
   await expect(page.getByText('セルフレジはインターネットに接続されてません。')).toBeVisible();
   await page.getByRole('button', { name: 'ログアウト' }).click();
   await expect(page.getByText('端末を終了しました。')).toBeVisible();

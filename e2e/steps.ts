@@ -1,5 +1,7 @@
+import { join } from 'node:path';
 import { expect } from '@playwright/test';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
+import { E2E_DIST } from './fixtures';
 import type { Sandbox } from './fixtures';
 
 /** From a fresh terminal to the punch home screen, bound to the demo terminal that waits for activation. */
@@ -33,4 +35,14 @@ export async function openRoute(page: Page, name: string): Promise<void> {
     if (!app) throw new Error('The terminal is not mounted');
     app._props.toolkit.routes.push(route);
   }, name);
+}
+
+/** Opens the terminal in an offline browser, which loads nothing, so the built files are handed to it from disk. */
+export async function openOffline(page: Page, context: BrowserContext, sandbox: Sandbox): Promise<void> {
+  await context.setOffline(true);
+  await page.route('**/*', (route) => {
+    const path = new URL(route.request().url()).pathname;
+    return route.fulfill({ path: join(E2E_DIST, path === '/' ? 'index.html' : path) });
+  });
+  await page.goto(sandbox.url);
 }
