@@ -8,7 +8,6 @@ import { Network } from '@capacitor/network';
 import type { ConnectionStatus } from '@capacitor/network';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { TextZoom } from '@capacitor/text-zoom';
-import { Toast } from '@capacitor/toast';
 import { FileOpener as FileOpenerPlugin } from '@capawesome-team/capacitor-file-opener';
 import type {
   BackButton,
@@ -19,7 +18,6 @@ import type {
   FileOpener,
   Files,
   Lifecycle,
-  NativeToast,
   Orientation,
   PackageInfoSource,
   PermissionStatus,
@@ -195,12 +193,6 @@ const nativeProcess: ProcessControl = {
   exit: () => void App.exitApp(),
 };
 
-const nativeToast: NativeToast = {
-  // Android toasts know only a short and a long length; the terminal's toasts are the short kind,
-  // and the display time is for the toolkit's own toast.
-  show: (message) => Toast.show({ text: message, duration: 'short', position: 'center' }),
-};
-
 const nativeTextScale: TextScale = {
   pinToDefault: () => TextZoom.set({ value: 1 }),
 };
@@ -275,7 +267,6 @@ export function createCapacitorPlatform(): Platform {
     packageInfo: native ? nativePackageInfo : { read: () => Promise.resolve(browserPackageInfo()) },
     process: native ? nativeProcess : createBrowserProcessControl(),
     files: createFiles(),
-    toast: native ? nativeToast : null,
     backButton: native ? createNativeBackButton() : createBrowserBackButton(),
     textScale: native ? nativeTextScale : { pinToDefault: () => Promise.resolve() },
     download: joiningDownloads(browserDownloads?.download ?? nativeDownload),

@@ -84,7 +84,6 @@ export interface FakeControls {
   orientationLocks: number;
   textScalePins: number;
   exitCodes: number[];
-  toasts: Array<{ message: string; durationMs: number }>;
   /** Every download asked for, in order. */
   downloads: FakeDownload[];
   temporaryDirectory: string;
@@ -125,7 +124,6 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     orientationLocks: 0,
     textScalePins: 0,
     exitCodes: [],
-    toasts: [],
     downloads: [],
     temporaryDirectory: '/data/user/0/app/cache',
     opened: [],
@@ -160,12 +158,6 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
       },
     },
     files: controls.files,
-    toast: {
-      show(message, durationMs) {
-        controls.toasts.push({ message, durationMs });
-        return Promise.resolve();
-      },
-    },
     backButton: { onBack: (listener) => subscribe(back, listener) },
     textScale: {
       pinToDefault() {

@@ -50,10 +50,6 @@ export interface Files {
   delete(dir: DirectoryKind, path: string): Promise<void>;
 }
 
-export interface NativeToast {
-  show(message: string, durationMs: number): Promise<void>;
-}
-
 export interface BackButton {
   /** Calls `listener` on the Android back button and on the browser's back; returns the unsubscribe. */
   onBack(listener: () => void): () => void;
@@ -96,8 +92,6 @@ export interface Platform {
   packageInfo: PackageInfoSource;
   process: ProcessControl;
   files: Files;
-  /** The system toast, or null where there is none (the browser); the toolkit's toast host stands in. */
-  toast: NativeToast | null;
   backButton: BackButton;
   textScale: TextScale;
   download: Download;

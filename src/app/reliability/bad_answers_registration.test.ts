@@ -1,4 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MockInstance } from 'vitest';
+import type { Toasts } from '@/app/toolkit/toasts';
 import { defineComponent } from 'vue';
 import { setPlatform } from '@/app/platform';
 import { createFakePlatform } from '@/app/platform/fakes';
@@ -42,9 +44,11 @@ beforeEach(() => {
   cases.toolkit.routes.setHome(blank);
   platform = createFakePlatform();
   setPlatform(platform);
+  toastShow = vi.spyOn(cases.toolkit.toasts, 'show');
 });
 
-const toasts = (): string[] => platform.controls.toasts.map((toast) => toast.message);
+let toastShow: MockInstance<Toasts['show']>;
+const toasts = (): string[] => toastShow.mock.calls.map(([message]) => message);
 
 async function register(userInfo?: object): Promise<Activation> {
   const store = await Storage.open(platform.files);

@@ -5,7 +5,7 @@ export interface ShownToast {
   message: string;
 }
 
-/** The toolkit's own toast, for platforms without a system toast (the browser). A new one replaces the old. */
+/** The toast of the app, on every platform. A new one replaces the old. */
 export class Toasts {
   readonly current = shallowRef<ShownToast | null>(null);
   private timer: ReturnType<typeof setTimeout> | null = null;

@@ -1,4 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MockInstance } from 'vitest';
+import type { Toasts } from '@/app/toolkit/toasts';
 import { defineComponent } from 'vue';
 import { setPlatform } from '@/app/platform';
 import { createFakePlatform } from '@/app/platform/fakes';
@@ -32,7 +34,8 @@ const OTHER_18 = 'AT5K8L2M6N9P3Q7R1S';
 let toolkit: Toolkit;
 let platform: FakePlatform;
 
-const toasts = (): string[] => platform.controls.toasts.map((toast) => toast.message);
+let toastShow: MockInstance<Toasts['show']>;
+const toasts = (): string[] => toastShow.mock.calls.map(([message]) => message);
 const pages = (): string[] => toolkit.routes.entries.value.flatMap((entry) => (entry.kind === 'page' ? [entry.name] : []));
 
 async function openPage(serverAddress = ''): Promise<Controller> {
@@ -59,6 +62,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   toolkit = createToolkit();
   setActiveToolkit(toolkit);
+  toastShow = vi.spyOn(toolkit.toasts, 'show');
   toolkit.routes.setRouteTable(() => [
     { name: '/activation', binding: new ActivationBinding(), page: () => blank },
     { name: '/scan-home', binding: { dependencies: () => {} }, page: () => blank },

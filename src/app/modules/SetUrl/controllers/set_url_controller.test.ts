@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MockInstance } from 'vitest';
+import type { Toasts } from '@/app/toolkit/toasts';
 import { defineComponent } from 'vue';
 import { setPlatform } from '@/app/platform';
 import { createFakePlatform } from '@/app/platform/fakes';
@@ -22,10 +24,13 @@ async function openSetUrl(): Promise<SetUrlController> {
   return toolkit.registry.find(SetUrlController);
 }
 
+let toastShow: MockInstance<Toasts['show']>;
+
 beforeEach(() => {
   vi.useFakeTimers();
   toolkit = createToolkit();
   setActiveToolkit(toolkit);
+  toastShow = vi.spyOn(toolkit.toasts, 'show');
   toolkit.routes.setRouteTable(() => [
     { name: '/setUrl', binding: new SetUrlBinding(), page: () => blank },
     { name: '/findby-code', binding: { dependencies: () => {} }, page: () => blank },
@@ -44,7 +49,7 @@ describe('confirming the domain', () => {
     const controller = await openSetUrl();
     controller.sendActivationCode();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(platform.controls.toasts).toEqual([{ message: 'ドメイン名を入力してください。', durationMs: 5000 }]);
+    expect(toastShow.mock.calls).toEqual([['ドメイン名を入力してください。', 5000]]);
     expect(await HomeServices.getRequestUrl()).toBe('');
     expect(pages()).toEqual(['/', '/setUrl']);
   });
@@ -64,7 +69,7 @@ describe('confirming the domain', () => {
     expect(pages()).toEqual(['/', '/setUrl']);
     await vi.advanceTimersByTimeAsync(1);
     expect(pages()).toEqual(['/', '/setUrl', '/findby-code']);
-    expect(platform.controls.toasts).toEqual([]);
+    expect(toastShow).not.toHaveBeenCalled();
   });
 
   it('keeps the typed text when the user comes back, and a second confirmation overwrites the address', async () => {
