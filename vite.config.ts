@@ -25,5 +25,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
+    // Transformed like app code, so a test can evaluate Capacitor afresh over an imitated Android bridge.
+    server: { deps: { inline: ['@capacitor/core'] } },
   },
 });

@@ -12,7 +12,7 @@ import type { ServiceStandIn } from '@/app/testing/service_stand_in';
 import { Controller } from '@/app/toolkit/controller';
 import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
 import type { Toolkit } from '@/app/toolkit/toolkit';
-import { AttendanceController, livenessRun } from './attendance_controller';
+import { AttendanceController, FACE_COLLECT_FAILED, FACE_SERVICE_UNAVAILABLE, livenessRun } from './attendance_controller';
 import type { FaceService } from './attendance_controller';
 
 let service: ServiceStandIn;
@@ -30,26 +30,29 @@ class Home extends Controller {
   }
 }
 
-/** The native face service's part, played in memory. */
+/** The native face service's part, played in memory; `failing` calls reject as a missing or broken plugin does. */
 class Face implements FaceService {
   calls: string[] = [];
   configs: FaceConfig[] = [];
   constructor(
     private readonly initAnswer: string | null = null,
     private readonly result = new CollectResult('IMAGE-BASE64', ''),
+    private readonly failing: { call: 'init' | 'collect' | 'unInit'; error: Error }[] = [],
   ) {}
   init(): Promise<string | null> {
-    this.calls.push('init');
-    return Promise.resolve(this.initAnswer);
+    return this.answer('init', this.initAnswer);
   }
   collect(config: FaceConfig): Promise<CollectResult> {
-    this.calls.push('collect');
     this.configs.push(config);
-    return Promise.resolve(this.result);
+    return this.answer('collect', this.result);
   }
   unInit(): Promise<void> {
-    this.calls.push('unInit');
-    return Promise.resolve();
+    return this.answer('unInit', undefined);
+  }
+  private answer<T>(call: 'init' | 'collect' | 'unInit', value: T): Promise<T> {
+    this.calls.push(call);
+    const failure = this.failing.find((failing) => failing.call === call);
+    return failure ? Promise.reject(failure.error) : Promise.resolve(value);
   }
 }
 
@@ -235,6 +238,28 @@ describe('the check', () => {
     await settle(() => pages().length === 1);
     expect(toolkit.snackbars.current.value?.options.content).toBeDefined();
     expect(face.calls).toEqual(['init', 'collect', 'unInit']);
+  });
+
+  const unimplemented = Object.assign(new Error('"FaceCollect" plugin is not implemented on android'), { code: 'UNIMPLEMENTED' });
+  it.each([
+    { name: 'an unimplemented init', failing: [{ call: 'init', error: unimplemented }], calls: ['init', 'unInit'], message: FACE_SERVICE_UNAVAILABLE },
+    { name: 'a thrown init', failing: [{ call: 'init', error: new TypeError('x is undefined') }], calls: ['init', 'unInit'], message: FACE_SERVICE_UNAVAILABLE },
+    { name: 'a thrown collect', failing: [{ call: 'collect', error: new Error('camera service crashed') }], calls: ['init', 'collect', 'unInit'], message: FACE_COLLECT_FAILED },
+    {
+      name: 'every call unimplemented',
+      failing: [{ call: 'init', error: unimplemented }, { call: 'collect', error: unimplemented }, { call: 'unInit', error: unimplemented }],
+      calls: ['init', 'unInit'],
+      message: FACE_SERVICE_UNAVAILABLE,
+    },
+  ] as const)('ends $name like a failed collection: home, a notice, the service stopped once', async ({ failing, calls, message }) => {
+    const face = new Face(null, undefined, [...failing]);
+    await punch(face);
+    await settle(() => pages().length === 1);
+    expect(pages()).toEqual(['/scan-home']);
+    expect(notice()).toBe(message);
+    expect(face.calls).toEqual(calls);
+    expect(requests()).toEqual([]);
+    expect(toolkit.registry.find(Home).resets).toBe(1);
   });
 
   it('goes back with the reason when the collection ends without an image', async () => {

@@ -23,6 +23,11 @@ export interface FaceService {
   unInit(): Promise<void>;
 }
 
+/** Shown when the face service cannot be started at all. */
+export const FACE_SERVICE_UNAVAILABLE = '顔認証サービスを利用できません。管理者にお問い合わせください。';
+/** Shown when the face service broke off a collection without an answer. */
+export const FACE_COLLECT_FAILED = '顔認証を完了できませんでした。もう一度お試しください。';
+
 const TO_CHECK_IN_MS = 100;
 const TO_RESULT_MS = 300;
 const CLOSE_AFTER_RESULT_MS = 300;
@@ -38,6 +43,7 @@ export function livenessRun(random: () => number): LivenessType[] {
 }
 
 const textArgument = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Face verification: one live face image, posted to the service, which says how the punch goes on. */
 export class AttendanceController extends Controller {
@@ -71,9 +77,22 @@ export class AttendanceController extends Controller {
 
   async collectFace(): Promise<void> {
     const actions = livenessRun(this.random);
-    const started = await this.face.init();
+    let started: string | null;
+    try {
+      started = await this.face.init();
+    } catch (error) {
+      // No face service answers at all (no plugin, or it threw): nothing can be collected.
+      this._faceServiceFailed('init', error, FACE_SERVICE_UNAVAILABLE);
+      return;
+    }
     console.log(`初始化结果${started === null ? '成功' : '失败'}`);
-    const result = await this.face.collect(new FaceConfig(actions));
+    let result: CollectResult;
+    try {
+      result = await this.face.collect(new FaceConfig(actions));
+    } catch (error) {
+      this._faceServiceFailed('collect', error, FACE_COLLECT_FAILED);
+      return;
+    }
     if (this.isClosed) return;
     if (result.error === '') await this.checkFaceType(result.imageSrcBase64);
     else this._leaveWith(result.error);
@@ -87,7 +106,7 @@ export class AttendanceController extends Controller {
       answer = await HttpService.request('saasTerminalCheckFaceType', this.requestUrl.value, 'POST', body);
     } catch (error) {
       // The client's own error (an answer of another 2xx) must not leave the page waiting forever.
-      this._leaveWith(error instanceof Error ? error.message : String(error));
+      this._leaveWith(errorText(error));
       return;
     }
     // A transport failure: the service client has closed this page and shown its error.
@@ -146,6 +165,12 @@ export class AttendanceController extends Controller {
       attendanceDate: this.attendanceDate.value,
       checkFace,
     });
+  }
+
+  /** A face service call that failed instead of answering ends like a failed collection. */
+  private _faceServiceFailed(call: string, error: unknown, message: string): void {
+    console.log(`Face service ${call} failed: ${errorText(error)}`);
+    if (!this.isClosed) this._leaveWith(message);
   }
 
   /** Back to the home screen, where the notice is then seen. */
