@@ -18,6 +18,8 @@ export async function main(): Promise<void> {
   const toolkit = createToolkit();
   setActiveToolkit(toolkit);
 
+  // An unattended terminal: the screen stays on for as long as it runs.
+  platform.screenAwake.keepOn();
   await Storage.open(platform.files);
   // Asia/Tokyo comes with the runtime's Intl time-zone data: nothing to load.
 

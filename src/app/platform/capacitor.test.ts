@@ -21,10 +21,13 @@ describe('permissionStatusOf', () => {
 describe('connectionKindsOf', () => {
   it.each<{ name: string; status: ConnectionStatus; expected: ConnectionKind[] }>([
     { name: 'wifi', status: { connected: true, connectionType: 'wifi' }, expected: ['wifi'] },
+    { name: 'wifi that Android has not validated', status: { connected: false, connectionType: 'wifi' }, expected: ['wifi'] },
     { name: 'cellular', status: { connected: true, connectionType: 'cellular' }, expected: ['mobile'] },
-    { name: 'unknown while connected (Android Ethernet)', status: { connected: true, connectionType: 'unknown' }, expected: ['ethernet'] },
+    { name: 'cellular not validated', status: { connected: false, connectionType: 'cellular' }, expected: ['mobile'] },
+    { name: 'unknown (Ethernet from Android 7)', status: { connected: true, connectionType: 'unknown' }, expected: ['ethernet'] },
+    { name: 'unknown not validated', status: { connected: false, connectionType: 'unknown' }, expected: ['ethernet'] },
     { name: 'none', status: { connected: false, connectionType: 'none' }, expected: [] },
-    { name: 'a stale type while disconnected', status: { connected: false, connectionType: 'wifi' }, expected: [] },
+    { name: 'none while connected (another link on Android 6)', status: { connected: true, connectionType: 'none' }, expected: ['other'] },
     { name: 'a type newer than the code', status: { connected: true, connectionType: 'satellite' as ConnectionStatus['connectionType'] }, expected: ['other'] },
   ])('maps $name', ({ status, expected }) => {
     expect(connectionKindsOf(status)).toEqual(expected);

@@ -2,6 +2,7 @@
 // in createCapacitorPlatform; the browser's stand-ins live in web.ts.
 import { Capacitor } from '@capacitor/core';
 import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
+import { KeepAwake } from '@capacitor-community/keep-awake';
 import { App } from '@capacitor/app';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Network } from '@capacitor/network';
@@ -23,10 +24,12 @@ import type {
   PermissionStatus,
   Platform,
   ProcessControl,
+  ScreenAwake,
   StoragePermission,
   TextScale,
 } from './types';
-import { browserPackageInfo, createBrowserBackButton, createBrowserDownloads, createBrowserProcessControl } from './web';
+import { DOWNLOAD_STALL_MS } from './types';
+import { browserPackageInfo, createBrowserBackButton, createBrowserDownloads, createBrowserProcessControl, createBrowserScreenAwake } from './web';
 
 /**
  * Capacitor's permission states on Android: 'prompt' before the first request and
@@ -49,14 +52,18 @@ export function permissionStatusOf(state: PermissionState): PermissionStatus {
 }
 
 /**
- * Capacitor reports one connection type:
+ * The kind of connection from the type Capacitor reports, whatever it says of `connected`: Android
+ * calls a network connected only once it has validated that it reaches the internet, which a
+ * site network without internet beyond the site, or any network right after boot, has not.
  * - 'wifi' → wifi; 'cellular' → mobile;
- * - 'none', or not connected at all → no kinds;
- * - 'unknown' while connected → ethernet, because Android reports Ethernet as 'unknown';
+ * - 'unknown' → ethernet: from Android 7 (API 24) it is any transport but Wi-Fi and cellular, of
+ *   which a wall-mounted tablet has Ethernet (also a Bluetooth or USB tether, or a VPN that names
+ *   no transport under it, which cannot be told apart here);
+ * - 'none' → no kinds; on Android 6 (API 23) an Ethernet or other link also reports 'none', but as
+ *   connected, which counts as another kind;
  * - any type newer than this code → other.
  */
 export function connectionKindsOf(status: ConnectionStatus): ConnectionKind[] {
-  if (!status.connected) return [];
   switch (status.connectionType) {
     case 'wifi':
       return ['wifi'];
@@ -65,7 +72,7 @@ export function connectionKindsOf(status: ConnectionStatus): ConnectionKind[] {
     case 'unknown':
       return ['ethernet'];
     case 'none':
-      return [];
+      return status.connected ? ['other'] : [];
     default:
       return ['other'];
   }
@@ -141,9 +148,23 @@ function createFiles(): Files {
   };
 }
 
+/**
+ * A permission call that rejects counts as not granted: Android refuses a permission the manifest
+ * does not declare without asking, and the plugin rejects a refusal instead of answering it.
+ */
+function notGrantedOnFailure(call: () => Promise<{ publicStorage: PermissionState }>, name: string): Promise<PermissionStatus> {
+  return call().then(
+    ({ publicStorage }) => permissionStatusOf(publicStorage),
+    (error: unknown): PermissionStatus => {
+      console.log(`Storage permission ${name} failed: ${messageOf(error)}`);
+      return 'denied';
+    },
+  );
+}
+
 const storagePermission: StoragePermission = {
-  status: async () => permissionStatusOf((await Filesystem.checkPermissions()).publicStorage),
-  request: async () => permissionStatusOf((await Filesystem.requestPermissions()).publicStorage),
+  status: () => notGrantedOnFailure(() => Filesystem.checkPermissions(), 'check'),
+  request: () => notGrantedOnFailure(() => Filesystem.requestPermissions(), 'request'),
 };
 
 // Android's plugin turns 'portrait' into portrait-primary only and would override the manifest's
@@ -193,6 +214,13 @@ const nativeProcess: ProcessControl = {
   exit: () => void App.exitApp(),
 };
 
+// FLAG_KEEP_SCREEN_ON on the activity's window, which holds across pauses and resumes.
+const nativeScreenAwake: ScreenAwake = {
+  keepOn() {
+    KeepAwake.keepAwake().catch((error: unknown) => console.log(`Keeping the screen on failed: ${messageOf(error)}`));
+  },
+};
+
 const nativeTextScale: TextScale = {
   pinToDefault: () => TextZoom.set({ value: 1 }),
 };
@@ -240,7 +268,16 @@ const nativeDownload: Download = {
       if (status.url === url) onProgress(status.bytes, totalOf(status.contentLength));
     });
     try {
-      await Filesystem.downloadFile({ url, path: fileName, directory: Directory.Cache, progress: true, recursive: true });
+      await Filesystem.downloadFile({
+        url,
+        path: fileName,
+        directory: Directory.Cache,
+        progress: true,
+        recursive: true,
+        // Without them a server that stops answering leaves the download waiting for ever.
+        connectTimeout: DOWNLOAD_STALL_MS,
+        readTimeout: DOWNLOAD_STALL_MS,
+      });
       return { joined: false };
     } catch (error) {
       // The plugin leaves what it wrote so far; a file that is not there is no second error.
@@ -269,6 +306,7 @@ export function createCapacitorPlatform(): Platform {
     files: createFiles(),
     backButton: native ? createNativeBackButton() : createBrowserBackButton(),
     textScale: native ? nativeTextScale : { pinToDefault: () => Promise.resolve() },
+    screenAwake: native ? nativeScreenAwake : createBrowserScreenAwake(),
     download: joiningDownloads(browserDownloads?.download ?? nativeDownload),
     fileOpener: browserDownloads?.fileOpener ?? nativeFileOpener,
   };

@@ -83,6 +83,8 @@ export interface FakeControls {
   packageInfo: PackageInfo;
   orientationLocks: number;
   textScalePins: number;
+  /** How often the terminal asked to keep the screen on. */
+  screenKeepOns: number;
   exitCodes: number[];
   /** Every download asked for, in order. */
   downloads: FakeDownload[];
@@ -123,6 +125,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     packageInfo: { versionName: '1.0.0', buildNumber: '1' },
     orientationLocks: 0,
     textScalePins: 0,
+    screenKeepOns: 0,
     exitCodes: [],
     downloads: [],
     temporaryDirectory: '/data/user/0/app/cache',
@@ -163,6 +166,11 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
       pinToDefault() {
         controls.textScalePins++;
         return Promise.resolve();
+      },
+    },
+    screenAwake: {
+      keepOn() {
+        controls.screenKeepOns++;
       },
     },
     download: {

@@ -55,10 +55,18 @@ export interface BackButton {
   onBack(listener: () => void): () => void;
 }
 
+export interface ScreenAwake {
+  /** Keeps the screen on from now for as long as the terminal runs; a refusal is logged, never thrown. */
+  keepOn(): void;
+}
+
 export interface TextScale {
   /** Pins the web view's text zoom to 100 %, whatever the system font size is. */
   pinToDefault(): Promise<void>;
 }
+
+/** How long a download may wait for its connection or its next bytes before it counts as failed. */
+export const DOWNLOAD_STALL_MS = 30_000;
 
 /** Called after each chunk has been written: bytes so far, and the announced total or -1 when unknown or compressed. */
 export type DownloadProgressListener = (received: number, total: number) => void;
@@ -75,6 +83,7 @@ export interface Download {
    * Downloads `url` with GET into `fileName` in the temporary directory, replacing what is there. Resolves once the
    * whole body is written; rejects on a network error, an HTTP error status or a file error, after removing the
    * partly written file. A second call for the same file while one runs joins it rather than writing the file twice.
+   * A connection that cannot be made, or a body that stops arriving, for `DOWNLOAD_STALL_MS` fails the download.
    */
   toTemporaryFile(url: string, fileName: string, onProgress: DownloadProgressListener): Promise<DownloadOutcome>;
 }
@@ -94,6 +103,7 @@ export interface Platform {
   files: Files;
   backButton: BackButton;
   textScale: TextScale;
+  screenAwake: ScreenAwake;
   download: Download;
   fileOpener: FileOpener;
 }

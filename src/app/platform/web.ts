@@ -1,6 +1,7 @@
 // What the terminal does in a plain browser where a Capacitor plugin has no web implementation,
 // or where the web one does nothing useful.
-import type { BackButton, Download, FileOpener, PackageInfo, ProcessControl } from './types';
+import { DOWNLOAD_STALL_MS } from './types';
+import type { BackButton, Download, FileOpener, PackageInfo, ProcessControl, ScreenAwake } from './types';
 
 export const STOPPED_NOTICE = '端末を終了しました。';
 
@@ -62,6 +63,18 @@ export function createBrowserBackButton(win: Window = window): BackButton {
   };
 }
 
+/** Aborts its signal once `ms` pass without a restart. */
+function stallWatch(ms: number): { signal: AbortSignal; restart(): void; stop(): void } {
+  const aborter = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const restart = (): void => {
+    clearTimeout(timer);
+    timer = setTimeout(() => aborter.abort(), ms);
+  };
+  restart();
+  return { signal: aborter.signal, restart, stop: () => clearTimeout(timer) };
+}
+
 /** Where the browser's downloads are said to live; the files themselves are kept in memory. */
 export const BROWSER_TEMPORARY_DIRECTORY = '/temporary';
 /** Long enough for the browser to have taken the file before its address is given up. */
@@ -87,7 +100,11 @@ export interface BrowserDownloads {
  * A browser has no installer: a download keeps the body in memory, and opening the file offers it to the
  * person as a download of the same name.
  */
-export function createBrowserDownloads(fetchFile: typeof fetch = fetch, doc: () => Document = () => document): BrowserDownloads {
+export function createBrowserDownloads(
+  fetchFile: typeof fetch = fetch,
+  doc: () => Document = () => document,
+  stallMs: number = DOWNLOAD_STALL_MS,
+): BrowserDownloads {
   const kept = new Map<string, Blob>();
   const pathOf = (fileName: string): string => `${BROWSER_TEMPORARY_DIRECTORY}/${fileName}`;
 
@@ -97,26 +114,34 @@ export function createBrowserDownloads(fetchFile: typeof fetch = fetch, doc: () 
       const path = pathOf(fileName);
       // The file is replaced, so the old one is gone whether or not the new one arrives.
       kept.delete(path);
-      const response = await fetchFile(url);
-      if (!response.ok) {
-        await response.body?.cancel();
-        throw new Error(`HTTP ${response.status} ${response.statusText}`.trimEnd());
-      }
-      const total = announcedTotal(response.headers);
-      const chunks: Uint8Array<ArrayBuffer>[] = [];
-      let received = 0;
-      if (response.body) {
-        const reader = response.body.getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          chunks.push(value);
-          received += value.byteLength;
-          onProgress(received, total);
+      const stall = stallWatch(stallMs);
+      try {
+        const response = await fetchFile(url, { signal: stall.signal });
+        if (!response.ok) {
+          await response.body?.cancel();
+          throw new Error(`HTTP ${response.status} ${response.statusText}`.trimEnd());
         }
+        const total = announcedTotal(response.headers);
+        const chunks: Uint8Array<ArrayBuffer>[] = [];
+        let received = 0;
+        if (response.body) {
+          const reader = response.body.getReader();
+          for (;;) {
+            stall.restart();
+            const { done, value } = await reader.read();
+            if (done) break;
+            chunks.push(value);
+            received += value.byteLength;
+            onProgress(received, total);
+          }
+        }
+        kept.set(path, new Blob(chunks, { type: response.headers.get('Content-Type') ?? '' }));
+        return { joined: false };
+      } catch (error) {
+        throw stall.signal.aborted ? new Error(`No data for ${stallMs} ms`) : error;
+      } finally {
+        stall.stop();
       }
-      kept.set(path, new Blob(chunks, { type: response.headers.get('Content-Type') ?? '' }));
-      return { joined: false };
     },
   };
 
@@ -139,4 +164,44 @@ export function createBrowserDownloads(fetchFile: typeof fetch = fetch, doc: () 
   };
 
   return { download, fileOpener };
+}
+
+/**
+ * The Screen Wake Lock API: the browser drops the lock whenever the page is hidden, so it is taken
+ * again each time the page shows. A browser without it, or one that refuses, is logged once.
+ */
+export function createBrowserScreenAwake(doc: Document = document, nav: Navigator = navigator): ScreenAwake {
+  let wanted = false;
+  let held: WakeLockSentinel | null = null;
+  let taking = false;
+  let refusalLogged = false;
+  const logRefusal = (reason: string): void => {
+    if (refusalLogged) return;
+    refusalLogged = true;
+    console.log(`The screen may turn off: ${reason}`);
+  };
+  const take = async (): Promise<void> => {
+    if (taking || (held !== null && !held.released) || doc.visibilityState !== 'visible') return;
+    // Older WebViews have no wake lock at all.
+    if (!('wakeLock' in nav)) {
+      logRefusal('this browser cannot keep it on');
+      return;
+    }
+    taking = true;
+    try {
+      held = await nav.wakeLock.request('screen');
+    } catch (error) {
+      logRefusal(error instanceof Error ? error.message : String(error));
+    } finally {
+      taking = false;
+    }
+  };
+  return {
+    keepOn() {
+      if (wanted) return;
+      wanted = true;
+      doc.addEventListener('visibilitychange', () => void take());
+      void take();
+    },
+  };
 }

@@ -40,6 +40,13 @@ const server = createServer((request, response) => {
       response.writeHead(200, { 'Content-Length': String(BODY.length) });
       response.write(BODY.subarray(0, BODY.length / 2), () => response.destroy());
       return;
+    case '/stall':
+      // Half the body, then the server stays silent with the connection open.
+      response.writeHead(200, { 'Content-Length': String(BODY.length) });
+      response.write(BODY.subarray(0, BODY.length / 2));
+      return;
+    case '/silent':
+      return;
     default:
       response.writeHead(404, { 'Content-Type': 'application/json' });
       response.end('{"code":404}');
@@ -51,7 +58,13 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(
+  () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    }),
+);
 
 /** A page that records the links it is asked to click. */
 function recordingDocument(): { doc: () => Document; clicks: Array<{ href: string; download: string }> } {
@@ -112,9 +125,11 @@ describe('the browser download', () => {
     { name: 'an HTTP error status', url: () => `${base}/missing`, error: /HTTP 404/ },
     { name: 'a body cut short', url: () => `${base}/cut`, error: /./ },
     { name: 'a refused connection', url: () => 'http://127.0.0.1:1/tevaro_punch_release.apk', error: /./ },
+    { name: 'a body that stops arriving', url: () => `${base}/stall`, error: /No data for 300 ms/ },
+    { name: 'a server that never answers', url: () => `${base}/silent`, error: /No data for 300 ms/ },
   ])('fails on $name and keeps no file, not even the one before', async ({ url, error }) => {
     const { doc } = recordingDocument();
-    const { download, fileOpener } = createBrowserDownloads(fetch, doc);
+    const { download, fileOpener } = createBrowserDownloads(fetch, doc, 300);
     await download.toTemporaryFile(`${base}/length`, FILE, () => undefined);
 
     await expect(download.toTemporaryFile(url(), FILE, () => undefined)).rejects.toThrow(error);

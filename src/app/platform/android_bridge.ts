@@ -80,7 +80,8 @@ export function installAndroidBridge(plugins: Record<string, Record<string, Nati
       setTimeout(() => void handle(message), 0);
     },
   };
-  // As the Android WebView starts the page: the bridge first, then the native plugins' headers.
+  // As the Android WebView starts the page: no Capacitor yet, the bridge first, then the native plugins' headers.
+  delete win.Capacitor;
   runInThisContext(NATIVE_BRIDGE_SOURCE, { filename: 'native-bridge.js' });
   (win.Capacitor as { PluginHeaders: unknown }).PluginHeaders = Object.entries(plugins).map(([name, methods]) => ({
     name,
