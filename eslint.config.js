@@ -2,7 +2,10 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import importX from 'eslint-plugin-import-x';
+import compat from 'eslint-plugin-compat';
+import esX from 'eslint-plugin-es-x';
 import globals from 'globals';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 
 // Resolves the `@/` and `~assets/` aliases of the build, so the layer zones see through them.
@@ -37,6 +40,60 @@ const layerZones = [
     message: 'Screens meet through route names, arguments, the store and the registry, never by import.',
   })),
 ];
+
+// What ships to the Android System WebView, which the app supports from 100 on (the build targets of
+// vite.config.ts): web APIs and ES built-ins and syntax newer than that are errors. Tests and their helpers
+// run only under Node.
+const WEBVIEW_MINIMUM = 100;
+const webviewCode = {
+  files: ['src/**/*.{ts,vue}'],
+  ignores: ['src/**/*.test.ts', 'src/**/*.faults.ts', 'src/app/testing/**', 'src/app/reliability/**', 'src/app/platform/node_files.ts'],
+};
+const newerThanTheWebView = {
+  ...esX.configs['flat/restrict-to-es2022'].rules,
+  ...esX.configs['flat/no-new-in-esnext'].rules,
+  ...esX.configs['flat/restrict-to-es2022-intl-api'].rules,
+  ...esX.configs['flat/no-new-in-esnext-intl-api'].rules,
+  // Chromium 97, 87 and 74 have these.
+  'es-x/no-array-prototype-findlast-findlastindex': 'off',
+  'es-x/no-atomics-waitasync': 'off',
+  'es-x/no-hashbang': 'off',
+};
+
+// The first WebView version with a static member of a web API; Infinity when none has it, undefined when
+// the data does not say.
+const webApis = createRequire(import.meta.url)('@mdn/browser-compat-data').api;
+function webviewVersionOf(api, member) {
+  const support = webApis[api]?.[`${member}_static`]?.__compat?.support?.webview_android;
+  const statement = [support].flat().find((entry) => entry && !entry.flags && !entry.prefix && !entry.alternative_name);
+  const added = statement?.version_added;
+  if (added === undefined || added === null) return undefined;
+  if (added === true) return 0;
+  if (added === false || statement.version_removed) return Infinity;
+  const version = Number.parseFloat(added.replace('≤', ''));
+  return Number.isNaN(version) ? Infinity : version;
+}
+
+// eslint-plugin-compat takes its web APIs from ast-metadata-inferer, which leaves static members out
+// (URL.canParse, AbortSignal.timeout); this looks them up in MDN's data itself.
+const staticWebApis = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    return {
+      MemberExpression(node) {
+        if (node.computed || node.object.type !== 'Identifier' || node.property.type !== 'Identifier') return;
+        const since = webviewVersionOf(node.object.name, node.property.name);
+        if (since === undefined || since <= WEBVIEW_MINIMUM) return;
+        for (let scope = context.sourceCode.getScope(node); scope; scope = scope.upper) {
+          // A binding of the code's own (an import, a parameter) is not the web API.
+          if ((scope.set.get(node.object.name)?.defs.length ?? 0) > 0) return;
+        }
+        const needs = since === Infinity ? 'no Android WebView has it' : `it needs Android WebView ${since}`;
+        context.report({ node, message: `${node.object.name}.${node.property.name}: ${needs}; the app supports ${WEBVIEW_MINIMUM} and later.` });
+      },
+    };
+  },
+};
 
 export default tseslint.config(
   { ignores: ['dist/', 'dist-e2e/', 'node_modules/', 'android/', 'coverage/', 'test-results/', 'playwright-report/', 'sandbox/data/'] },
@@ -76,6 +133,12 @@ export default tseslint.config(
       'import-x/no-restricted-paths': ['error', { zones: layerZones }],
       'no-restricted-imports': ['error', { patterns: [{ group: ['@capacitor/*', '@capawesome-team/*'], message: 'Only the platform layer and the face plugin registration talk to Capacitor.' }] }],
     },
+  },
+  { ...webviewCode, ...compat.configs['flat/recommended'], settings: { browsers: [`chrome >= ${WEBVIEW_MINIMUM}`] } },
+  {
+    ...webviewCode,
+    plugins: { 'es-x': esX, webview: { rules: { 'static-web-apis': staticWebApis } } },
+    rules: { ...newerThanTheWebView, 'webview/static-web-apis': 'error' },
   },
   {
     files: ['src/app/platform/**/*.ts', 'src/app/plugins/face_collect/index.ts', 'src/app/plugins/face_collect/web.ts', 'src/app/plugins/face_collect/definitions.ts'],

@@ -18,8 +18,13 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
-    // Android WebView of the kiosk tablets: modern Chromium.
-    target: 'es2022',
+    // The oldest Android System WebView the app starts on (capacitor.config.ts refuses older ones): JS and
+    // CSS are lowered to it.
+    target: 'chrome100',
+    cssTarget: 'chrome100',
+    // esbuild keeps both declarations of a prefixed pair as written; Lightning CSS keeps only the last, and
+    // `backdrop-filter` followed by `-webkit-backdrop-filter` left only the form Chromium ignores.
+    cssMinify: 'esbuild',
   },
   test: {
     include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],

@@ -12,15 +12,21 @@ describe('readInstallation', () => {
       readInstallation({
         VITE_REQUEST_TIMEOUT_MS: '1500',
         VITE_REGISTRATION_URL: 'https://register.example.jp/api/oa/face/recognition/register',
-        VITE_UPDATE_PACKAGE_URL: 'http://10.0.0.5:8080/app.apk',
+        VITE_UPDATE_PACKAGE_URL: 'https://10.0.0.5:8443/app.apk',
         VITE_LIVENESS_PROMPT_MS: '800',
       }),
     ).toEqual({
       requestTimeoutMs: 1500,
       registrationUrl: 'https://register.example.jp/api/oa/face/recognition/register',
-      updatePackageUrl: 'http://10.0.0.5:8080/app.apk',
+      updatePackageUrl: 'https://10.0.0.5:8443/app.apk',
       livenessPromptMs: 800,
     });
+  });
+
+  it('takes the http addresses of the unit tests\' answer servers under Vitest only', () => {
+    const local = { VITE_REGISTRATION_URL: 'http://127.0.0.1:40123/register', VITE_UPDATE_PACKAGE_URL: 'http://127.0.0.1:40124/tevaro_punch_release.apk' };
+    expect(readInstallation({ ...local, VITEST: 'true' })).toMatchObject({ registrationUrl: local.VITE_REGISTRATION_URL, updatePackageUrl: local.VITE_UPDATE_PACKAGE_URL });
+    expect(() => readInstallation(local)).toThrow('VITE_REGISTRATION_URL must be a complete https address');
   });
 
   it('lets the liveness prompts take no time, for benchmarks', () => {
@@ -36,6 +42,9 @@ describe('readInstallation', () => {
     { name: 'VITE_REQUEST_TIMEOUT_MS', value: '2147483648' },
     { name: 'VITE_REGISTRATION_URL', value: 'localhost:8444/register' },
     { name: 'VITE_REGISTRATION_URL', value: 'api/oa/face/recognition/register' },
+    { name: 'VITE_REGISTRATION_URL', value: 'http://register.example.jp/api/oa/face/recognition/register' },
+    { name: 'VITE_UPDATE_PACKAGE_URL', value: 'http://download.example.jp/tevaro_punch_release.apk' },
+    { name: 'VITE_UPDATE_PACKAGE_URL', value: 'https//download.example.jp/tevaro_punch_release.apk' },
     { name: 'VITE_UPDATE_PACKAGE_URL', value: 'ftp://example.jp/app.apk' },
     { name: 'VITE_UPDATE_PACKAGE_URL', value: true },
     { name: 'VITE_LIVENESS_PROMPT_MS', value: '-1' },

@@ -42,11 +42,24 @@ function milliseconds(env: InstallationEnv, name: string, fallback: number, min 
   return value;
 }
 
+function parsed(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The registration and update addresses of the build: https only, since a terminal sends its codes to the one
+ * and installs what the other serves. Vitest alone carries VITEST (a build exposes only VITE_ names), and its
+ * answer servers speak plain http on the loopback.
+ */
 function webAddress(env: InstallationEnv, name: string, fallback: string): string {
   const text = setting(env, name) ?? fallback;
-  const parsed = URL.canParse(text) ? new URL(text) : null;
-  if (!parsed || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')) {
-    throw new Error(`${name} must be a complete http(s) address, got "${text}"`);
+  const protocol = parsed(text)?.protocol;
+  if (protocol !== 'https:' && !(env.VITEST && protocol === 'http:')) {
+    throw new Error(`${name} must be a complete https address, got "${text}"`);
   }
   return text;
 }
