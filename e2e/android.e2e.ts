@@ -1,0 +1,233 @@
+// The e2e build as the tablet runs it: Capacitor on 'android', the real native-bridge.js, and native
+// plugins imitated after their Android sources (android_bridge.ts).
+import type { Page } from '@playwright/test';
+import { FIXED_HOURS_PERSON_ID, SHIFT_PERSON_ID } from '../sandbox/seed';
+import { ENDPOINT_PATHS } from '../sandbox/endpoints';
+import { cameraServiceChunk, getUserMediaCalls, installAndroid, nativeCalls } from './android_bridge';
+import type { AndroidOptions, NativeAnswer, NativeCall } from './android_bridge';
+import { expect, test } from './fixtures';
+import type { Sandbox } from './fixtures';
+import { provision, tokyoDay } from './steps';
+
+const TESTING_TEXT = 'ネットワークテスト中です。';
+const SERVER_ADDRESS_HEADING = 'ドメイン名を入力してください';
+
+const originOf = (sandbox: Sandbox): string => new URL(sandbox.url).origin;
+const punchButton = (page: Page) => page.getByRole('button', { name: '打刻', exact: true });
+const resultCard = (page: Page) => page.getByRole('dialog').filter({ hasText: '打刻時間:' });
+const callsOf = async (page: Page, pluginId: string, methodName?: string): Promise<NativeCall[]> =>
+  (await nativeCalls(page)).filter((call) => call.pluginId === pluginId && (methodName === undefined || call.methodName === methodName));
+
+/** The paths of every request the page makes from now on. */
+function requestedPaths(page: Page): string[] {
+  const paths: string[] = [];
+  page.on('request', (request) => paths.push(new URL(request.url()).pathname));
+  return paths;
+}
+
+/**
+ * Errors that reached the page uncaught (the app's guard catches the rest and logs its one line), and
+ * console errors other than the browser's own favicon request.
+ */
+function watchErrors(page: Page): { uncaught: string[]; consoleErrors: string[] } {
+  const seen = { uncaught: [] as string[], consoleErrors: [] as string[] };
+  page.on('pageerror', (error) => seen.uncaught.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico')) seen.consoleErrors.push(message.text());
+  });
+  return seen;
+}
+
+/** A small face-like JPEG drawn on a canvas, in Base64 without a prefix, as the native service answers it. */
+async function drawFaceJpeg(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const canvas = Object.assign(document.createElement('canvas'), { width: 120, height: 160 });
+    const g = canvas.getContext('2d');
+    if (!g) throw new Error('No 2D canvas');
+    g.fillStyle = '#cfd8e3';
+    g.fillRect(0, 0, 120, 160);
+    g.fillStyle = '#e9bf98';
+    g.beginPath();
+    g.ellipse(60, 80, 38, 50, 0, 0, Math.PI * 2);
+    g.fill();
+    g.fillStyle = '#3a2a20';
+    for (const x of [46, 74]) g.fillRect(x - 4, 68, 8, 5);
+    g.fillRect(50, 104, 20, 4);
+    return canvas.toDataURL('image/jpeg', 0.9).replace(/^data:image\/jpeg;base64,/, '');
+  });
+}
+
+async function punchFixedHours(page: Page, sandbox: Sandbox): Promise<void> {
+  await sandbox.admin('camera', { camera: FIXED_HOURS_PERSON_ID });
+  await punchButton(page).click();
+  const card = resultCard(page);
+  await expect(card.getByRole('row', { name: /名\s+前:\s*山田 太郎/ })).toBeVisible({ timeout: 15_000 });
+  await expect(card.getByRole('row', { name: new RegExp(`出勤日:\\s*${tokyoDay(0)}`) })).toBeVisible();
+}
+
+test('without a native face plugin, a terminal is provisioned and punches both ways through the camera service in the page', async ({ page, context, sandbox }) => {
+  const requested = requestedPaths(page);
+  await installAndroid(context, originOf(sandbox));
+  await provision(page, sandbox);
+  expect(await page.evaluate(() => (window as unknown as { Capacitor: { getPlatform(): string } }).Capacitor.getPlatform())).toBe('android');
+  const saves = await callsOf(page, 'Filesystem');
+  expect(saves).toEqual(
+    expect.arrayContaining([
+      expect.objectContaining({ methodName: 'writeFile', options: expect.objectContaining({ path: 'tevaro_store.json.tmp', directory: 'DATA', encoding: 'utf8' }), outcome: 'resolved' }),
+      expect.objectContaining({ methodName: 'rename', options: expect.objectContaining({ from: 'tevaro_store.json.tmp', to: 'tevaro_store.json', directory: 'DATA' }), outcome: 'resolved' }),
+    ]),
+  );
+
+  // A restart finds the terminal bound: the store is read back from the native files.
+  await page.reload();
+  await expect(page.getByText('打刻ガイド')).toBeVisible();
+  expect(await callsOf(page, 'Filesystem', 'readFile')).toContainEqual(
+    expect.objectContaining({ options: expect.objectContaining({ path: 'tevaro_store.json', directory: 'DATA' }), outcome: 'resolved' }),
+  );
+  await expect.poll(() => callsOf(page, 'KeepAwake', 'keepAwake')).toEqual([expect.objectContaining({ outcome: 'resolved' })]);
+
+  await punchFixedHours(page, sandbox);
+  await resultCard(page).getByRole('button', { name: '閉じる' }).click();
+  await expect(page.getByText('打刻ガイド')).toBeVisible();
+
+  await sandbox.admin('camera', { camera: SHIFT_PERSON_ID });
+  await punchButton(page).click();
+  await expect(page.getByText('打刻画面')).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('button', { name: '14:00 - 18:00' }).click();
+  await page.getByRole('button', { name: '確認', exact: true }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '確認' }).click();
+  await expect(page.getByRole('dialog').filter({ hasText: '打刻完成' })).toBeVisible();
+
+  const punches = (await sandbox.admin('punches')) as unknown[];
+  expect(punches).toHaveLength(2);
+  expect(punches).toEqual(
+    expect.arrayContaining([
+      expect.objectContaining({ personId: FIXED_HOURS_PERSON_ID, date: tokyoDay(0), type: 'WORK', shiftNo: null }),
+      expect.objectContaining({ personId: SHIFT_PERSON_ID, date: tokyoDay(0), type: 'WORK', shiftNo: '2' }),
+    ]),
+  );
+  expect(await callsOf(page, 'FaceCollect')).toEqual([]);
+  expect(await getUserMediaCalls(page)).toBeGreaterThan(0);
+  expect(requested).toContain(cameraServiceChunk());
+});
+
+test('with a native face plugin, the punch goes through Init, Collect and UnInit and the camera service is never loaded', async ({ page, context, sandbox }) => {
+  const image = await drawFaceJpeg(page);
+  expect(Buffer.from(image, 'base64').subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+  const requested = requestedPaths(page);
+  await installAndroid(context, originOf(sandbox), {
+    faceCollect: { Init: { resolve: { value: null } }, Collect: { resolve: { value: { imageSrcBase64: image } } }, UnInit: {} },
+  });
+  await provision(page, sandbox);
+
+  const check = page.waitForRequest((request) => request.url().endsWith(ENDPOINT_PATHS.saasTerminalCheckFaceType));
+  await punchFixedHours(page, sandbox);
+  expect(((await check).postDataJSON() as { imageData: string }).imageData).toBe(image);
+  expect(await resultCard(page).locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(120);
+  await resultCard(page).getByRole('button', { name: '閉じる' }).click();
+  await expect(page.getByText('打刻ガイド')).toBeVisible();
+
+  await expect.poll(async () => (await callsOf(page, 'FaceCollect')).map((call) => call.methodName)).toEqual(['Init', 'Collect', 'UnInit']);
+  const [init, collect] = await callsOf(page, 'FaceCollect');
+  expect(init?.options).toEqual({ cropWidth: 480, cropHeight: 640 });
+  expect(collect?.options).toMatchObject({ minFaceSize: 200, cropWidth: 480, cropHeight: 640, livenessRandom: true, livenessTypes: expect.any(Array) });
+  expect(await getUserMediaCalls(page)).toBe(0);
+  expect(requested).not.toContain(cameraServiceChunk());
+});
+
+const RESOLVED: NativeAnswer = { resolve: { value: null } };
+
+test.describe('a native face plugin that rejects', () => {
+  const CASES: { name: string; faceCollect: NonNullable<AndroidOptions['faceCollect']>; reason: string; collects: number }[] = [
+    {
+      name: 'Init with UNIMPLEMENTED',
+      faceCollect: { Init: { reject: { message: 'not implemented', code: 'UNIMPLEMENTED' } }, Collect: RESOLVED, UnInit: {} },
+      reason: '顔認証サービスを利用できません。管理者にお問い合わせください。',
+      collects: 0,
+    },
+    {
+      name: 'Collect with an error it threw',
+      faceCollect: { Init: RESOLVED, Collect: { reject: { message: 'java.lang.IllegalStateException: camera device closed' } }, UnInit: {} },
+      reason: '顔認証を完了できませんでした。もう一度お試しください。',
+      collects: 1,
+    },
+  ];
+
+  for (const { name, faceCollect, reason, collects } of CASES) {
+    test(`${name}: the punch page closes, a notice gives the reason and UnInit is called once`, async ({ page, context, sandbox }) => {
+      await installAndroid(context, originOf(sandbox), { faceCollect });
+      await provision(page, sandbox);
+      await sandbox.admin('camera', { camera: FIXED_HOURS_PERSON_ID });
+      await punchButton(page).click();
+
+      const notice = page.getByRole('status');
+      await expect(notice).toContainText('お知らせ');
+      await expect(notice).toContainText(reason);
+      await expect(page.getByText('打刻ガイド')).toBeVisible();
+      await expect(page.getByText('検証中')).toBeHidden();
+      await expect.poll(async () => (await callsOf(page, 'FaceCollect', 'UnInit')).length).toBe(1);
+      // Still once after the notice has gone.
+      await expect(notice).toBeHidden();
+      expect(await callsOf(page, 'FaceCollect', 'UnInit')).toHaveLength(1);
+      expect(await callsOf(page, 'FaceCollect', 'Collect')).toHaveLength(collects);
+      expect(await sandbox.admin('punches')).toEqual([]);
+    });
+  }
+});
+
+test.describe('start-up storage permission, asked while it is still "prompt"', () => {
+  const CASES: { name: string; request: NativeAnswer; opens: boolean }[] = [
+    {
+      name: 'a request refused because the manifest lacks the permission',
+      request: { reject: { message: 'Missing the following permissions in AndroidManifest.xml:\nandroid.permission.WRITE_EXTERNAL_STORAGE\n' } },
+      opens: false,
+    },
+    { name: 'a denied request', request: { resolve: { publicStorage: 'denied' } }, opens: false },
+    { name: 'a granted request', request: { resolve: { publicStorage: 'granted' } }, opens: true },
+  ];
+
+  for (const { name, request, opens } of CASES) {
+    test(`${name} ${opens ? 'opens' : 'does not open'} the server address page`, async ({ page, context, sandbox }) => {
+      const errors = watchErrors(page);
+      await installAndroid(context, originOf(sandbox), { storage: { check: 'prompt', request } });
+      // The page clock holds the start-up check's timers until the answer is in.
+      await page.clock.install();
+      await page.goto(sandbox.url);
+      await expect(page.getByText(TESTING_TEXT)).toBeVisible();
+      await expect.poll(async () => (await callsOf(page, 'Filesystem', 'requestPermissions')).map((call) => call.outcome)).toEqual(['reject' in request ? 'rejected' : 'resolved']);
+      expect(await callsOf(page, 'Filesystem', 'checkPermissions')).toHaveLength(1);
+
+      // Well past the 400 ms the check takes before it opens a page.
+      await page.clock.runFor(1500);
+      if (opens) {
+        await expect(page.getByText(SERVER_ADDRESS_HEADING, { exact: true })).toBeVisible();
+        await expect(page.getByText(TESTING_TEXT)).toBeHidden();
+      } else {
+        await expect(page.getByText(TESTING_TEXT)).toBeVisible();
+        await expect(page.getByText(SERVER_ADDRESS_HEADING, { exact: true })).toHaveCount(0);
+        expect(await callsOf(page, 'Network')).toEqual([]);
+      }
+      expect(errors.uncaught).toEqual([]);
+      expect(errors.consoleErrors).toEqual([]);
+    });
+  }
+});
+
+test.describe('start-up network status', () => {
+  test('Wi-Fi that Android has not validated goes on to the server address page', async ({ page, context, sandbox }) => {
+    await installAndroid(context, originOf(sandbox), { network: { connected: false, connectionType: 'wifi' } });
+    await page.goto(sandbox.url);
+    await expect(page.getByText(SERVER_ADDRESS_HEADING, { exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'ログアウト' })).toHaveCount(0);
+    expect(await callsOf(page, 'Network', 'getStatus')).toEqual([expect.objectContaining({ outcome: 'resolved' })]);
+  });
+
+  test('no connection shows the no-network dialog, whose button ends the app natively', async ({ page, context, sandbox }) => {
+    await installAndroid(context, originOf(sandbox), { network: { connected: false, connectionType: 'none' } });
+    await page.goto(sandbox.url);
+    await expect(page.getByText('セルフレジはインターネットに接続されてません。')).toBeVisible();
+    await page.getByRole('button', { name: 'ログアウト' }).click();
+    await expect.poll(() => callsOf(page, 'App', 'exitApp')).toEqual([expect.objectContaining({ outcome: 'resolved' })]);
+    await expect(page.getByText(SERVER_ADDRESS_HEADING, { exact: true })).toHaveCount(0);
+  });
+});

@@ -1,0 +1,371 @@
+// Capacitor's Android side, imitated in the page: what the WebView injects before the app (the global,
+// the real native-bridge.js, the plugin headers) and a `window.androidBridge` that answers each posted
+// call as the plugin would. The headers are read from the plugins' Android sources, so the app meets
+// exactly the native methods the tablet has.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from '@playwright/test';
+import { E2E_DIST } from './fixtures';
+
+const ROOT = join(import.meta.dirname, '..');
+const ANDROID = join(ROOT, 'android');
+const CAPACITOR = join(ROOT, 'node_modules', '@capacitor', 'android', 'capacitor');
+const CORE_SOURCES = join(CAPACITOR, 'src', 'main', 'java');
+
+export interface PluginHeader {
+  name: string;
+  methods: { name: string; rtype?: string }[];
+}
+
+/** One answer of the native side: resolved with `resolve`, or rejected as `call.reject(message, code)` does. */
+export type NativeAnswer = { resolve?: unknown } | { reject: { message: string; code?: string } };
+
+export interface AndroidOptions {
+  /** Filesystem's `publicStorage` state before any request, and the answer to the request. */
+  storage?: { check: string; request: NativeAnswer };
+  network?: { connected: boolean; connectionType: string };
+  /** A native face plugin with these answers; without it the app has no `FaceCollect` header. */
+  faceCollect?: { Init: NativeAnswer; Collect: NativeAnswer; UnInit: NativeAnswer };
+}
+
+export interface NativeCall {
+  pluginId: string;
+  methodName: string;
+  options: Record<string, unknown>;
+  /** Set when the answer has reached the page; a call the plugin keeps (a listener) has none. */
+  outcome?: 'resolved' | 'rejected';
+}
+
+interface AppInfo {
+  name: string;
+  id: string;
+  build: string;
+  version: string;
+}
+
+interface PageSetup extends Required<Omit<AndroidOptions, 'faceCollect'>> {
+  faceCollect: AndroidOptions['faceCollect'] | null;
+  headers: PluginHeader[];
+  app: AppInfo;
+}
+
+interface NativeWindow {
+  androidBridge: { postMessage(json: string): void; onmessage?: (event: { data: string }) => void };
+  __nativeCalls: NativeCall[];
+  __getUserMediaCalls: number;
+}
+
+function sourcesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile() && /\.(java|kt)$/.test(entry.name))
+    .map((entry) => readFileSync(join(entry.parentPath, entry.name), 'utf8'));
+}
+
+// PluginHandle indexes the public methods that carry @PluginMethod, inherited ones included; an
+// override without the annotation hides the inherited method.
+const ANNOTATED = /@PluginMethod(?:\(([^)]*)\))?\s+(?:@\w+(?:\([^)]*\))?\s+)*(?:public\s+)?(?:override\s+)?(?:void|fun)\s+(\w+)\s*\(/g;
+const DECLARED = /(?:void|fun)\s+(\w+)\s*\(\s*(?:final\s+)?(?:\w+\s*:\s*)?PluginCall\b/g;
+const RETURN_TYPES = new Map<string, string>(
+  [...readFileSync(join(CORE_SOURCES, 'com', 'getcapacitor', 'PluginMethod.java'), 'utf8').matchAll(/String (RETURN_\w+) = "(\w+)"/g)].map((m) => [m[1] ?? '', m[2] ?? '']),
+);
+
+function annotatedMethods(source: string): Map<string, string> {
+  const returnType = (annotation = ''): string => RETURN_TYPES.get(/returnType\s*=\s*PluginMethod\.(\w+)/.exec(annotation)?.[1] ?? 'RETURN_PROMISE') ?? '';
+  return new Map([...source.matchAll(ANNOTATED)].map((m) => [m[2] ?? '', returnType(m[1])]));
+}
+
+const BASE_METHODS = annotatedMethods(readFileSync(join(CORE_SOURCES, 'com', 'getcapacitor', 'Plugin.java'), 'utf8'));
+
+/** The header JSExport builds for one plugin class, or null for a source that holds none. */
+function headerOf(source: string): PluginHeader | null {
+  const plugin = /@CapacitorPlugin(?:\s*\(([\s\S]*?)\))?\s*(?:public\s+)?class\s+(\w+)\s*(?:extends\s+(\w+)|:\s*(\w+)\(\))/.exec(source);
+  if (!plugin) return null;
+  if ((plugin[3] ?? plugin[4]) !== 'Plugin') throw new Error(`${plugin[2]} does not extend Plugin directly`);
+  const own = annotatedMethods(source);
+  const declared = new Set([...source.matchAll(DECLARED)].map((m) => m[1]));
+  const methods = new Map([...BASE_METHODS].filter(([name]) => !declared.has(name) || own.has(name)));
+  for (const [name, rtype] of own) methods.set(name, rtype);
+  return {
+    name: /\bname\s*=\s*"([^"]+)"/.exec(plugin[1] ?? '')?.[1] ?? plugin[2] ?? '',
+    methods: [...methods].map(([name, rtype]) => (rtype === 'none' ? { name } : { name, rtype })),
+  };
+}
+
+/** Capacitor's own plugins that Bridge registers, then every plugin project the Android app includes. */
+export function pluginHeaders(): PluginHeader[] {
+  const bridge = readFileSync(join(CORE_SOURCES, 'com', 'getcapacitor', 'Bridge.java'), 'utf8');
+  const core = [...bridge.matchAll(/this\.registerPlugin\(([\w.]+)\.class\)/g)].map((m) => [readFileSync(join(CORE_SOURCES, ...(m[1] ?? '').split('.')) + '.java', 'utf8')]);
+  const settings = readFileSync(join(ANDROID, 'capacitor.settings.gradle'), 'utf8');
+  const projects = [...settings.matchAll(/project\(':([\w-]+)'\)\.projectDir = new File\('([^']+)'\)/g)]
+    .filter((m) => m[1] !== 'capacitor-android')
+    .map((m) => sourcesUnder(join(ANDROID, m[2] ?? '', 'src', 'main')));
+  return [...core, ...projects].flatMap((sources) => sources.map(headerOf).filter((header) => header !== null));
+}
+
+const FACE_COLLECT_HEADER: PluginHeader = {
+  name: 'FaceCollect',
+  methods: [...['Init', 'Collect', 'UnInit'].map((name) => ({ name, rtype: 'promise' })), ...[...BASE_METHODS].map(([name, rtype]) => (rtype === 'none' ? { name } : { name, rtype }))],
+};
+
+/** What App.getInfo reads from the installed package: its name and id, and the version build.gradle gives it. */
+function appInfo(): AppInfo {
+  const strings = readFileSync(join(ANDROID, 'app', 'src', 'main', 'res', 'values', 'strings.xml'), 'utf8');
+  const text = (name: string): string => new RegExp(`<string name="${name}">([^<]*)</string>`).exec(strings)?.[1] ?? '';
+  const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
+  const [major = 0, minor = 0, patch = 0] = version.split('.').map(Number);
+  return { name: text('app_name'), id: text('package_name'), build: String(major * 10000 + minor * 100 + patch), version };
+}
+
+/** The page side: runs before native-bridge.js, which takes `androidBridge` to be the WebView's channel. */
+function imitateNativeSide(setup: PageSetup): void {
+  type Options = Record<string, unknown>;
+  type Handler = (options: Options, callbackId: string) => unknown;
+  interface StoredFile {
+    text: string | null;
+    size: number;
+    ctime: number;
+    mtime: number;
+  }
+  class Rejection extends Error {
+    constructor(
+      message: string,
+      readonly code?: string,
+    ) {
+      super(message);
+    }
+  }
+  const win = window as unknown as NativeWindow;
+  const calls: NativeCall[] = [];
+  win.__nativeCalls = calls;
+  win.__getUserMediaCalls = 0;
+  const media = navigator.mediaDevices as MediaDevices | undefined;
+  if (media) {
+    const getUserMedia = media.getUserMedia.bind(media);
+    media.getUserMedia = (constraints) => {
+      win.__getUserMediaCalls += 1;
+      return getUserMedia(constraints);
+    };
+  }
+
+  // Each answer is a task of its own, as when it comes from the native thread; a message port is not
+  // held back by a page clock, so a journey may fake the app's timers.
+  const tasks: (() => void)[] = [];
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => tasks.shift()?.();
+  const send = (message: Options, call?: NativeCall): void => {
+    tasks.push(() => {
+      if (call) call.outcome = message['success'] === true ? 'resolved' : 'rejected';
+      win.androidBridge.onmessage?.({ data: JSON.stringify(message) });
+    });
+    channel.port2.postMessage(null);
+  };
+
+  const KEEP = Symbol('kept call');
+  const listeners: { pluginId: string; eventName: string; callbackId: string }[] = [];
+  const emit = (pluginId: string, eventName: string, data: unknown): void => {
+    for (const l of listeners.filter((l) => l.pluginId === pluginId && l.eventName === eventName)) {
+      send({ callbackId: l.callbackId, pluginId, methodName: 'addListener', success: true, save: true, data });
+    }
+  };
+  const everyPlugin = (pluginId: string): Record<string, Handler> => ({
+    addListener: (o, callbackId) => (listeners.push({ pluginId, eventName: String(o['eventName']), callbackId }), KEEP),
+    removeListener: (o) => {
+      const at = listeners.findIndex((l) => l.callbackId === String(o['callbackId']));
+      if (at >= 0) listeners.splice(at, 1);
+      return KEEP;
+    },
+    removeAllListeners: () => void listeners.splice(0, listeners.length, ...listeners.filter((l) => l.pluginId !== pluginId)),
+    // A plugin that declares no permission resolves with nothing.
+    checkPermissions: () => undefined,
+    requestPermissions: () => undefined,
+  });
+  const answering = (answer: NativeAnswer) => (): unknown => {
+    if ('reject' in answer) throw new Rejection(answer.reject.message, answer.reject.code);
+    return answer.resolve;
+  };
+
+  // The app's private storage survives a restart: a reload of the page keeps the files.
+  const FILES_KEY = '__nativeFiles';
+  const files = new Map<string, StoredFile>(JSON.parse(sessionStorage.getItem(FILES_KEY) ?? '[]') as [string, StoredFile][]);
+  const keepFiles = (): void => sessionStorage.setItem(FILES_KEY, JSON.stringify([...files]));
+  const ROOTS: Record<string, string> = { DATA: `/data/user/0/${setup.app.id}/files`, CACHE: `/data/user/0/${setup.app.id}/cache` };
+  const fileAt = (directory: unknown, path: unknown) => {
+    const root = ROOTS[String(directory)];
+    if (root === undefined) throw new Rejection('Invalid path.', 'OS-PLUG-FILE-0006');
+    const relative = (typeof path === 'string' ? path : '').replace(/^\/+/, '');
+    const absolute = relative === '' ? root : `${root}/${relative}`;
+    return { key: absolute, absolute, uri: `file://${absolute}` };
+  };
+  const existing = (method: string, directory: unknown, path: unknown) => {
+    const at = fileAt(directory, path);
+    const file = files.get(at.key);
+    if (!file) throw new Rejection(`'${method}' failed because file at '${at.absolute}' does not exist.`, 'OS-PLUG-FILE-0008');
+    return { ...at, file };
+  };
+  const utf8 = (o: Options): void => {
+    // The app reads and writes text only; any other encoding is beyond this imitation.
+    if (o['encoding'] !== 'utf8') throw new Rejection('not implemented', 'UNIMPLEMENTED');
+  };
+  const store = (key: string, text: string | null, size: number): void => {
+    const now = Date.now();
+    files.set(key, { text, size, ctime: files.get(key)?.ctime ?? now, mtime: now });
+    keepFiles();
+  };
+
+  let keptAwake = false;
+  let zoom = 1;
+  const plugins: Record<string, Record<string, Handler>> = {
+    Filesystem: {
+      readFile: (o) => (utf8(o), { data: existing('readFile', o['directory'], o['path']).file.text }),
+      writeFile: (o) => {
+        utf8(o);
+        const at = fileAt(o['directory'], o['path']);
+        const text = String(o['data']);
+        store(at.key, text, new TextEncoder().encode(text).length);
+        return { uri: at.uri };
+      },
+      rename: (o) => {
+        const from = existing('rename', o['directory'], o['from']);
+        const to = fileAt(o['toDirectory'] ?? o['directory'], o['to']);
+        files.set(to.key, from.file);
+        files.delete(from.key);
+        keepFiles();
+      },
+      deleteFile: (o) => {
+        files.delete(existing('deleteFile', o['directory'], o['path']).key);
+        keepFiles();
+      },
+      stat: (o) => {
+        const { file, absolute, uri } = existing('stat', o['directory'], o['path']);
+        return { name: absolute.split('/').at(-1), type: 'file', size: file.size, mtime: file.mtime, ctime: file.ctime, uri };
+      },
+      getUri: (o) => ({ uri: fileAt(o['directory'], o['path']).uri }),
+      checkPermissions: () => ({ publicStorage: setup.storage.check }),
+      requestPermissions: answering(setup.storage.request),
+      downloadFile: async (o) => {
+        const url = String(o['url']);
+        const at = fileAt(o['directory'], o['path']);
+        try {
+          const response = await fetch(url);
+          const contentLength = Number(response.headers.get('Content-Length') ?? 0);
+          const reader = response.body?.getReader();
+          let bytes = 0;
+          for (let chunk = await reader?.read(); chunk && !chunk.done; chunk = await reader?.read()) {
+            bytes += chunk.value.length;
+            if (o['progress'] === true) emit('Filesystem', 'progress', { url, bytes, contentLength });
+          }
+          store(at.key, null, bytes);
+          return { path: at.absolute };
+        } catch (error) {
+          throw new Rejection(`Error downloading file: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      },
+    },
+    App: {
+      getInfo: () => setup.app,
+      exitApp: () => undefined,
+    },
+    Network: { getStatus: () => setup.network },
+    TextZoom: {
+      get: () => ({ value: zoom }),
+      set: (o) => void (zoom = Number(o['value'])),
+      getPreferred: () => ({ value: 1 }),
+    },
+    KeepAwake: {
+      keepAwake: () => void (keptAwake = true),
+      allowSleep: () => void (keptAwake = false),
+      isSupported: () => ({ isSupported: true }),
+      isKeptAwake: () => ({ isKeptAwake: keptAwake }),
+    },
+    ScreenOrientation: {
+      lock: (o) => {
+        if (o['orientation'] == null) throw new Rejection("Input option 'orientation' must be provided.");
+      },
+      unlock: () => undefined,
+      orientation: () => ({ type: 'portrait-primary' }),
+    },
+    FileOpener: {
+      openFile: (o) => {
+        if (typeof o['path'] !== 'string') throw new Rejection('path must be provided.');
+        if (!files.has(o['path'].replace(/^file:\/\//, ''))) throw new Rejection('File does not exist.');
+      },
+    },
+    ...(setup.faceCollect && {
+      FaceCollect: { Init: answering(setup.faceCollect.Init), Collect: answering(setup.faceCollect.Collect), UnInit: answering(setup.faceCollect.UnInit) },
+    }),
+  };
+
+  // Long texts (a store, an image) are recorded by their length only.
+  const summary = (value: unknown): unknown => {
+    if (typeof value === 'string') return value.length > 200 ? `<${value.length} characters>` : value;
+    if (Array.isArray(value)) return value.map(summary);
+    if (typeof value === 'object' && value !== null) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, summary(v)]));
+    return value;
+  };
+
+  win.androidBridge = {
+    postMessage(json) {
+      const { callbackId, pluginId, methodName, options = {} } = JSON.parse(json) as { callbackId: string; pluginId: string; methodName: string; options?: Options };
+      const call: NativeCall = { pluginId, methodName, options: summary(options) as Options };
+      calls.push(call);
+      const reply = (body: Options): void => send({ callbackId, pluginId, methodName, save: false, ...body }, call);
+      const header = setup.headers.find((h) => h.name === pluginId);
+      if (!header) {
+        reply({ success: false, error: { message: `unable to find plugin : ${pluginId}` } });
+        return;
+      }
+      // Bridge logs a method the plugin lacks and answers nothing.
+      if (!header.methods.some((m) => m.name === methodName)) return;
+      const handler = plugins[pluginId]?.[methodName] ?? everyPlugin(pluginId)[methodName];
+      void (async () => {
+        try {
+          if (!handler) throw new Rejection('not implemented', 'UNIMPLEMENTED');
+          const data = await handler(options, callbackId);
+          if (data !== KEEP) reply(data === undefined ? { success: true } : { success: true, data });
+        } catch (error) {
+          const { message, code } = error instanceof Rejection ? error : new Rejection(String(error));
+          reply({ success: false, error: { message, code } });
+        }
+      })();
+    },
+  };
+}
+
+/**
+ * Makes every page of the context start as the Android WebView starts the app at `origin`, in the
+ * order JSInjector writes it: the global, the server address, native-bridge.js, the plugin headers.
+ * Capacitor's HTTP interface is left out, so requests go straight to the sandbox.
+ */
+export async function installAndroid(context: BrowserContext, origin: string, options: AndroidOptions = {}): Promise<void> {
+  const headers = [...pluginHeaders(), ...(options.faceCollect ? [FACE_COLLECT_HEADER] : [])];
+  const setup: PageSetup = {
+    storage: options.storage ?? { check: 'granted', request: { resolve: { publicStorage: 'granted' } } },
+    network: options.network ?? { connected: true, connectionType: 'wifi' },
+    faceCollect: options.faceCollect ?? null,
+    headers,
+    app: appInfo(),
+  };
+  const bridge = readFileSync(join(CAPACITOR, 'src', 'main', 'assets', 'native-bridge.js'), 'utf8');
+  const content = [
+    `if (location.origin === ${JSON.stringify(origin)}) {`,
+    'window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };',
+    `window.WEBVIEW_SERVER_URL = ${JSON.stringify(origin)};`,
+    `(${imitateNativeSide.toString()})(${JSON.stringify(setup)});`,
+    bridge,
+    `window.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`,
+    '}',
+  ].join('\n');
+  await context.addInitScript({ content });
+}
+
+export const nativeCalls = (page: Page): Promise<NativeCall[]> => page.evaluate(() => (window as unknown as NativeWindow).__nativeCalls);
+
+export const getUserMediaCalls = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as NativeWindow).__getUserMediaCalls);
+
+/** The built chunk of the app's own camera service, found by a text only it holds. */
+export function cameraServiceChunk(): string {
+  const assets = join(E2E_DIST, 'assets');
+  const chunks = readdirSync(assets).filter((name) => name.endsWith('.js') && readFileSync(join(assets, name), 'utf8').includes('カメラの映像が届きません。'));
+  if (chunks.length !== 1) throw new Error(`Expected one camera service chunk in ${assets}, found ${chunks.length}`);
+  return `/assets/${chunks[0]}`;
+}
