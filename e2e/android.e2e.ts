@@ -1,9 +1,11 @@
 // The e2e build as the tablet runs it: Capacitor on 'android', the real native-bridge.js, and native
 // plugins imitated after their Android sources (android_bridge.ts).
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { FIXED_HOURS_PERSON_ID, SHIFT_PERSON_ID } from '../sandbox/seed';
 import { ENDPOINT_PATHS } from '../sandbox/endpoints';
-import { cameraServiceChunk, getUserMediaCalls, installAndroid, nativeCalls } from './android_bridge';
+import { UPDATE_PACKAGE_FILE, UPDATE_PACKAGE_SIZE } from '../sandbox/update_package';
+import { cameraServiceChunk, getUserMediaCalls, installAndroid, nativeCalls, nativeFileSizes } from './android_bridge';
 import type { AndroidOptions, NativeAnswer, NativeCall } from './android_bridge';
 import { expect, test } from './fixtures';
 import type { Sandbox } from './fixtures';
@@ -11,6 +13,7 @@ import { provision, tokyoDay } from './steps';
 
 const TESTING_TEXT = 'ネットワークテスト中です。';
 const SERVER_ADDRESS_HEADING = 'ドメイン名を入力してください';
+const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
 
 const originOf = (sandbox: Sandbox): string => new URL(sandbox.url).origin;
 const punchButton = (page: Page) => page.getByRole('button', { name: '打刻', exact: true });
@@ -230,4 +233,38 @@ test.describe('start-up network status', () => {
     await expect.poll(() => callsOf(page, 'App', 'exitApp')).toEqual([expect.objectContaining({ outcome: 'resolved' })]);
     await expect(page.getByText(SERVER_ADDRESS_HEADING, { exact: true })).toHaveCount(0);
   });
+});
+
+test('an update is downloaded by the native plugin into the cache, with its progress, and handed to the file opener', async ({ page, context, sandbox }) => {
+  const browserDownloads: string[] = [];
+  page.on('download', (download) => browserDownloads.push(download.suggestedFilename()));
+  await installAndroid(context, originOf(sandbox));
+  await provision(page, sandbox);
+  await page.getByRole('button', { name: 'アップデート' }).click();
+  await expect(page.getByTestId('app-version')).toHaveText(`バージョン：${version}`);
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { percentages: string[] }).percentages = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="update-percent"]')?.textContent ?? null;
+      if (text !== null && seen.at(-1) !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+
+  await page.getByRole('button', { name: 'アップデート', exact: true }).first().click();
+  await page.getByRole('dialog').filter({ hasText: 'アップデートのお知らせ' }).getByRole('button', { name: 'アップデート' }).click();
+  await expect
+    .poll(() => callsOf(page, 'FileOpener', 'openFile'))
+    .toEqual([expect.objectContaining({ options: { path: `file:///data/user/0/jp.tevaro.tevcheck/cache/${UPDATE_PACKAGE_FILE}` }, outcome: 'resolved' })]);
+
+  expect(await callsOf(page, 'Filesystem', 'downloadFile')).toEqual([
+    expect.objectContaining({
+      options: expect.objectContaining({ url: new URL(ENDPOINT_PATHS.updatePackage, sandbox.url).href, path: UPDATE_PACKAGE_FILE, directory: 'CACHE', progress: true }),
+      outcome: 'resolved',
+    }),
+  ]);
+  expect(await nativeFileSizes(page)).toMatchObject({ [`/data/user/0/jp.tevaro.tevcheck/cache/${UPDATE_PACKAGE_FILE}`]: UPDATE_PACKAGE_SIZE });
+  expect((await page.evaluate(() => (window as unknown as { percentages: string[] }).percentages)).at(-1)).toBe('100.00%');
+  expect(await callsOf(page, 'Filesystem', 'removeListener')).toHaveLength(1);
+  expect(browserDownloads).toEqual([]);
 });

@@ -11,6 +11,7 @@ const ROOT = join(import.meta.dirname, '..');
 const ANDROID = join(ROOT, 'android');
 const CAPACITOR = join(ROOT, 'node_modules', '@capacitor', 'android', 'capacitor');
 const CORE_SOURCES = join(CAPACITOR, 'src', 'main', 'java');
+const FILES_KEY = '__nativeFiles';
 
 export interface PluginHeader {
   name: string;
@@ -45,6 +46,7 @@ interface AppInfo {
 
 interface PageSetup extends Required<Omit<AndroidOptions, 'faceCollect'>> {
   faceCollect: AndroidOptions['faceCollect'] | null;
+  filesKey: string;
   headers: PluginHeader[];
   app: AppInfo;
 }
@@ -185,9 +187,8 @@ function imitateNativeSide(setup: PageSetup): void {
   };
 
   // The app's private storage survives a restart: a reload of the page keeps the files.
-  const FILES_KEY = '__nativeFiles';
-  const files = new Map<string, StoredFile>(JSON.parse(sessionStorage.getItem(FILES_KEY) ?? '[]') as [string, StoredFile][]);
-  const keepFiles = (): void => sessionStorage.setItem(FILES_KEY, JSON.stringify([...files]));
+  const files = new Map<string, StoredFile>(JSON.parse(sessionStorage.getItem(setup.filesKey) ?? '[]') as [string, StoredFile][]);
+  const keepFiles = (): void => sessionStorage.setItem(setup.filesKey, JSON.stringify([...files]));
   const ROOTS: Record<string, string> = { DATA: `/data/user/0/${setup.app.id}/files`, CACHE: `/data/user/0/${setup.app.id}/cache` };
   const fileAt = (directory: unknown, path: unknown) => {
     const root = ROOTS[String(directory)];
@@ -247,13 +248,21 @@ function imitateNativeSide(setup: PageSetup): void {
         const at = fileAt(o['directory'], o['path']);
         try {
           const response = await fetch(url);
+          // HttpURLConnection throws for an error status when the body is asked for.
+          if (!response.ok) throw new Error(`Server returned HTTP response code: ${response.status} for URL: ${url}`);
           const contentLength = Number(response.headers.get('Content-Length') ?? 0);
           const reader = response.body?.getReader();
           let bytes = 0;
+          // The plugin reports at most every 100 ms, and once at the end.
+          let reported = Date.now();
           for (let chunk = await reader?.read(); chunk && !chunk.done; chunk = await reader?.read()) {
             bytes += chunk.value.length;
-            if (o['progress'] === true) emit('Filesystem', 'progress', { url, bytes, contentLength });
+            if (o['progress'] === true && Date.now() - reported > 100) {
+              emit('Filesystem', 'progress', { url, bytes, contentLength });
+              reported = Date.now();
+            }
           }
+          if (o['progress'] === true) emit('Filesystem', 'progress', { url, bytes, contentLength });
           store(at.key, null, bytes);
           return { path: at.absolute };
         } catch (error) {
@@ -342,6 +351,7 @@ export async function installAndroid(context: BrowserContext, origin: string, op
     storage: options.storage ?? { check: 'granted', request: { resolve: { publicStorage: 'granted' } } },
     network: options.network ?? { connected: true, connectionType: 'wifi' },
     faceCollect: options.faceCollect ?? null,
+    filesKey: FILES_KEY,
     headers,
     app: appInfo(),
   };
@@ -357,6 +367,10 @@ export async function installAndroid(context: BrowserContext, origin: string, op
   ].join('\n');
   await context.addInitScript({ content });
 }
+
+/** The sizes of the app's native files by absolute path. */
+export const nativeFileSizes = (page: Page): Promise<Record<string, number>> =>
+  page.evaluate((key) => Object.fromEntries((JSON.parse(sessionStorage.getItem(key) ?? '[]') as [string, { size: number }][]).map(([path, file]) => [path, file.size])), FILES_KEY);
 
 export const nativeCalls = (page: Page): Promise<NativeCall[]> => page.evaluate(() => (window as unknown as NativeWindow).__nativeCalls);
 
