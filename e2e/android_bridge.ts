@@ -76,6 +76,9 @@ function annotatedMethods(source: string): Map<string, string> {
   return new Map([...source.matchAll(ANNOTATED)].map((m) => [m[2] ?? '', returnType(m[1])]));
 }
 
+// JSExport leaves the return type out for a method that returns nothing.
+const methodHeader = ([name, rtype]: [string, string]): PluginHeader['methods'][number] => (rtype === 'none' ? { name } : { name, rtype });
+
 const BASE_METHODS = annotatedMethods(readFileSync(join(CORE_SOURCES, 'com', 'getcapacitor', 'Plugin.java'), 'utf8'));
 
 /** The header JSExport builds for one plugin class, or null for a source that holds none. */
@@ -89,7 +92,7 @@ function headerOf(source: string): PluginHeader | null {
   for (const [name, rtype] of own) methods.set(name, rtype);
   return {
     name: /\bname\s*=\s*"([^"]+)"/.exec(plugin[1] ?? '')?.[1] ?? plugin[2] ?? '',
-    methods: [...methods].map(([name, rtype]) => (rtype === 'none' ? { name } : { name, rtype })),
+    methods: [...methods].map(methodHeader),
   };
 }
 
@@ -106,7 +109,7 @@ export function pluginHeaders(): PluginHeader[] {
 
 const FACE_COLLECT_HEADER: PluginHeader = {
   name: 'FaceCollect',
-  methods: [...['Init', 'Collect', 'UnInit'].map((name) => ({ name, rtype: 'promise' })), ...[...BASE_METHODS].map(([name, rtype]) => (rtype === 'none' ? { name } : { name, rtype }))],
+  methods: [...['Init', 'Collect', 'UnInit'].map((name) => ({ name, rtype: 'promise' })), ...[...BASE_METHODS].map(methodHeader)],
 };
 
 /** What App.getInfo reads from the installed package: its name and id, and the version build.gradle gives it. */
@@ -195,11 +198,11 @@ function imitateNativeSide(setup: PageSetup): void {
     if (root === undefined) throw new Rejection('Invalid path.', 'OS-PLUG-FILE-0006');
     const relative = (typeof path === 'string' ? path : '').replace(/^\/+/, '');
     const absolute = relative === '' ? root : `${root}/${relative}`;
-    return { key: absolute, absolute, uri: `file://${absolute}` };
+    return { absolute, uri: `file://${absolute}` };
   };
   const existing = (method: string, directory: unknown, path: unknown) => {
     const at = fileAt(directory, path);
-    const file = files.get(at.key);
+    const file = files.get(at.absolute);
     if (!file) throw new Rejection(`'${method}' failed because file at '${at.absolute}' does not exist.`, 'OS-PLUG-FILE-0008');
     return { ...at, file };
   };
@@ -207,9 +210,9 @@ function imitateNativeSide(setup: PageSetup): void {
     // The app reads and writes text only; any other encoding is beyond this imitation.
     if (o['encoding'] !== 'utf8') throw new Rejection('not implemented', 'UNIMPLEMENTED');
   };
-  const store = (key: string, text: string | null, size: number): void => {
+  const store = (path: string, text: string | null, size: number): void => {
     const now = Date.now();
-    files.set(key, { text, size, ctime: files.get(key)?.ctime ?? now, mtime: now });
+    files.set(path, { text, size, ctime: files.get(path)?.ctime ?? now, mtime: now });
     keepFiles();
   };
 
@@ -222,18 +225,18 @@ function imitateNativeSide(setup: PageSetup): void {
         utf8(o);
         const at = fileAt(o['directory'], o['path']);
         const text = String(o['data']);
-        store(at.key, text, new TextEncoder().encode(text).length);
+        store(at.absolute, text, new TextEncoder().encode(text).length);
         return { uri: at.uri };
       },
       rename: (o) => {
         const from = existing('rename', o['directory'], o['from']);
         const to = fileAt(o['toDirectory'] ?? o['directory'], o['to']);
-        files.set(to.key, from.file);
-        files.delete(from.key);
+        files.set(to.absolute, from.file);
+        files.delete(from.absolute);
         keepFiles();
       },
       deleteFile: (o) => {
-        files.delete(existing('deleteFile', o['directory'], o['path']).key);
+        files.delete(existing('deleteFile', o['directory'], o['path']).absolute);
         keepFiles();
       },
       stat: (o) => {
@@ -263,7 +266,7 @@ function imitateNativeSide(setup: PageSetup): void {
             }
           }
           if (o['progress'] === true) emit('Filesystem', 'progress', { url, bytes, contentLength });
-          store(at.key, null, bytes);
+          store(at.absolute, null, bytes);
           return { path: at.absolute };
         } catch (error) {
           throw new Rejection(`Error downloading file: ${error instanceof Error ? error.message : String(error)}`);
@@ -317,7 +320,10 @@ function imitateNativeSide(setup: PageSetup): void {
       const { callbackId, pluginId, methodName, options = {} } = JSON.parse(json) as { callbackId: string; pluginId: string; methodName: string; options?: Options };
       const call: NativeCall = { pluginId, methodName, options: summary(options) as Options };
       calls.push(call);
-      const reply = (body: Options): void => send({ callbackId, pluginId, methodName, save: false, ...body }, call);
+      // A call posted without a callback ("-1") gets no answer from MessageHandler.
+      const reply = (body: Options): void => {
+        if (callbackId !== '-1') send({ callbackId, pluginId, methodName, save: false, ...body }, call);
+      };
       const header = setup.headers.find((h) => h.name === pluginId);
       if (!header) {
         reply({ success: false, error: { message: `unable to find plugin : ${pluginId}` } });
