@@ -22,9 +22,6 @@ export default defineConfig({
     // CSS are lowered to it.
     target: 'chrome100',
     cssTarget: 'chrome100',
-    // esbuild keeps both declarations of a prefixed pair as written; Lightning CSS keeps only the last, and
-    // `backdrop-filter` followed by `-webkit-backdrop-filter` left only the form Chromium ignores.
-    cssMinify: 'esbuild',
   },
   test: {
     include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],

@@ -23,12 +23,6 @@ describe('readInstallation', () => {
     });
   });
 
-  it('takes the http addresses of the unit tests\' answer servers under Vitest only', () => {
-    const local = { VITE_REGISTRATION_URL: 'http://127.0.0.1:40123/register', VITE_UPDATE_PACKAGE_URL: 'http://127.0.0.1:40124/tevaro_punch_release.apk' };
-    expect(readInstallation({ ...local, VITEST: 'true' })).toMatchObject({ registrationUrl: local.VITE_REGISTRATION_URL, updatePackageUrl: local.VITE_UPDATE_PACKAGE_URL });
-    expect(() => readInstallation(local)).toThrow('VITE_REGISTRATION_URL must be a complete https address');
-  });
-
   it('lets the liveness prompts take no time, for benchmarks', () => {
     expect(readInstallation({ VITE_LIVENESS_PROMPT_MS: '0' }).livenessPromptMs).toBe(0);
   });

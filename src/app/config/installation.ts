@@ -52,13 +52,12 @@ function parsed(text: string): URL | null {
 
 /**
  * The registration and update addresses of the build: https only, since a terminal sends its codes to the one
- * and installs what the other serves. Vitest alone carries VITEST (a build exposes only VITE_ names), and its
- * answer servers speak plain http on the loopback.
+ * and installs what the other serves.
  */
 function webAddress(env: InstallationEnv, name: string, fallback: string): string {
   const text = setting(env, name) ?? fallback;
   const protocol = parsed(text)?.protocol;
-  if (protocol !== 'https:' && !(env.VITEST && protocol === 'http:')) {
+  if (protocol !== 'https:') {
     throw new Error(`${name} must be a complete https address, got "${text}"`);
   }
   return text;

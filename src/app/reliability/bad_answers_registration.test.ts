@@ -2,6 +2,7 @@ import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
 import type { Toasts } from '@/app/toolkit/toasts';
 import { defineComponent } from 'vue';
+import { installation } from '@/app/config/installation';
 import { setPlatform } from '@/app/platform';
 import { createFakePlatform } from '@/app/platform/fakes';
 import type { FakePlatform } from '@/app/platform/fakes';
@@ -10,10 +11,10 @@ import type { BadAnswer, StoreUnderTest } from './bad_answers';
 
 const REGISTER = '/api/oa/face/recognition/register';
 const REFRESH = '/api/user/refresh-authorization-token';
-// The build settings are read once, when first loaded: the registration address must name this server
-// before anything below loads them.
+// The answer server speaks plain http on the loopback, which no build may name: the address is set on
+// the read settings.
 const server = await startAnswerServer();
-vi.stubEnv('VITE_REGISTRATION_URL', `${server.base}${REGISTER.slice(1)}`);
+installation.registrationUrl = `${server.base}${REGISTER.slice(1)}`;
 const { eachCase, envelopeFaults, expectCleanEnd, filesSnapshot, ODD_UNICODE, pageNames, REFUSAL } = await import('./bad_answers');
 const { STORE_KEYS, Storage } = await import('@/app/services/storage');
 const { UserServices } = await import('@/app/services/user_services');
@@ -24,7 +25,6 @@ type Activation = InstanceType<typeof ActivationController>;
 const cases = eachCase(() => server);
 
 afterAll(async () => {
-  vi.unstubAllEnvs();
   await server.close();
 });
 

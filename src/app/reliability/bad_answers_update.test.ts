@@ -1,6 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
+import { installation } from '@/app/config/installation';
 import { setPlatform } from '@/app/platform';
 import { createFakePlatform } from '@/app/platform/fakes';
 import type { FakePlatform } from '@/app/platform/fakes';
@@ -11,9 +12,10 @@ import type { RawReply } from '@/app/testing/answer_server';
 import type { Guarded, StoreUnderTest } from './bad_answers';
 
 const PACKAGE = '/tevaro_punch_release.apk';
-// The build settings are read once, when first loaded: the package address must name this server first.
+// The answer server speaks plain http on the loopback, which no build may name: the address is set on
+// the read settings.
 const server = await startAnswerServer();
-vi.stubEnv('VITE_UPDATE_PACKAGE_URL', `${server.base}${PACKAGE.slice(1)}`);
+installation.updatePackageUrl = `${server.base}${PACKAGE.slice(1)}`;
 const { expectCleanEnd, filesSnapshot, ODD_UNICODE, pageNames, watchUncaught } = await import('./bad_answers');
 const { Storage } = await import('@/app/services/storage');
 const { joiningDownloads } = await import('@/app/platform/capacitor');
@@ -24,7 +26,6 @@ const { default: ShowSpeedView } = await import('@/app/modules/systemSettingPage
 type Settings = InstanceType<typeof SystemSettingPageController>;
 
 afterAll(async () => {
-  vi.unstubAllEnvs();
   await server.close();
 });
 

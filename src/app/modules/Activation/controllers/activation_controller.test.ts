@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import type { MockInstance } from 'vitest';
 import type { Toasts } from '@/app/toolkit/toasts';
 import { defineComponent } from 'vue';
+import { installation } from '@/app/config/installation';
 import { setPlatform } from '@/app/platform';
 import { createFakePlatform } from '@/app/platform/fakes';
 import type { FakePlatform } from '@/app/platform/fakes';
@@ -15,16 +16,14 @@ import type { Toolkit } from '@/app/toolkit/toolkit';
 const service = await startServiceStandIn();
 const seen = (): string[] => service.requests.map((request) => request.url);
 const PATH = '/api/oa/face/recognition/register';
-// The build's settings are read once, when they first load: set here, before the modules below load them (no
-// import above may load them, or the requests would go to the default address and these tests fail).
-vi.stubEnv('VITE_REGISTRATION_URL', new URL(PATH, service.baseUrl).href);
+// The stand-in speaks plain http on the loopback, which no build may name: the address is set on the read settings.
+installation.registrationUrl = new URL(PATH, service.baseUrl).href;
 const { NO_REASON_MESSAGE } = await import('@/app/services/api_contract');
 const { ActivationBinding } = await import('../bindings/activation_binding');
 const { ActivationController, ATTENDANCE_CODE_MISSING, MACHINE_CODE_MISSING } = await import('./activation_controller');
 type Controller = InstanceType<typeof ActivationController>;
 
 afterAll(async () => {
-  vi.unstubAllEnvs();
   await service.close();
 });
 
