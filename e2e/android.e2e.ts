@@ -9,7 +9,7 @@ import { cameraServiceChunk, getUserMediaCalls, installAndroid, nativeCalls, nat
 import type { AndroidOptions, NativeAnswer, NativeCall } from './android_bridge';
 import { expect, test } from './fixtures';
 import type { Sandbox } from './fixtures';
-import { provision, tokyoDay } from './steps';
+import { provision, recordPercentages, tokyoDay } from './steps';
 
 const TESTING_TEXT = 'ネットワークテスト中です。';
 const SERVER_ADDRESS_HEADING = 'ドメイン名を入力してください';
@@ -242,14 +242,7 @@ test('an update is downloaded by the native plugin into the cache, with its prog
   await provision(page, sandbox);
   await page.getByRole('button', { name: 'アップデート' }).click();
   await expect(page.getByTestId('app-version')).toHaveText(`バージョン：${version}`);
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { percentages: string[] }).percentages = seen;
-    new MutationObserver(() => {
-      const text = document.querySelector('[data-testid="update-percent"]')?.textContent ?? null;
-      if (text !== null && seen.at(-1) !== text) seen.push(text);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
+  const percentages = await recordPercentages(page);
 
   await page.getByRole('button', { name: 'アップデート', exact: true }).first().click();
   await page.getByRole('dialog').filter({ hasText: 'アップデートのお知らせ' }).getByRole('button', { name: 'アップデート' }).click();
@@ -264,7 +257,7 @@ test('an update is downloaded by the native plugin into the cache, with its prog
     }),
   ]);
   expect(await nativeFileSizes(page)).toMatchObject({ [`/data/user/0/jp.tevaro.tevcheck/cache/${UPDATE_PACKAGE_FILE}`]: UPDATE_PACKAGE_SIZE });
-  expect((await page.evaluate(() => (window as unknown as { percentages: string[] }).percentages)).at(-1)).toBe('100.00%');
+  expect((await percentages()).at(-1)).toBe('100.00%');
   expect(await callsOf(page, 'Filesystem', 'removeListener')).toHaveLength(1);
   expect(browserDownloads).toEqual([]);
 });

@@ -46,3 +46,16 @@ export async function openOffline(page: Page, context: BrowserContext, sandbox: 
   });
   await page.goto(sandbox.url);
 }
+
+/** Every percentage the progress dialog shows from now on, however briefly. */
+export async function recordPercentages(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { percentages: string[] }).percentages = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="update-percent"]')?.textContent ?? null;
+      if (text !== null && seen.at(-1) !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { percentages: string[] }).percentages);
+}

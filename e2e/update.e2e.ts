@@ -3,7 +3,7 @@ import type { Download, Page } from '@playwright/test';
 import { UPDATE_PACKAGE_FILE, updatePackageBytes } from '../sandbox/update_package';
 import { expect, test } from './fixtures';
 import type { Sandbox } from './fixtures';
-import { provision } from './steps';
+import { provision, recordPercentages } from './steps';
 
 const packageJson = JSON.parse(await readFile(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
 const PACKAGE = Buffer.from(updatePackageBytes());
@@ -18,18 +18,6 @@ async function openSettings(page: Page, sandbox: Sandbox): Promise<void> {
   await expect(page.getByText(/^バージョン：/)).toBeVisible();
 }
 
-/** Every percentage the progress dialog shows from now on, however briefly. */
-async function recordPercentages(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { percentages: string[] }).percentages = seen;
-    new MutationObserver(() => {
-      const text = document.querySelector('[data-testid="update-percent"]')?.textContent ?? null;
-      if (text !== null && seen.at(-1) !== text) seen.push(text);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { percentages: string[] }).percentages);
-}
 
 /** The package requests the terminal makes. */
 function packageRequests(page: Page): string[] {
