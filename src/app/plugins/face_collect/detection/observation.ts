@@ -1,0 +1,66 @@
+// What the face detector sees in one camera frame, reduced to the measures the collection judges.
+// Everything is in the camera's own frame (not the mirrored preview the person looks at).
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface FaceObservation {
+  /** The face box in frame pixels. */
+  box: Box;
+  /** The detector's confidence that this is a face, 0 to 1. */
+  score: number;
+  /**
+   * Head pose in degrees, from the face mesh. `yaw` > 0: the person turns to their own left (the nose
+   * moves to the right of the camera frame); `pitch` > 0: the person looks up; `roll` > 0: the head
+   * tilts to the person's own left shoulder. Zero is only roughly frontal; actions compare with the
+   * person's own baseline.
+   */
+  yaw: number;
+  pitch: number;
+  roll: number;
+  /** Lid gap ÷ eye width of each eye (the person's own left and right), about 0.25–0.35 open, below 0.1 closed. */
+  leftEye: number;
+  rightEye: number;
+  /** Inner lip gap ÷ mouth width, about 0 closed. */
+  mouth: number;
+  /** Mean luma of the face box, 0 to 255. */
+  brightness: number;
+  /** How blurred the face box is, 0 (sharp) to 1 (no detail at all). */
+  blur: number;
+}
+
+export interface FrameObservation {
+  /** Milliseconds on the page's clock (performance.now()) when the frame was taken. */
+  at: number;
+  width: number;
+  height: number;
+  /** Every face the detector found, most confident first. */
+  faces: FaceObservation[];
+}
+
+/** The part of the collection's configuration that bounds a face (the keys and meaning of FaceConfig). */
+export interface FaceLimits {
+  minFaceSize: number;
+  notFace: number;
+  brightness: number;
+  brightnessMax: number;
+  blurness: number;
+  headPitch: number;
+  headYaw: number;
+  headRoll: number;
+  eyeClosed: number;
+  faceFarRatio: number;
+  faceClosedRatio: number;
+}
+
+/** The face detector the collection runs on each frame. */
+export interface FaceDetector {
+  /** Loads the library and its models once; later calls share the first. Rejects with the reason it cannot run. */
+  load(): Promise<void>;
+  /** The faces in the video's current frame; rejects when the detection takes longer than its time limit. */
+  observe(video: HTMLVideoElement): Promise<FrameObservation>;
+}
