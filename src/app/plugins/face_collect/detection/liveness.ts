@@ -1,0 +1,252 @@
+// Decides the liveness actions from the frames the detector reports. It keeps no timers: the caller
+// feeds each frame with the time it was taken, so a recorded sequence replays exactly.
+import type { LivenessWire } from '../definitions';
+import type { FaceObservation, FrameObservation } from './observation';
+
+export const ACTION_PROMPTS: Readonly<Record<LivenessWire, string>> = {
+  Eye: 'まばたきしてください',
+  Mouth: '口を開けてください',
+  HeadLeft: '顔を左に向けてください',
+  HeadRight: '顔を右に向けてください',
+  HeadUp: '顔を上に向けてください',
+  HeadDown: '顔を下に向けてください',
+};
+
+/** Why an action failed when its time ran out. */
+export const ACTION_TIMEOUT_ERRORS: Readonly<Record<LivenessWire, string>> = {
+  Eye: 'まばたきが確認できませんでした。もう一度お試しください。',
+  Mouth: '口の開閉が確認できませんでした。もう一度お試しください。',
+  HeadLeft: '左を向く動作が確認できませんでした。もう一度お試しください。',
+  HeadRight: '右を向く動作が確認できませんでした。もう一度お試しください。',
+  HeadUp: '上を向く動作が確認できませんでした。もう一度お試しください。',
+  HeadDown: '下を向く動作が確認できませんでした。もう一度お試しください。',
+};
+
+/** A movement the wrong way, or the face gone for too long. */
+export const LIVENESS_FAILED = '生体検知に失敗しました。もう一度お試しください。';
+export const MANY_FACES_FAILED = '顔が複数写っています。もう一度お試しください。';
+
+export interface LivenessOptions {
+  /** Frames with one face whose medians are the person's own neutral face. */
+  baselineFrames: number;
+  /** From the moment an action is first asked for. */
+  actionTimeoutMs: number;
+  /** How long the face may be missing once the baseline is set. */
+  lostFaceMs: number;
+  /** Detections below this score are not faces (the collection's `notFace`). */
+  faceScore: number;
+  /** Both eyes below this share of their baseline: shut. */
+  eyeShutRatio: number;
+  /** Both eyes above this share of their baseline: open. */
+  eyeOpenRatio: number;
+  /** Lip gap ratio above the baseline by more than this: open. */
+  mouthOpen: number;
+  /** Lip gap ratio above the baseline by less than this: closed again. */
+  mouthClosed: number;
+  /** Degrees of yaw from the baseline that make a turn to the left or right. */
+  yawTurn: number;
+  /** Degrees of pitch from the baseline that make a turn up or down. */
+  pitchTurn: number;
+  /** Within this many degrees of the baseline the head is back. */
+  headBack: number;
+}
+
+export const LIVENESS_DEFAULTS: Readonly<LivenessOptions> = {
+  baselineFrames: 5,
+  actionTimeoutMs: 10_000,
+  lostFaceMs: 1000,
+  faceScore: 0.6,
+  eyeShutRatio: 0.6,
+  eyeOpenRatio: 0.85,
+  mouthOpen: 0.25,
+  mouthClosed: 0.1,
+  yawTurn: 15,
+  pitchTurn: 12,
+  headBack: 7,
+};
+
+export type LivenessStep =
+  | { state: 'baseline' }
+  | { state: 'action'; action: LivenessWire; index: number; prompt: string }
+  | { state: 'done' }
+  | { state: 'failed'; error: string };
+
+/** The measures an action compares, each the person's own neutral value. */
+interface Baseline {
+  leftEye: number;
+  rightEye: number;
+  mouth: number;
+  yaw: number;
+  pitch: number;
+}
+
+/**
+ * One action as runs of frames: `before` frames at rest, then `moved` frames past the movement's
+ * threshold, then `back` frames at rest again. Between the thresholds a frame neither starts nor ends
+ * the movement (hysteresis). `wrong` fails the run at once.
+ */
+interface ActionRule {
+  runs: { before: number; moved: number; back: number };
+  moved: (face: FaceObservation, base: Baseline) => boolean;
+  back: (face: FaceObservation, base: Baseline) => boolean;
+  wrong: (face: FaceObservation, base: Baseline) => boolean;
+}
+
+function actionRules(o: LivenessOptions): Record<LivenessWire, ActionRule> {
+  const yaw = (face: FaceObservation, base: Baseline): number => face.yaw - base.yaw;
+  const pitch = (face: FaceObservation, base: Baseline): number => face.pitch - base.pitch;
+  const headRuns = { before: 0, moved: 2, back: 2 };
+  return {
+    // A blink lasts 100–300 ms: at 5 fps one frame may be all that sees it shut. Eyes already shut when
+    // asked do not count, and a photo tilted far enough to narrow its eyes reads as a turn and fails.
+    Eye: {
+      runs: { before: 1, moved: 1, back: 2 },
+      moved: (f, b) => f.leftEye < o.eyeShutRatio * b.leftEye && f.rightEye < o.eyeShutRatio * b.rightEye,
+      back: (f, b) => f.leftEye > o.eyeOpenRatio * b.leftEye && f.rightEye > o.eyeOpenRatio * b.rightEye,
+      wrong: (f, b) => Math.abs(yaw(f, b)) > o.yawTurn || Math.abs(pitch(f, b)) > o.pitchTurn,
+    },
+    Mouth: {
+      runs: { before: 0, moved: 2, back: 2 },
+      moved: (f, b) => f.mouth - b.mouth > o.mouthOpen,
+      back: (f, b) => f.mouth - b.mouth < o.mouthClosed,
+      wrong: () => false,
+    },
+    // A photo swung in front of the camera turns both ways, or tilts as well: either fails the turn.
+    HeadLeft: {
+      runs: headRuns,
+      moved: (f, b) => yaw(f, b) > o.yawTurn,
+      back: (f, b) => Math.abs(yaw(f, b)) < o.headBack,
+      wrong: (f, b) => yaw(f, b) < -o.yawTurn || Math.abs(pitch(f, b)) > o.pitchTurn,
+    },
+    HeadRight: {
+      runs: headRuns,
+      moved: (f, b) => yaw(f, b) < -o.yawTurn,
+      back: (f, b) => Math.abs(yaw(f, b)) < o.headBack,
+      wrong: (f, b) => yaw(f, b) > o.yawTurn || Math.abs(pitch(f, b)) > o.pitchTurn,
+    },
+    HeadUp: {
+      runs: headRuns,
+      moved: (f, b) => pitch(f, b) > o.pitchTurn,
+      back: (f, b) => Math.abs(pitch(f, b)) < o.headBack,
+      wrong: (f, b) => pitch(f, b) < -o.pitchTurn || Math.abs(yaw(f, b)) > o.yawTurn,
+    },
+    HeadDown: {
+      runs: headRuns,
+      moved: (f, b) => pitch(f, b) < -o.pitchTurn,
+      back: (f, b) => Math.abs(pitch(f, b)) < o.headBack,
+      wrong: (f, b) => pitch(f, b) > o.pitchTurn || Math.abs(yaw(f, b)) > o.yawTurn,
+    },
+  };
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+function baselineOf(faces: readonly FaceObservation[]): Baseline {
+  return {
+    leftEye: median(faces.map((face) => face.leftEye)),
+    rightEye: median(faces.map((face) => face.rightEye)),
+    mouth: median(faces.map((face) => face.mouth)),
+    yaw: median(faces.map((face) => face.yaw)),
+    pitch: median(faces.map((face) => face.pitch)),
+  };
+}
+
+type Phase = 'before' | 'moving' | 'returning';
+
+export class LivenessJudge {
+  private readonly options: LivenessOptions;
+  private readonly rules: Record<LivenessWire, ActionRule>;
+  private readonly samples: FaceObservation[] = [];
+  private baseline: Baseline | null = null;
+  private step: LivenessStep;
+  private index = 0;
+  private actionStartedAt = 0;
+  private lastFaceAt = 0;
+  private phase: Phase = 'moving';
+  /** Consecutive frames that meet what the phase waits for. */
+  private run = 0;
+
+  constructor(
+    private readonly actions: readonly LivenessWire[],
+    options: Partial<LivenessOptions> = {},
+  ) {
+    this.options = { ...LIVENESS_DEFAULTS, ...options };
+    this.rules = actionRules(this.options);
+    this.step = actions.length === 0 ? { state: 'done' } : { state: 'baseline' };
+  }
+
+  feed(frame: FrameObservation): LivenessStep {
+    if (this.step.state === 'done' || this.step.state === 'failed') return this.step;
+    const faces = frame.faces.filter((face) => face.score >= this.options.faceScore);
+    if (faces.length > 1) return this.fail(MANY_FACES_FAILED);
+    const face = faces[0];
+    if (this.baseline === null) return this.collectBaseline(face, frame.at);
+
+    if (face === undefined) {
+      if (frame.at - this.lastFaceAt > this.options.lostFaceMs) return this.fail(LIVENESS_FAILED);
+    } else {
+      this.lastFaceAt = frame.at;
+    }
+    const action = this.actions[this.index] as LivenessWire;
+    if (frame.at - this.actionStartedAt > this.options.actionTimeoutMs) return this.fail(ACTION_TIMEOUT_ERRORS[action]);
+    if (face === undefined) return this.step;
+
+    const rule = this.rules[action];
+    if (rule.wrong(face, this.baseline)) return this.fail(LIVENESS_FAILED);
+    if (this.advance(rule, face, this.baseline)) return this.startAction(this.index + 1, frame.at);
+    return this.step;
+  }
+
+  private collectBaseline(face: FaceObservation | undefined, at: number): LivenessStep {
+    if (face === undefined) return this.step;
+    this.samples.push(face);
+    if (this.samples.length < this.options.baselineFrames) return this.step;
+    this.baseline = baselineOf(this.samples);
+    this.lastFaceAt = at;
+    return this.startAction(0, at);
+  }
+
+  /** Counts the frame toward the run its phase waits for; true once the action is complete. */
+  private advance(rule: ActionRule, face: FaceObservation, base: Baseline): boolean {
+    switch (this.phase) {
+      case 'before':
+        this.run = rule.back(face, base) ? this.run + 1 : 0;
+        if (this.run >= rule.runs.before) this.enter('moving');
+        return false;
+      case 'moving':
+        this.run = rule.moved(face, base) ? this.run + 1 : 0;
+        if (this.run >= rule.runs.moved) this.enter('returning');
+        return false;
+      case 'returning':
+        this.run = rule.back(face, base) ? this.run + 1 : 0;
+        return this.run >= rule.runs.back;
+    }
+  }
+
+  private enter(phase: Phase): void {
+    this.phase = phase;
+    this.run = 0;
+  }
+
+  private startAction(index: number, at: number): LivenessStep {
+    this.index = index;
+    this.actionStartedAt = at;
+    const action = this.actions[index];
+    if (action === undefined) {
+      this.step = { state: 'done' };
+      return this.step;
+    }
+    this.enter(this.rules[action].runs.before > 0 ? 'before' : 'moving');
+    this.step = { state: 'action', action, index, prompt: ACTION_PROMPTS[action] };
+    return this.step;
+  }
+
+  private fail(error: string): LivenessStep {
+    this.step = { state: 'failed', error };
+    return this.step;
+  }
+}
