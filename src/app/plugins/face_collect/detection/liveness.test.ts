@@ -164,6 +164,24 @@ describe('LivenessJudge on one action', () => {
     expect(replay(recording('dropout_then_left'), ['HeadLeft'], { lostFaceMs: 300 }).last).toEqual({ state: 'failed', error: LIVENESS_FAILED });
   });
 
+  it.each([
+    { label: 'eyes shut already on the first frame asked', openFirst: 0, step: { state: 'failed', error: ACTION_TIMEOUT_ERRORS.Eye } },
+    { label: 'eyes seen open once before they shut', openFirst: 1, step: { state: 'done' } },
+  ] as const)('counts a blink only after open eyes: $label', ({ openFirst, step }) => {
+    const frames = recording('blink');
+    const shut = frames[peakIndex(frames, 'Eye')] as FrameObservation;
+    const open = frames.slice(0, BASELINE + openFirst);
+    const after = frames.slice(BASELINE + openFirst, BASELINE + openFirst + 4);
+    const shutAt = (open.at(-1) as FrameObservation).at + 50;
+    const replayed = [...open, { ...shut, at: shutAt }, ...after.map((frame) => ({ ...frame, at: frame.at + 100 }))];
+    expect(replay(heldStill(replayed, 11_000), ['Eye']).last).toEqual(step);
+  });
+
+  it('does not take a wink for a blink', () => {
+    const wink = withFaces(recording('blink'), (face) => ({ ...face, rightEye: Math.max(face.rightEye, 0.26) }));
+    expect(replay(heldStill(wink, 11_000), ['Eye']).last).toEqual({ state: 'failed', error: ACTION_TIMEOUT_ERRORS.Eye });
+  });
+
   it('fails at the very frame a second face appears', () => {
     const frames = recording('second_face');
     expect(replay(frames, ['Eye']).end).toBe(frames.findIndex((frame) => frame.faces.length > 1));
