@@ -105,6 +105,7 @@ function actionRules(o: LivenessOptions): Record<LivenessWire, ActionRule> {
       back: (f, b) => f.leftEye > o.eyeOpenRatio * b.leftEye && f.rightEye > o.eyeOpenRatio * b.rightEye,
       wrong: (f, b) => Math.abs(yaw(f, b)) > o.yawTurn || Math.abs(pitch(f, b)) > o.pitchTurn,
     },
+    // Tilting or turning a photo only narrows its lip gap, so no movement fakes an open mouth.
     Mouth: {
       runs: { before: 0, moved: 2, back: 2 },
       moved: (f, b) => f.mouth - b.mouth > o.mouthOpen,
