@@ -1,12 +1,36 @@
 import { defineConfig } from '@playwright/test';
+import type { LaunchOptions } from '@playwright/test';
 import { CHROMIUM_ADVICE, findChromium } from './scripts/chromium.mjs';
+import { FAKE_CAMERA_VIDEOS } from './e2e/fake_camera';
+import { E2E_FACE_DIST } from './e2e/fixtures';
+import type { DistOption } from './e2e/fixtures';
 
-const chromium = findChromium();
-if (chromium === null) throw new Error(CHROMIUM_ADVICE);
+const found = findChromium();
+if (found === null) throw new Error(CHROMIUM_ADVICE);
+const executablePath: string = found;
+
+/** The journeys whose camera shows a real picture; they run only in the projects of those cameras. */
+const FACE_JOURNEYS = '**/face_detection.e2e.ts';
 
 // Chromium refuses to start as root without --no-sandbox; Playwright adds it itself, so only the
-// flags this closed network and the fake camera need are given here.
-export default defineConfig({
+// flags this closed network and the fake camera need are given here. Without a video file the fake
+// camera is Chromium's synthetic one, which shows no face.
+function launch(video?: string): LaunchOptions {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+  ];
+  if (video !== undefined) args.push(`--use-file-for-fake-video-capture=${video}`);
+  return { executablePath, args };
+}
+
+export default defineConfig<object, DistOption>({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   fullyParallel: false,
@@ -15,24 +39,28 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
+  // Writes the camera videos before any browser starts.
+  globalSetup: './e2e/fake_camera.ts',
   use: {
     browserName: 'chromium',
     ignoreHTTPSErrors: true,
     viewport: { width: 800, height: 1280 },
     locale: 'ja-JP',
     timezoneId: 'Asia/Tokyo',
-    launchOptions: {
-      executablePath: chromium,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-      ],
-    },
   },
+  projects: [
+    { name: 'synthetic-camera', testIgnore: FACE_JOURNEYS, use: { launchOptions: launch() } },
+    {
+      name: 'astronaut-camera',
+      testMatch: FACE_JOURNEYS,
+      grep: /@astronaut/,
+      use: { distDir: E2E_FACE_DIST, launchOptions: launch(FAKE_CAMERA_VIDEOS.astronaut) },
+    },
+    {
+      name: 'empty-room-camera',
+      testMatch: FACE_JOURNEYS,
+      grep: /@empty-room/,
+      use: { distDir: E2E_FACE_DIST, launchOptions: launch(FAKE_CAMERA_VIDEOS.emptyRoom) },
+    },
+  ],
 });

@@ -9,6 +9,8 @@ import { watchSecrets } from './secrets';
 
 /** The build the browser tests serve: `npm run test:e2e` makes it with the e2e installation settings. */
 export const E2E_DIST = join(import.meta.dirname, '..', 'dist-e2e');
+/** The build with the face service judging faces, for the projects whose camera shows a real picture. */
+export const E2E_FACE_DIST = join(import.meta.dirname, '..', 'dist-e2e-face');
 /** Fixed, because the e2e build's registration and update addresses name them. */
 export const E2E_PORTS = { port: 8543, registrationPort: 8544 } as const;
 
@@ -17,13 +19,18 @@ export interface Sandbox extends RunningSandbox {
   admin(path: string, body?: unknown): Promise<unknown>;
 }
 
-export const test = base.extend<{ sandbox: Sandbox; secretsStayOutOfTheConsole: void }, { sandboxServer: Sandbox }>({
-  // One sandbox per run, with a fresh data folder; each test starts from the demo data.
+/** The project's choice of the build the sandbox serves. */
+export interface DistOption {
+  distDir: string;
+}
+
+export const test = base.extend<{ sandbox: Sandbox; secretsStayOutOfTheConsole: void }, DistOption & { sandboxServer: Sandbox }>({
+  distDir: [E2E_DIST, { scope: 'worker', option: true }],
+  // One sandbox per worker (a worker serves one project), with a fresh data folder; each test starts from the demo data.
   sandboxServer: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
-    async ({}, use) => {
+    async ({ distDir }, use) => {
       const dataDir = await mkdtemp(join(tmpdir(), 'tevcheck-e2e-'));
-      const running = await startSandbox({ dataDir, distDir: E2E_DIST, log: () => {}, ...E2E_PORTS });
+      const running = await startSandbox({ dataDir, distDir, log: () => {}, ...E2E_PORTS });
       const admin = (path: string, body?: unknown): Promise<unknown> =>
         new Promise((resolve, reject) => {
           const call = request(
