@@ -1,7 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import type { LaunchOptions } from '@playwright/test';
 import { CHROMIUM_ADVICE, findChromium } from './scripts/chromium.mjs';
-import { FAKE_CAMERA_VIDEOS } from './e2e/fake_camera';
+import { FAKE_CAMERA_VIDEOS } from './scripts/fake-camera';
 import { E2E_FACE_DIST } from './e2e/fixtures';
 import type { DistOption } from './e2e/fixtures';
 
@@ -40,7 +40,7 @@ export default defineConfig<object, DistOption>({
   expect: { timeout: 10_000 },
   reporter: [['list']],
   // Writes the camera videos before any browser starts.
-  globalSetup: './e2e/fake_camera.ts',
+  globalSetup: './scripts/fake-camera.ts',
   use: {
     browserName: 'chromium',
     ignoreHTTPSErrors: true,

@@ -1,4 +1,4 @@
-// Punches in front of a camera that shows a real picture (e2e/fake_camera.ts), against the build whose
+// Punches in front of a camera that shows a real picture (scripts/fake-camera.ts), against the build whose
 // face service judges each frame. The astronaut is a still photograph: her face passes every quality
 // check, but nothing in it ever moves, so liveness must fail. The empty room shows no face at all.
 import { expect, test } from './fixtures';

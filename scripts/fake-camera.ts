@@ -15,7 +15,7 @@ export interface RgbImage {
 /** The size the face service asks the camera for; the file camera gives the file's own size. */
 export const FRAME = { width: 1280, height: 960 } as const;
 
-const VIDEO_DIR = join(import.meta.dirname, '.videos');
+const VIDEO_DIR = join(import.meta.dirname, '..', 'e2e', '.videos');
 
 /** Where the journeys' videos are written before the run; each project's Chromium opens one. */
 export const FAKE_CAMERA_VIDEOS = {
@@ -23,7 +23,7 @@ export const FAKE_CAMERA_VIDEOS = {
   emptyRoom: join(VIDEO_DIR, 'empty_room.y4m'),
 } as const;
 
-const ASTRONAUT_PNG = join(import.meta.dirname, 'fixtures', 'astronaut.png');
+const ASTRONAUT_PNG = join(import.meta.dirname, '..', 'e2e', 'fixtures', 'astronaut.png');
 /** The middle of the face in the 512 × 512 photograph, between the eyes and the mouth. */
 const ASTRONAUT_FACE_CENTRE = { x: 225, y: 128 } as const;
 /**
