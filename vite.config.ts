@@ -1,12 +1,60 @@
 import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
 import vue from '@vitejs/plugin-vue';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
+// The face detector's models and WebAssembly binaries, under fixed names below the app's base URL
+// (the detector asks for exactly these). Only the detector and mesh models: the library's other models
+// are never configured. Plain and SIMD WebAssembly: the page is not cross-origin isolated, so the
+// threaded binary would never be chosen.
+const FACE_ASSETS: Readonly<Record<string, string>> = {
+  'face/models/blazeface.json': 'node_modules/@vladmandic/human/models/blazeface.json',
+  'face/models/blazeface.bin': 'node_modules/@vladmandic/human/models/blazeface.bin',
+  'face/models/facemesh.json': 'node_modules/@vladmandic/human/models/facemesh.json',
+  'face/models/facemesh.bin': 'node_modules/@vladmandic/human/models/facemesh.bin',
+  'face/wasm/tfjs-backend-wasm.wasm': 'node_modules/@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm',
+  'face/wasm/tfjs-backend-wasm-simd.wasm': 'node_modules/@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-simd.wasm',
+};
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  json: 'application/json',
+  bin: 'application/octet-stream',
+  // WebAssembly compiles while it downloads only when served as such.
+  wasm: 'application/wasm',
+};
+
+const readAsset = (source: string): Buffer => readFileSync(fileURLToPath(new URL(`./${source}`, import.meta.url)));
+
+function faceAssets(): Plugin {
+  let base = '/';
+  return {
+    name: 'face-assets',
+    configResolved(config) {
+      base = config.base;
+    },
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const path = (request.url ?? '').split('?')[0] ?? '';
+        const source = path.startsWith(base) ? FACE_ASSETS[path.slice(base.length)] : undefined;
+        if (source === undefined) {
+          next();
+          return;
+        }
+        response.setHeader('Content-Type', CONTENT_TYPES[source.slice(source.lastIndexOf('.') + 1)] ?? 'application/octet-stream');
+        response.end(readAsset(source));
+      });
+    },
+    generateBundle() {
+      for (const [fileName, source] of Object.entries(FACE_ASSETS)) this.emitFile({ type: 'asset', fileName, source: readAsset(source) });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), faceAssets()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -1,4 +1,5 @@
 // The one table the benchmarks print (Markdown, so the README can show it as it stands).
+import type { FaceDetectorResult } from './face';
 import type { LongDayResult } from './long_day';
 import type { PunchResult } from './punch';
 import { TO_CARD_FLOOR_MS, TO_REQUEST_FLOOR_MS } from './punch';
@@ -23,6 +24,7 @@ export interface Results {
   longDay: LongDayResult;
   size: { production: BuildSize; blank: BuildSize; fontBytesToHome: number; fontFilesToHome: number };
   store: StoreResult;
+  face: FaceDetectorResult;
 }
 
 const ms = (value: number): string => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
@@ -30,7 +32,10 @@ const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 const signed = (value: number, digits = 1): string => `${value >= 0 ? '+' : ''}${value.toFixed(digits)}`;
 
 export function table(results: Results): string {
-  const { startup, punch, longDay, size, store } = results;
+  const { startup, punch, longDay, size, store, face } = results;
+  const faceAssets = face.assets.reduce((sum, file) => ({ bytes: sum.bytes + file.bytes, gzip: sum.gzip + file.gzip }), { bytes: 0, gzip: 0 });
+  const portrait = face.scenes.find((scene) => scene.scene === 'portrait')?.face;
+  const faceless = face.scenes.filter((scene) => scene.faces === 0).map((scene) => scene.scene);
   const start = startup.app;
   const day = longDay.growthPer100;
   const first = longDay.at[String(longDay.firstReading)];
@@ -79,6 +84,24 @@ export function table(results: Results): string {
       `${ms(store.toMainFile)} (whole save with backup ${ms(store.toSaved)})`,
       `write + rename ${ms(store.plainWriteRename)}; with fsync ${ms(store.syncedWriteRename)}`,
       `store ÷ write + rename = **${(store.toMainFile / store.plainWriteRename).toFixed(2)}**`,
+    ],
+    [
+      `6a. Face detector: load() → resolved in a fresh page (median of ${String(face.loads)}, CPU 4×)`,
+      ms(face.coldLoadMs),
+      `a second detector in the same page ${ms(face.warmLoadMs)}`,
+      `tensors over 100 frames ${String(face.tensors.before)} → **${String(face.tensors.after)}**`,
+    ],
+    [
+      `6b. Face detector: one frame of the file camera, 1280 × 960 (${String(face.frames)} frames, CPU 4×)`,
+      `median ${ms(face.frameMedianMs)}, 95th percentile ${ms(face.frameP95Ms)}`,
+      `portrait: yaw ${portrait?.yaw?.toFixed(1) ?? '–'}°, eyes ${portrait?.leftEye?.toFixed(2) ?? '–'}/${portrait?.rightEye?.toFixed(2) ?? '–'}, blur ${portrait?.blur?.toFixed(2) ?? '–'}; no face in ${faceless.join(', ') || 'none'}`,
+      `detect loop **${face.loopFps.toFixed(1)} frames/s**`,
+    ],
+    [
+      '6c. Size: the face library chunk + models + WebAssembly (lazy, not in the entry script)',
+      `library ${kb(face.library.bytes)} (gzip ${kb(face.library.gzip)}) + ${String(face.assets.length)} files ${kb(faceAssets.bytes)} (gzip ${kb(faceAssets.gzip)})`,
+      `entry script ${kb(size.production.entryJs.gzip)} gzip`,
+      `**${kb(face.library.bytes + faceAssets.bytes)}** (gzip ${kb(face.library.gzip + faceAssets.gzip)})`,
     ],
   ];
   const { machine } = results;

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { startSandbox } from '../sandbox/server';
 import { launchBrowser, provisionedState } from './browser';
 import { buildAll } from './build';
+import { measureFace } from './face';
 import { measureLongDay } from './long_day';
 import { measurePunch } from './punch';
 import { table } from './report';
@@ -19,8 +20,8 @@ import { measureStore } from './store';
 const RESULTS_FILE = fileURLToPath(new URL('./results.json', import.meta.url));
 const quick = process.argv.includes('--quick');
 const counts = quick
-  ? { starts: 3, punches: 5, cycles: 60, firstReading: 10, readEvery: 10, writes: 50 }
-  : { starts: 10, punches: 30, cycles: 500, firstReading: 50, readEvery: 50, writes: 200 };
+  ? { starts: 3, punches: 5, cycles: 60, firstReading: 10, readEvery: 10, writes: 50, faceLoads: 2, faceFrames: 20 }
+  : { starts: 10, punches: 30, cycles: 500, firstReading: 50, readEvery: 50, writes: 200, faceLoads: 5, faceFrames: 60 };
 
 const step = (text: string): void => console.log(`bench: ${text}`);
 
@@ -34,6 +35,9 @@ async function main(): Promise<void> {
 
     step(`store: ${String(counts.writes)} writes on real files`);
     const store = await measureStore(counts.writes);
+
+    step(`face detector: ${String(counts.faceLoads)} cold loads, ${String(counts.faceFrames)} frames of the file camera and a 5 s detect loop, CPU 4×`);
+    const face = await measureFace(work, builds.production, { loads: counts.faceLoads, frames: counts.faceFrames });
 
     const sandbox = await startSandbox({ dataDir: join(work, 'sandbox'), distDir: builds.site, port: 0, registrationPort: 0, log: () => {} });
     const browser = await launchBrowser();
@@ -63,6 +67,7 @@ async function main(): Promise<void> {
         longDay,
         size: { production, blank, fontBytesToHome: startup.app.fontBytes, fontFilesToHome: startup.app.fontFiles },
         store,
+        face,
       };
       await writeFile(RESULTS_FILE, `${JSON.stringify(results, null, 2)}\n`);
       console.log(`\n${table(results)}\n\nAll samples: ${RESULTS_FILE}`);

@@ -1,6 +1,6 @@
-// Figure 4: what the production build weighs, gzip-compressed as a server or an app package would.
+// Figures 4 and 6c: what the production build weighs, gzip-compressed as a server or an app package would.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, relative } from 'node:path';
+import { extname, join, relative, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 export interface FileSize {
@@ -29,6 +29,21 @@ function filesUnder(dir: string): string[] {
 function sizeOf(root: string, path: string): FileSize {
   const bytes = readFileSync(path);
   return { file: relative(root, path), bytes: bytes.length, gzip: gzipSync(bytes).length };
+}
+
+/** The face detector's part of a build: the library's lazy chunk and the models and WebAssembly the build copies. */
+export interface FaceAssetsSize {
+  library: FileSize | undefined;
+  assets: FileSize[];
+}
+
+export function measureFaceAssets(root: string): FaceAssetsSize {
+  const files = filesUnder(root);
+  const library = files.find((path) => /[\\/]human\.esm-[\w-]+\.js$/.test(path));
+  return {
+    library: library === undefined ? undefined : sizeOf(root, library),
+    assets: files.filter((path) => relative(root, path).startsWith(`face${sep}`)).map((path) => sizeOf(root, path)),
+  };
 }
 
 export function measureBuild(root: string): BuildSize {
