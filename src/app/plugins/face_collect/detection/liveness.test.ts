@@ -288,3 +288,12 @@ describe('LivenessJudge once decided', () => {
     expect(later.map((frame) => judge.feed(frame)).every((step) => JSON.stringify(step) === JSON.stringify(last))).toBe(true);
   });
 });
+
+describe('LivenessJudge on the recorded photograph', () => {
+  // The astronaut's photo before the camera, as the real detector saw it for 13 s.
+  const recorded = JSON.parse(fixtureFile('recorded/astronaut_still')) as FrameObservation[];
+
+  it.each(ALL_ACTIONS)('fails %s by the time limit', (action) => {
+    expect(replay(recorded, [action]).last).toEqual({ state: 'failed', error: ACTION_TIMEOUT_ERRORS[action] });
+  });
+});

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { FaceConfig } from '../model';
 import type { Box, FaceLimits, FaceObservation, FrameObservation } from './observation';
@@ -107,6 +108,20 @@ describe('qualityProblem', () => {
     expect(qualityProblem(frame(face()), strict, OVAL)?.kind).toBe('noFace');
     expect(qualityProblem(frame(face({ score: 0.97 })), strict, OVAL)?.kind).toBe('far');
     expect(qualityProblem(frame(face({ score: 0.97, box: centredBox(300) })), strict, OVAL)?.kind).toBe('pose');
+  });
+});
+
+describe('qualityProblem on the recorded photograph', () => {
+  // The guide (62 × 82 vmin, centred) of an 800 × 1280 portrait screen, over a preview that covers the
+  // screen with the 1280 × 960 frame: 4/3 screen pixels to a frame pixel.
+  const scale = Math.max(800 / 1280, 1280 / 960);
+  const width = (0.62 * 800) / scale;
+  const height = (0.82 * 800) / scale;
+  const oval: Box = { x: (1280 - width) / 2, y: (960 - height) / 2, width, height };
+  const recorded = JSON.parse(readFileSync(new URL('./fixtures/recorded/astronaut_still.json', import.meta.url), 'utf8')) as FrameObservation[];
+
+  it('finds the still face fit on every frame', () => {
+    expect(recorded.map((frame) => qualityProblem(frame, LIMITS, oval))).toEqual(recorded.map(() => null));
   });
 });
 
