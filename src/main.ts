@@ -1,14 +1,28 @@
 import '@fontsource-variable/noto-sans-jp';
 import './app/theme.css';
-import { createApp } from 'vue';
+import { createApp, watch } from 'vue';
 import AppRoot from './app/app_root.vue';
 import HomeView from './app/modules/home/views/home_view.vue';
 import { createDefaultPlatform, setPlatform } from './app/platform';
+import { warmUpFaceService } from './app/plugins/face_collect/index';
 import { AppPages } from './app/routes/app_pages';
 import { ScreenAdapter } from './app/services/screen_adapter';
 import { Storage } from './app/services/storage';
 import { guardApp, installGuards } from './app/toolkit/guard';
 import { createToolkit, setActiveToolkit } from './app/toolkit/toolkit';
+import type { Toolkit } from './app/toolkit/toolkit';
+
+/** Once the punch home screen shows, the camera face service loads in idle time, ready for the first punch. */
+function warmUpOnPunchHome(toolkit: Toolkit): void {
+  const stop = watch(
+    () => toolkit.routes.currentPage?.name,
+    (name) => {
+      if (name !== '/scan-home') return;
+      stop();
+      requestIdleCallback(() => warmUpFaceService(), { timeout: 5000 });
+    },
+  );
+}
 
 export async function main(): Promise<void> {
   installGuards(window);
@@ -34,6 +48,7 @@ export async function main(): Promise<void> {
     const app = createApp(AppRoot, { toolkit });
     guardApp(app);
     app.mount('#app');
+    warmUpOnPunchHome(toolkit);
   });
 }
 

@@ -14,12 +14,14 @@ describe('readInstallation', () => {
         VITE_REGISTRATION_URL: 'https://register.example.jp/api/oa/face/recognition/register',
         VITE_UPDATE_PACKAGE_URL: 'https://10.0.0.5:8443/app.apk',
         VITE_LIVENESS_PROMPT_MS: '800',
+        VITE_FACE_DETECTION: 'off',
       }),
     ).toEqual({
       requestTimeoutMs: 1500,
       registrationUrl: 'https://register.example.jp/api/oa/face/recognition/register',
       updatePackageUrl: 'https://10.0.0.5:8443/app.apk',
       livenessPromptMs: 800,
+      faceDetection: false,
     });
   });
 
@@ -43,6 +45,8 @@ describe('readInstallation', () => {
     { name: 'VITE_UPDATE_PACKAGE_URL', value: true },
     { name: 'VITE_LIVENESS_PROMPT_MS', value: '-1' },
     { name: 'VITE_LIVENESS_PROMPT_MS', value: '1.5s' },
+    { name: 'VITE_FACE_DETECTION', value: 'yes' },
+    { name: 'VITE_FACE_DETECTION', value: 'OFF ' },
   ])('rejects $name = $value, naming the setting', ({ name, value }) => {
     expect(() => readInstallation({ [name]: value })).toThrow(name);
   });

@@ -6,8 +6,10 @@ export interface Installation {
   registrationUrl: string;
   /** Where the settings page downloads a newer application package from. */
   updatePackageUrl: string;
-  /** How long the browser face service shows each liveness prompt; 0 skips the wait. */
+  /** How long the browser face service shows each liveness prompt when it does not detect faces; 0 skips the wait. */
   livenessPromptMs: number;
+  /** Whether the browser face service judges faces and liveness; off only for cameras without a real picture. */
+  faceDetection: boolean;
 }
 
 /** The build-time variables as Vite gives them (it adds a few booleans of its own). */
@@ -18,6 +20,7 @@ export const INSTALLATION_DEFAULTS: Installation = {
   registrationUrl: 'https://localhost:8444/api/oa/face/recognition/register',
   updatePackageUrl: 'https://localhost:8443/tevaro_punch_release.apk',
   livenessPromptMs: 1200,
+  faceDetection: true,
 };
 
 // Timers fire at once beyond this, so a longer time-out would fail every request immediately.
@@ -63,6 +66,13 @@ function webAddress(env: InstallationEnv, name: string, fallback: string): strin
   return text;
 }
 
+function onOff(env: InstallationEnv, name: string, fallback: boolean): boolean {
+  const text = setting(env, name);
+  if (text === undefined) return fallback;
+  if (text !== 'on' && text !== 'off') throw new Error(`${name} must be "on" or "off", got "${text}"`);
+  return text === 'on';
+}
+
 /** Reads and checks the settings; a malformed value throws an error that names its setting. */
 export function readInstallation(env: InstallationEnv): Installation {
   return {
@@ -71,6 +81,7 @@ export function readInstallation(env: InstallationEnv): Installation {
     updatePackageUrl: webAddress(env, 'VITE_UPDATE_PACKAGE_URL', INSTALLATION_DEFAULTS.updatePackageUrl),
     // 0 is allowed so benchmarks run the collection without waiting.
     livenessPromptMs: milliseconds(env, 'VITE_LIVENESS_PROMPT_MS', INSTALLATION_DEFAULTS.livenessPromptMs, 0),
+    faceDetection: onOff(env, 'VITE_FACE_DETECTION', INSTALLATION_DEFAULTS.faceDetection),
   };
 }
 

@@ -21,3 +21,15 @@ export const FaceCollectChannel = registerPlugin<FaceCollectPlugin>(
   FACE_COLLECT_CHANNEL,
   hasNativeFaceService ? {} : { web: loadCameraService, android: loadCameraService },
 );
+
+/**
+ * Loads the camera service and its face detector ahead of the first punch, where the camera service
+ * answers. Called once the punch home screen shows, in idle time, never in the start-up path.
+ */
+export function warmUpFaceService(): void {
+  if (hasNativeFaceService) return;
+  import('./web').then(
+    (m) => m.warmUp(),
+    (error: unknown) => console.log(`Camera face service not loaded: ${error instanceof Error ? error.message : String(error)}`),
+  );
+}

@@ -1,7 +1,15 @@
-// The face collection channel in a browser: a plain camera service for development and browser
-// tests. It shows the liveness prompts and takes one frame; it judges neither liveness nor faces.
+// The face collection channel in the page: the camera service of browsers and of tablets without the
+// vendor's face service. With face detection on it finds one good face, has the liveness actions
+// performed and keeps the best frame; with it off it only shows the prompts and takes one frame.
 import { WebPlugin } from '@capacitor/core';
 import { installation } from '@/app/config/installation';
+import { runCollection } from './detection/collection';
+import { faceCropRegion } from './detection/crop';
+import { createHumanDetector } from './detection/detector';
+import { ACTION_PROMPTS } from './detection/liveness';
+import type { Box, FaceDetector, FaceLimits } from './detection/observation';
+import { screenBoxInFrame } from './detection/oval';
+import { actionOrder } from './detection/order';
 import type {
   FaceCollectAnswer,
   FaceCollectPlugin,
@@ -30,14 +38,7 @@ export const COLLECT_TEXTS = {
   captureFailed: 'カメラの画像を取り込めませんでした。',
 } as const;
 
-export const LIVENESS_PROMPTS: Readonly<Record<LivenessWire, string>> = {
-  Eye: 'まばたきしてください',
-  Mouth: '口を開けてください',
-  HeadLeft: '顔を左に向けてください',
-  HeadRight: '顔を右に向けてください',
-  HeadUp: '顔を上に向けてください',
-  HeadDown: '顔を下に向けてください',
-};
+export const LIVENESS_PROMPTS: Readonly<Record<LivenessWire, string>> = ACTION_PROMPTS;
 
 /** Above the app's own overlays, dialogs and snackbars. */
 const VIEW_Z_INDEX = 2_147_483_000;
@@ -104,7 +105,26 @@ export interface CollectSettings {
   crop: Size;
   livenessTypes: LivenessWire[];
   livenessRandom: boolean;
+  limits: FaceLimits;
+  enlargeRatio: number;
+  sound: boolean;
 }
+
+const LIMIT_KEYS = [
+  'minFaceSize',
+  'notFace',
+  'brightness',
+  'brightnessMax',
+  'blurness',
+  'headPitch',
+  'headYaw',
+  'headRoll',
+  'eyeClosed',
+  'faceFarRatio',
+  'faceClosedRatio',
+] as const satisfies readonly (keyof FaceLimits)[];
+
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 function isCropEdge(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_CROP_EDGE;
@@ -117,21 +137,17 @@ function isLivenessWire(value: unknown): value is LivenessWire {
 /** The part of a Collect map this service uses, or the text of what is wrong with it. */
 export function collectSettingsOf(options: unknown): CollectSettings | string {
   const map = typeof options === 'object' && options !== null ? (options as Record<string, unknown>) : {};
-  const { cropWidth, cropHeight, livenessTypes, livenessRandom } = map;
+  const { cropWidth, cropHeight, livenessTypes, livenessRandom, enlargeRatio, sound } = map;
   if (!isCropEdge(cropWidth) || !isCropEdge(cropHeight)) return '顔認証の設定が不正です（cropWidth, cropHeight）。';
   if (!Array.isArray(livenessTypes) || !livenessTypes.every(isLivenessWire)) return '顔認証の設定が不正です（livenessTypes）。';
   if (typeof livenessRandom !== 'boolean') return '顔認証の設定が不正です（livenessRandom）。';
-  return { crop: { width: cropWidth, height: cropHeight }, livenessTypes: [...livenessTypes], livenessRandom };
-}
-
-/** A copy in random order (Fisher–Yates). */
-export function shuffled<T>(items: readonly T[], random: () => number): T[] {
-  const copy = [...items];
-  for (let i = copy.length - 1; i > 0; i--) {
-    const j = Math.floor(random() * (i + 1));
-    [copy[i], copy[j]] = [copy[j] as T, copy[i] as T];
-  }
-  return copy;
+  const wrong: string[] = LIMIT_KEYS.filter((key) => !isNumber(map[key]));
+  const ratio = isNumber(enlargeRatio) && enlargeRatio >= 1 ? enlargeRatio : null;
+  if (ratio === null) wrong.push('enlargeRatio');
+  if (wrong.length > 0 || ratio === null) return `顔認証の設定が不正です（${wrong.join(', ')}）。`;
+  if (typeof sound !== 'boolean') return '顔認証の設定が不正です（sound）。';
+  const limits = Object.fromEntries(LIMIT_KEYS.map((key) => [key, map[key]])) as unknown as FaceLimits;
+  return { crop: { width: cropWidth, height: cropHeight }, livenessTypes: [...livenessTypes], livenessRandom, limits, enlargeRatio: ratio, sound };
 }
 
 /** What the service needs of the page it runs in; tests hand in their own. */
@@ -141,6 +157,26 @@ export interface FaceWebEnvironment {
   isSecureContext: boolean;
   promptMs: number;
   random: () => number;
+  /** Judges each camera frame; null runs the prompts on a timer and takes any frame. */
+  detector: FaceDetector | null;
+  /** Speaks the prompts when a collection asks for sound; undefined where the page cannot. */
+  speech: SpeechSynthesis | undefined;
+}
+
+let sharedDetector: FaceDetector | null = null;
+
+/** One detector for the page: its models load once and serve every punch. */
+function pageDetector(): FaceDetector | null {
+  if (!installation.faceDetection) return null;
+  sharedDetector ??= createHumanDetector();
+  return sharedDetector;
+}
+
+/** Loads the detector ahead of the first punch, so that punch does not wait for it. */
+export function warmUp(): void {
+  pageDetector()
+    ?.load()
+    .catch((error: unknown) => console.log(`Face detector warm-up failed: ${error instanceof Error ? error.message : String(error)}`));
 }
 
 function pageEnvironment(): FaceWebEnvironment {
@@ -151,6 +187,8 @@ function pageEnvironment(): FaceWebEnvironment {
     isSecureContext: window.isSecureContext,
     promptMs: installation.livenessPromptMs,
     random: Math.random,
+    detector: pageDetector(),
+    speech: window.speechSynthesis,
   };
 }
 
@@ -213,31 +251,71 @@ function jpegBase64(canvas: HTMLCanvasElement): string | null {
   return url.startsWith(JPEG_PREFIX) && url.length > JPEG_PREFIX.length ? url.slice(JPEG_PREFIX.length) : null;
 }
 
-/** The current frame whole, unmirrored, and its centred crop; null when the page cannot draw. */
-function captureFrame(doc: Document, video: HTMLVideoElement, crop: Size): NativeCollectAnswer | null {
-  const frame: Size = { width: video.videoWidth, height: video.videoHeight };
+/** The video's current frame, whole and unmirrored; null when the page cannot draw. */
+function framePicture(doc: Document, video: HTMLVideoElement): HTMLCanvasElement | null {
   const whole = doc.createElement('canvas');
-  whole.width = frame.width;
-  whole.height = frame.height;
-  const wholeContext = whole.getContext('2d');
+  whole.width = video.videoWidth;
+  whole.height = video.videoHeight;
+  const context = whole.getContext('2d');
+  if (context === null) return null;
+  context.drawImage(video, 0, 0, whole.width, whole.height);
+  return whole;
+}
+
+/** A frame as its JPEG, with `region` of it scaled to the crop; null when the page cannot draw. */
+function capturePicture(doc: Document, whole: HTMLCanvasElement | null, region: Region, crop: Size): NativeCollectAnswer | null {
+  if (whole === null) return null;
   const cropped = doc.createElement('canvas');
   cropped.width = crop.width;
   cropped.height = crop.height;
   const cropContext = cropped.getContext('2d');
-  if (wholeContext === null || cropContext === null) return null;
-  wholeContext.drawImage(video, 0, 0, frame.width, frame.height);
-  const region = cropRegion(frame, crop);
+  if (cropContext === null) return null;
   cropContext.drawImage(whole, region.x, region.y, region.width, region.height, 0, 0, crop.width, crop.height);
   const imageSrcBase64 = jpegBase64(whole);
   const imageCropBase64 = jpegBase64(cropped);
   return imageSrcBase64 === null || imageCropBase64 === null ? null : { imageSrcBase64, imageCropBase64 };
 }
 
+/** The current frame whole, unmirrored, and its centred crop; null when the page cannot draw. */
+function captureFrame(doc: Document, video: HTMLVideoElement, crop: Size): NativeCollectAnswer | null {
+  return capturePicture(doc, framePicture(doc, video), cropRegion({ width: video.videoWidth, height: video.videoHeight }, crop), crop);
+}
+
+/** Resolves at the video's next frame (or the next repaint where frames cannot be watched), or at once on abort. */
+function nextVideoFrame(video: HTMLVideoElement, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) {
+      resolve();
+      return;
+    }
+    let stop: () => void;
+    const done = (): void => {
+      signal.removeEventListener('abort', abort);
+      resolve();
+    };
+    const abort = (): void => {
+      stop();
+      resolve();
+    };
+    if (typeof video.requestVideoFrameCallback === 'function') {
+      const id = video.requestVideoFrameCallback(done);
+      stop = () => video.cancelVideoFrameCallback(id);
+    } else {
+      const id = requestAnimationFrame(done);
+      stop = () => cancelAnimationFrame(id);
+    }
+    signal.addEventListener('abort', abort, { once: true });
+  });
+}
+
+const boxOf = (rect: DOMRect): Box => ({ x: rect.left, y: rect.top, width: rect.width, height: rect.height });
+
 /** The full-screen camera view of one collection. */
 class CollectView {
   readonly root: HTMLDivElement;
   readonly video: HTMLVideoElement;
   private readonly prompt: HTMLParagraphElement;
+  private readonly guide: HTMLDivElement;
   private readonly aborter = new AbortController();
 
   constructor(private readonly doc: Document, stream: MediaStream) {
@@ -256,8 +334,9 @@ class CollectView {
     // Mirrored, so the person moves as in a mirror; the captured frame is not.
     this.video.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;object-fit:cover;transform:scaleX(-1);';
 
-    // On the frame centre, where the crop is taken.
+    // On the frame centre: the person puts their face in it.
     const guide = doc.createElement('div');
+    this.guide = guide;
     guide.style.cssText =
       'position:absolute;left:50%;top:50%;width:62vmin;height:82vmin;transform:translate(-50%,-50%);' +
       'border:0.8vmin solid rgba(255,255,255,0.85);border-radius:50%;box-shadow:0 0 0 200vmax rgba(0,0,0,0.35);';
@@ -266,8 +345,8 @@ class CollectView {
     this.prompt.setAttribute('role', 'status');
     this.prompt.setAttribute('aria-live', 'polite');
     this.prompt.style.cssText =
-      'position:absolute;left:0;right:0;top:6vh;margin:0;padding:0 4vmin;text-align:center;' +
-      'font-size:6vmin;font-weight:700;text-shadow:0 0 1vmin #000000;';
+      'position:absolute;left:0;right:0;top:5vh;margin:0;padding:0 4vmin;text-align:center;' +
+      'font-size:7vmin;font-weight:700;line-height:1.3;text-shadow:0 0 1vmin #000000;';
     this.prompt.textContent = COLLECT_TEXTS.preparing;
 
     const cancel = doc.createElement('button');
@@ -303,6 +382,43 @@ class CollectView {
     return { value: images ?? { error: COLLECT_TEXTS.captureFailed } };
   }
 
+  /** Finds a face, has the actions performed and keeps the best frame; null when cancelled. */
+  async runDetected(settings: CollectSettings, order: readonly LivenessWire[], detector: FaceDetector, speech: SpeechSynthesis | undefined): Promise<FaceCollectAnswer> {
+    void this.video.play().catch(() => undefined);
+    const signal = this.aborter.signal;
+    const arrived = await framesArrived(this.video, signal);
+    if (this.cancelled) return { value: null };
+    if (!arrived) return { value: { error: CAMERA_TEXTS.noFrames } };
+    const speak = settings.sound ? speaker(speech) : null;
+    const outcome = await runCollection({
+      detector,
+      video: this.video,
+      limits: settings.limits,
+      actions: order,
+      ovalInFrame: () =>
+        screenBoxInFrame(boxOf(this.guide.getBoundingClientRect()), boxOf(this.video.getBoundingClientRect()), { width: this.video.videoWidth, height: this.video.videoHeight }, true),
+      nextFrame: (abort) => nextVideoFrame(this.video, abort),
+      showPrompt: (text) => {
+        if (this.prompt.textContent === text) return;
+        this.prompt.textContent = text;
+        speak?.(text);
+      },
+      takePicture: () => framePicture(this.doc, this.video),
+      signal,
+    });
+    speech?.cancel();
+    switch (outcome.kind) {
+      case 'cancelled':
+        return { value: null };
+      case 'failed':
+        return { value: { error: outcome.error } };
+      case 'captured': {
+        const region = faceCropRegion(outcome.face.box, outcome.frame, settings.crop, settings.enlargeRatio);
+        return { value: capturePicture(this.doc, outcome.picture, region, settings.crop) ?? { error: COLLECT_TEXTS.captureFailed } };
+      }
+    }
+  }
+
   cancel(): void {
     this.aborter.abort();
   }
@@ -325,6 +441,8 @@ export class FaceCollectWeb extends WebPlugin implements FaceCollectPlugin {
   }
 
   async Init(options: FaceInitOptions): Promise<FaceInitAnswer> {
+    // The models load while the camera opens; Collect waits for them and reports a failure.
+    this.env.detector?.load().catch(() => undefined);
     return { value: await this.openCamera(cropOf(options)) };
   }
 
@@ -340,8 +458,10 @@ export class FaceCollectWeb extends WebPlugin implements FaceCollectPlugin {
 
     const view = new CollectView(this.env.document, this.stream);
     this.view = view;
-    const order = settings.livenessRandom ? shuffled(settings.livenessTypes, this.env.random) : settings.livenessTypes;
+    const order = actionOrder(settings.livenessTypes, settings.livenessRandom, this.env.random);
+    const { detector } = this.env;
     try {
+      if (detector !== null) return await view.runDetected(settings, order, detector, this.env.speech);
       return await view.run(order.map((type) => LIVENESS_PROMPTS[type]), this.env.promptMs, settings.crop);
     } finally {
       view.remove();
@@ -390,4 +510,18 @@ export class FaceCollectWeb extends WebPlugin implements FaceCollectPlugin {
     this.stream = stream;
     return null;
   }
+}
+
+/** Speaks each prompt in a Japanese voice where the page has one, and stays silent otherwise. */
+function speaker(speech: SpeechSynthesis | undefined): ((text: string) => void) | null {
+  if (speech === undefined) return null;
+  return (text) => {
+    const voice = speech.getVoices().find((candidate) => candidate.lang.toLowerCase().startsWith('ja'));
+    if (voice === undefined) return;
+    speech.cancel();
+    const utterance = new SpeechSynthesisUtterance(text);
+    utterance.voice = voice;
+    utterance.lang = voice.lang;
+    speech.speak(utterance);
+  };
 }
