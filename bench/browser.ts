@@ -10,10 +10,13 @@ import { epochNow } from './server_timing';
 export type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
 const use = config.use ?? {};
+// The benchmarks punch in front of the synthetic camera, as the punch-flow browser tests do.
+const syntheticCamera = config.projects?.find((project) => project.name === 'synthetic-camera')?.use?.launchOptions;
+if (syntheticCamera?.executablePath === undefined) throw new Error('playwright.config.ts has no synthetic-camera project with a Chromium to launch');
 
-/** Launches Chromium as the browser tests do (same executable and flags). */
+/** Launches Chromium as the browser tests of the punch flow do (same executable and flags). */
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ ...use.launchOptions, headless: true });
+  return chromium.launch({ ...syntheticCamera, headless: true });
 }
 
 /** A fresh context like a browser test's; with `state`, its storage (the terminal's store) is filled. */
