@@ -1,5 +1,7 @@
 // The one table the benchmarks print (Markdown, so the README can show it as it stands).
 import type { FaceDetectorResult } from './face';
+import { firstPunchMedians } from './face_punch';
+import type { FirstPunchResult } from './face_punch';
 import type { LongDayResult } from './long_day';
 import type { PunchResult } from './punch';
 import { TO_CARD_FLOOR_MS, TO_REQUEST_FLOOR_MS } from './punch';
@@ -25,6 +27,7 @@ export interface Results {
   size: { production: BuildSize; blank: BuildSize; fontBytesToHome: number; fontFilesToHome: number };
   store: StoreResult;
   face: FaceDetectorResult;
+  firstPunch: FirstPunchResult;
 }
 
 const ms = (value: number): string => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
@@ -32,7 +35,8 @@ const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 const signed = (value: number, digits = 1): string => `${value >= 0 ? '+' : ''}${value.toFixed(digits)}`;
 
 export function table(results: Results): string {
-  const { startup, punch, longDay, size, store, face } = results;
+  const { startup, punch, longDay, size, store, face, firstPunch } = results;
+  const firstPunchMs = firstPunchMedians(firstPunch);
   const faceAssets = face.assets.reduce((sum, file) => ({ bytes: sum.bytes + file.bytes, gzip: sum.gzip + file.gzip }), { bytes: 0, gzip: 0 });
   const portrait = face.scenes.find((scene) => scene.scene === 'portrait')?.face;
   const faceless = face.scenes.filter((scene) => scene.faces === 0).map((scene) => scene.scene);
@@ -102,6 +106,12 @@ export function table(results: Results): string {
       `library ${kb(face.library.bytes)} (gzip ${kb(face.library.gzip)}) + ${String(face.assets.length)} files ${kb(faceAssets.bytes)} (gzip ${kb(faceAssets.gzip)})`,
       `entry script ${kb(size.production.entryJs.gzip)} gzip`,
       `**${kb(face.library.bytes + faceAssets.bytes)}** (gzip ${kb(face.library.gzip + faceAssets.gzip)})`,
+    ],
+    [
+      `7. First punch after a cold start, face detection on: tap on "打刻" → first frame handed to the detector (median of ${String(firstPunch.runs)}, CPU 4×)`,
+      `${ms(firstPunchMs.warmed)} with the warm-up given time on the home screen`,
+      `${ms(firstPunchMs.cold)} tapped as the home screen shows`,
+      `models in before the tap: **${firstPunch.modelsBeforeTap ? 'every run' : 'not every run'}**; warm-up saves **${ms(firstPunchMs.cold - firstPunchMs.warmed)}**`,
     ],
   ];
   const { machine } = results;

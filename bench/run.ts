@@ -9,6 +9,7 @@ import { startSandbox } from '../sandbox/server';
 import { launchBrowser, provisionedState } from './browser';
 import { buildAll } from './build';
 import { measureFace } from './face';
+import { measureFirstPunch } from './face_punch';
 import { measureLongDay } from './long_day';
 import { measurePunch } from './punch';
 import { table } from './report';
@@ -20,8 +21,8 @@ import { measureStore } from './store';
 const RESULTS_FILE = fileURLToPath(new URL('./results.json', import.meta.url));
 const quick = process.argv.includes('--quick');
 const counts = quick
-  ? { starts: 3, punches: 5, cycles: 60, firstReading: 10, readEvery: 10, writes: 50, faceLoads: 2, faceFrames: 20 }
-  : { starts: 10, punches: 30, cycles: 500, firstReading: 50, readEvery: 50, writes: 200, faceLoads: 5, faceFrames: 60 };
+  ? { starts: 3, punches: 5, cycles: 60, firstReading: 10, readEvery: 10, writes: 50, faceLoads: 2, faceFrames: 20, firstPunches: 1 }
+  : { starts: 10, punches: 30, cycles: 500, firstReading: 50, readEvery: 50, writes: 200, faceLoads: 5, faceFrames: 60, firstPunches: 5 };
 
 const step = (text: string): void => console.log(`bench: ${text}`);
 
@@ -38,6 +39,8 @@ async function main(): Promise<void> {
 
     step(`face detector: ${String(counts.faceLoads)} cold loads, ${String(counts.faceFrames)} frames of the file camera and a 5 s detect loop, CPU 4×`);
     const face = await measureFace(work, builds.production, { loads: counts.faceLoads, frames: counts.faceFrames });
+    step(`first punch with face detection: ${String(counts.firstPunches)} cold starts tapped after the warm-up and as soon as the home screen shows, CPU 4×`);
+    const firstPunch = await measureFirstPunch(work, counts.firstPunches);
 
     const sandbox = await startSandbox({ dataDir: join(work, 'sandbox'), distDir: builds.site, port: 0, registrationPort: 0, log: () => {} });
     const browser = await launchBrowser();
@@ -68,6 +71,7 @@ async function main(): Promise<void> {
         size: { production, blank, fontBytesToHome: startup.app.fontBytes, fontFilesToHome: startup.app.fontFiles },
         store,
         face,
+        firstPunch,
       };
       await writeFile(RESULTS_FILE, `${JSON.stringify(results, null, 2)}\n`);
       console.log(`\n${table(results)}\n\nAll samples: ${RESULTS_FILE}`);

@@ -1,0 +1,117 @@
+// Figure 7: the first punch after start-up with the face service judging faces. The terminal built
+// with face detection on, served by its own sandbox, in Chromium whose file camera shows the browser
+// tests' astronaut still. From the tap on "打刻" to the first camera frame handed to the detector (its
+// first read of a frame's pixels, which waits for the models): once with the home screen given time
+// for the detector's warm-up, once tapped as soon as the home screen shows, each a cold start in a
+// fresh context.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { build } from 'vite';
+import { findChromium } from '../scripts/chromium.mjs';
+import { astronautFrame, toI420, y4m } from '../scripts/fake-camera';
+import { startSandbox } from '../sandbox/server';
+import { newContext, provisionedState, throttleCpu } from './browser';
+import { PROJECT_ROOT } from './build';
+import { CPU_SLOWDOWN } from './startup';
+import { median } from './stats';
+
+/** The last of the detector's files, the face mesh's weights. */
+const LAST_MODEL_FILE = 'face/models/facemesh.bin';
+
+export interface FirstPunchResult {
+  runs: number;
+  /** Tap → first frame handed to the detector, with the warm-up given time. */
+  warmedMs: number[];
+  /** The same, tapped as the home screen shows. */
+  coldMs: number[];
+  /** In every warmed run the detector's files had arrived before the tap. */
+  modelsBeforeTap: boolean;
+}
+
+interface Tap {
+  tapAt: number;
+  detectedAt: number;
+  modelsAt: number | null;
+}
+
+/** Notes, before the terminal's scripts run, when "打刻" was tapped and when pixels were first read after it. */
+function watchFirstDetection(): void {
+  const times = ((window as unknown as { benchTap: { tapAt: number; detectedAt: number } }).benchTap = { tapAt: 0, detectedAt: 0 });
+  document.addEventListener('click', () => (times.tapAt ||= performance.now()), { capture: true });
+  const proto = CanvasRenderingContext2D.prototype;
+  const read = Reflect.get<CanvasRenderingContext2D, 'getImageData'>(proto, 'getImageData');
+  proto.getImageData = function (this: CanvasRenderingContext2D, ...area: [number, number, number, number]) {
+    if (times.tapAt > 0) times.detectedAt ||= performance.now();
+    return read.apply(this, area);
+  };
+}
+
+async function punchOnce(page: Page): Promise<Tap> {
+  await page.getByRole('button', { name: '打刻', exact: true }).click();
+  await page.waitForFunction(() => (window as unknown as { benchTap: { detectedAt: number } }).benchTap.detectedAt > 0, undefined, { timeout: 60_000 });
+  return page.evaluate((file) => {
+    const { tapAt, detectedAt } = (window as unknown as { benchTap: { tapAt: number; detectedAt: number } }).benchTap;
+    const model = performance.getEntriesByType('resource').find((entry): entry is PerformanceResourceTiming => entry.name.endsWith(file));
+    return { tapAt, detectedAt, modelsAt: model ? model.responseEnd : null };
+  }, LAST_MODEL_FILE);
+}
+
+export async function measureFirstPunch(work: string, runs: number): Promise<FirstPunchResult> {
+  const site = join(work, 'face-site');
+  await build({ configFile: join(PROJECT_ROOT, 'vite.config.ts'), root: PROJECT_ROOT, envDir: PROJECT_ROOT, mode: 'e2e-face', logLevel: 'warn', build: { outDir: site, emptyOutDir: true } });
+  const video = join(work, 'astronaut.y4m');
+  await writeFile(video, y4m([toI420(astronautFrame())], 15));
+  const executablePath = findChromium() ?? undefined;
+  const browser = await chromium.launch({
+    ...(executablePath === undefined ? {} : { executablePath }),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+  const sandbox = await startSandbox({ dataDir: join(work, 'face-sandbox'), distDir: site, port: 0, registrationPort: 0, log: () => {} });
+  try {
+    const state = await provisionedState(browser, sandbox);
+    const warmedMs: number[] = [];
+    const coldMs: number[] = [];
+    let modelsBeforeTap = true;
+    for (let run = 0; run < runs; run++) {
+      for (const warmed of [true, false]) {
+        const context = await newContext(browser, state);
+        await context.addInitScript(watchFirstDetection);
+        try {
+          const page = await context.newPage();
+          await throttleCpu(await context.newCDPSession(page), CPU_SLOWDOWN);
+          await page.goto(sandbox.url);
+          await page.getByText('打刻ガイド').waitFor();
+          // Warmed: the home screen stays until the page has fetched the detector's last file, and a moment after.
+          if (warmed) {
+            await page.waitForFunction((file) => performance.getEntriesByType('resource').some((entry) => entry.name.endsWith(file)), LAST_MODEL_FILE, { timeout: 60_000 });
+            await page.waitForTimeout(1000);
+          }
+          const tap = await punchOnce(page);
+          (warmed ? warmedMs : coldMs).push(tap.detectedAt - tap.tapAt);
+          if (warmed && (tap.modelsAt === null || tap.modelsAt > tap.tapAt)) modelsBeforeTap = false;
+        } finally {
+          await context.close();
+        }
+      }
+    }
+    return { runs, warmedMs, coldMs, modelsBeforeTap };
+  } finally {
+    await browser.close();
+    await sandbox.close();
+  }
+}
+
+export const firstPunchMedians = (result: FirstPunchResult): { warmed: number; cold: number } => ({ warmed: median(result.warmedMs), cold: median(result.coldMs) });
