@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import type { LaunchOptions } from '@playwright/test';
-import { CHROMIUM_ADVICE, findChromium } from './scripts/chromium.mjs';
+import { CHROMIUM_ADVICE, CHROMIUM_TEST_FLAGS, findChromium } from './scripts/chromium.mjs';
 import { FAKE_CAMERA_VIDEOS } from './scripts/fake-camera';
 import { E2E_FACE_DIST } from './e2e/fixtures';
 import type { DistOption } from './e2e/fixtures';
@@ -16,16 +16,7 @@ const FACE_JOURNEYS = '**/face_detection.e2e.ts';
 // flags this closed network and the fake camera need are given here. Without a video file the fake
 // camera is Chromium's synthetic one, which shows no face.
 function launch(video?: string): LaunchOptions {
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-  ];
+  const args = [...CHROMIUM_TEST_FLAGS];
   if (video !== undefined) args.push(`--use-file-for-fake-video-capture=${video}`);
   return { executablePath, args };
 }

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
 import { build } from 'vite';
-import { CHROMIUM_ADVICE, findChromium } from '../scripts/chromium.mjs';
+import { CHROMIUM_ADVICE, CHROMIUM_TEST_FLAGS, findChromium } from '../scripts/chromium.mjs';
 import { astronautFrame, toI420, y4m } from '../scripts/fake-camera';
 import type { FrameObservation } from '../src/app/plugins/face_collect/detection/observation';
 import { PROJECT_ROOT } from './build';
@@ -24,17 +24,6 @@ import { median } from './stats';
 
 const PAGE_ROOT = fileURLToPath(new URL('./face_page/', import.meta.url));
 const RECORDED = join(PROJECT_ROOT, 'src/app/plugins/face_collect/detection/fixtures/recorded');
-/** The browser tests' flags, with the file camera. */
-const CHROMIUM_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-];
 const TIMEOUT_MS = 120_000;
 
 export interface SceneReading {
@@ -152,7 +141,7 @@ export async function measureFace(workDir: string, productionDir: string, { load
   const executablePath = findChromium();
   if (executablePath === null) throw new Error(CHROMIUM_ADVICE);
   const server = await serve(site);
-  const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_FLAGS, `--use-file-for-fake-video-capture=${video}`] });
+  const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_TEST_FLAGS, `--use-file-for-fake-video-capture=${video}`] });
   try {
     const coldLoadSamples: number[] = [];
     let warmLoadMs = Number.NaN;

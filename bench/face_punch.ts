@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { build } from 'vite';
-import { findChromium } from '../scripts/chromium.mjs';
+import { CHROMIUM_TEST_FLAGS, findChromium } from '../scripts/chromium.mjs';
 import { astronautFrame, toI420, y4m } from '../scripts/fake-camera';
 import { startSandbox } from '../sandbox/server';
 import { newContext, provisionedState, throttleCpu } from './browser';
@@ -67,17 +67,7 @@ export async function measureFirstPunch(work: string, runs: number): Promise<Fir
   const browser = await chromium.launch({
     ...(executablePath === undefined ? {} : { executablePath }),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
+    args: [...CHROMIUM_TEST_FLAGS, `--use-file-for-fake-video-capture=${video}`],
   });
   const sandbox = await startSandbox({ dataDir: join(work, 'face-sandbox'), distDir: site, port: 0, registrationPort: 0, log: () => {} });
   try {

@@ -40,3 +40,19 @@ export function findChromium(env = process.env) {
   }
   return isExecutableFile(FALLBACK) ? FALLBACK : null;
 }
+
+/**
+ * The flags every test and benchmark browser starts with: this closed network refuses Chromium's own
+ * connections, and the camera is a fake one that needs no permission prompt. A file camera adds
+ * `--use-file-for-fake-video-capture`.
+ */
+export const CHROMIUM_TEST_FLAGS = Object.freeze([
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+]);
