@@ -70,6 +70,8 @@ export default defineConfig({
     // CSS are lowered to it.
     target: 'chrome100',
     cssTarget: 'chrome100',
+    // The face library is one lazy chunk of about 1.5 MB, loaded only by the camera face service.
+    chunkSizeWarningLimit: 1600,
   },
   test: {
     include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
