@@ -28,34 +28,54 @@ export interface FirstPunchResult {
   coldMs: number[];
   /** In every warmed run the detector's files had arrived before the tap. */
   modelsBeforeTap: boolean;
+  /** Frames the collection handed to the detector per second over its first 5 s, warmed runs. */
+  collectionFps: number[];
 }
+
+/** The window over which a collection's frame rate is counted; the still's collection lasts longer. */
+const FPS_WINDOW_MS = 5000;
 
 interface Tap {
   tapAt: number;
   detectedAt: number;
   modelsAt: number | null;
+  fps: number;
+}
+
+interface TapTimes {
+  tapAt: number;
+  detectedAt: number;
+  reads: number[];
 }
 
 /** Notes, before the terminal's scripts run, when "打刻" was tapped and when pixels were first read after it. */
 function watchFirstDetection(): void {
-  const times = ((window as unknown as { benchTap: { tapAt: number; detectedAt: number } }).benchTap = { tapAt: 0, detectedAt: 0 });
+  const times: TapTimes = ((window as unknown as { benchTap: TapTimes }).benchTap = { tapAt: 0, detectedAt: 0, reads: [] });
   document.addEventListener('click', () => (times.tapAt ||= performance.now()), { capture: true });
   const proto = CanvasRenderingContext2D.prototype;
   const read = Reflect.get<CanvasRenderingContext2D, 'getImageData'>(proto, 'getImageData');
   proto.getImageData = function (this: CanvasRenderingContext2D, ...area: [number, number, number, number]) {
-    if (times.tapAt > 0) times.detectedAt ||= performance.now();
+    if (times.tapAt > 0) {
+      times.detectedAt ||= performance.now();
+      times.reads.push(performance.now());
+    }
     return read.apply(this, area);
   };
 }
 
 async function punchOnce(page: Page): Promise<Tap> {
   await page.getByRole('button', { name: '打刻', exact: true }).click();
-  await page.waitForFunction(() => (window as unknown as { benchTap: { detectedAt: number } }).benchTap.detectedAt > 0, undefined, { timeout: 60_000 });
-  return page.evaluate((file) => {
-    const { tapAt, detectedAt } = (window as unknown as { benchTap: { tapAt: number; detectedAt: number } }).benchTap;
-    const model = performance.getEntriesByType('resource').find((entry): entry is PerformanceResourceTiming => entry.name.endsWith(file));
-    return { tapAt, detectedAt, modelsAt: model ? model.responseEnd : null };
-  }, LAST_MODEL_FILE);
+  await page.waitForFunction(() => (window as unknown as { benchTap: TapTimes }).benchTap.detectedAt > 0, undefined, { timeout: 60_000 });
+  await page.waitForTimeout(FPS_WINDOW_MS + 200);
+  return page.evaluate(
+    ({ file, windowMs }) => {
+      const { tapAt, detectedAt, reads } = (window as unknown as { benchTap: TapTimes }).benchTap;
+      const model = performance.getEntriesByType('resource').find((entry): entry is PerformanceResourceTiming => entry.name.endsWith(file));
+      const inWindow = reads.filter((at) => at < detectedAt + windowMs).length;
+      return { tapAt, detectedAt, modelsAt: model ? model.responseEnd : null, fps: inWindow / (windowMs / 1000) };
+    },
+    { file: LAST_MODEL_FILE, windowMs: FPS_WINDOW_MS },
+  );
 }
 
 export async function measureFirstPunch(work: string, runs: number): Promise<FirstPunchResult> {
@@ -75,6 +95,7 @@ export async function measureFirstPunch(work: string, runs: number): Promise<Fir
     const warmedMs: number[] = [];
     const coldMs: number[] = [];
     let modelsBeforeTap = true;
+    const collectionFps: number[] = [];
     for (let run = 0; run < runs; run++) {
       for (const warmed of [true, false]) {
         const context = await newContext(browser, state);
@@ -92,16 +113,21 @@ export async function measureFirstPunch(work: string, runs: number): Promise<Fir
           const tap = await punchOnce(page);
           (warmed ? warmedMs : coldMs).push(tap.detectedAt - tap.tapAt);
           if (warmed && (tap.modelsAt === null || tap.modelsAt > tap.tapAt)) modelsBeforeTap = false;
+          if (warmed) collectionFps.push(tap.fps);
         } finally {
           await context.close();
         }
       }
     }
-    return { runs, warmedMs, coldMs, modelsBeforeTap };
+    return { runs, warmedMs, coldMs, modelsBeforeTap, collectionFps };
   } finally {
     await browser.close();
     await sandbox.close();
   }
 }
 
-export const firstPunchMedians = (result: FirstPunchResult): { warmed: number; cold: number } => ({ warmed: median(result.warmedMs), cold: median(result.coldMs) });
+export const firstPunchMedians = (result: FirstPunchResult): { warmed: number; cold: number; fps: number } => ({
+  warmed: median(result.warmedMs),
+  cold: median(result.coldMs),
+  fps: median(result.collectionFps),
+});

@@ -111,7 +111,7 @@ export function table(results: Results): string {
       `7. First punch after a cold start, face detection on: tap on "打刻" → first frame handed to the detector (median of ${String(firstPunch.runs)}, CPU 4×)`,
       `${ms(firstPunchMs.warmed)} with the warm-up given time on the home screen`,
       `${ms(firstPunchMs.cold)} tapped as the home screen shows`,
-      `models in before the tap: **${firstPunch.modelsBeforeTap ? 'every run' : 'not every run'}**; warm-up saves **${ms(firstPunchMs.cold - firstPunchMs.warmed)}**`,
+      `models in before the tap: **${firstPunch.modelsBeforeTap ? 'every run' : 'not every run'}**; warm-up saves **${ms(firstPunchMs.cold - firstPunchMs.warmed)}**; during the collection **${firstPunchMs.fps.toFixed(1)} frames/s**`,
     ],
   ];
   const { machine } = results;
