@@ -93,9 +93,19 @@ interface ActionRule {
 }
 
 function actionRules(o: LivenessOptions): Record<LivenessWire, ActionRule> {
-  const yaw = (face: FaceObservation, base: Baseline): number => face.yaw - base.yaw;
-  const pitch = (face: FaceObservation, base: Baseline): number => face.pitch - base.pitch;
-  const headRuns = { before: 0, moved: 2, back: 2 };
+  type Angle = (face: FaceObservation, base: Baseline) => number;
+  const yaw: Angle = (face, base) => face.yaw - base.yaw;
+  const pitch: Angle = (face, base) => face.pitch - base.pitch;
+  /**
+   * A turn past `limit` along one angle (`sign` +1 for left or up, −1 for right or down) and back. A photo
+   * swung in front of the camera turns both ways, or tilts as well: either fails the turn.
+   */
+  const turn = (along: Angle, limit: number, sign: 1 | -1, across: Angle, acrossLimit: number): ActionRule => ({
+    runs: { before: 0, moved: 2, back: 2 },
+    moved: (f, b) => sign * along(f, b) > limit,
+    back: (f, b) => Math.abs(along(f, b)) < o.headBack,
+    wrong: (f, b) => sign * along(f, b) < -limit || Math.abs(across(f, b)) > acrossLimit,
+  });
   return {
     // A blink lasts 100–300 ms: at 5 fps one frame may be all that sees it shut. Eyes already shut when
     // asked do not count, and a photo tilted far enough to narrow its eyes reads as a turn and fails.
@@ -112,31 +122,10 @@ function actionRules(o: LivenessOptions): Record<LivenessWire, ActionRule> {
       back: (f, b) => f.mouth - b.mouth < o.mouthClosed,
       wrong: () => false,
     },
-    // A photo swung in front of the camera turns both ways, or tilts as well: either fails the turn.
-    HeadLeft: {
-      runs: headRuns,
-      moved: (f, b) => yaw(f, b) > o.yawTurn,
-      back: (f, b) => Math.abs(yaw(f, b)) < o.headBack,
-      wrong: (f, b) => yaw(f, b) < -o.yawTurn || Math.abs(pitch(f, b)) > o.pitchTurn,
-    },
-    HeadRight: {
-      runs: headRuns,
-      moved: (f, b) => yaw(f, b) < -o.yawTurn,
-      back: (f, b) => Math.abs(yaw(f, b)) < o.headBack,
-      wrong: (f, b) => yaw(f, b) > o.yawTurn || Math.abs(pitch(f, b)) > o.pitchTurn,
-    },
-    HeadUp: {
-      runs: headRuns,
-      moved: (f, b) => pitch(f, b) > o.pitchTurn,
-      back: (f, b) => Math.abs(pitch(f, b)) < o.headBack,
-      wrong: (f, b) => pitch(f, b) < -o.pitchTurn || Math.abs(yaw(f, b)) > o.yawTurn,
-    },
-    HeadDown: {
-      runs: headRuns,
-      moved: (f, b) => pitch(f, b) < -o.pitchTurn,
-      back: (f, b) => Math.abs(pitch(f, b)) < o.headBack,
-      wrong: (f, b) => pitch(f, b) > o.pitchTurn || Math.abs(yaw(f, b)) > o.yawTurn,
-    },
+    HeadLeft: turn(yaw, o.yawTurn, 1, pitch, o.pitchTurn),
+    HeadRight: turn(yaw, o.yawTurn, -1, pitch, o.pitchTurn),
+    HeadUp: turn(pitch, o.pitchTurn, 1, yaw, o.yawTurn),
+    HeadDown: turn(pitch, o.pitchTurn, -1, yaw, o.yawTurn),
   };
 }
 
