@@ -7,7 +7,7 @@ import { runCollection } from './detection/collection';
 import { faceCropRegion } from './detection/crop';
 import { createHumanDetector } from './detection/detector';
 import { ACTION_PROMPTS } from './detection/liveness';
-import type { Box, FaceDetector, FaceLimits } from './detection/observation';
+import type { Box, FaceDetector, FaceLimits, Size } from './detection/observation';
 import { screenBoxInFrame } from './detection/oval';
 import { actionOrder } from './detection/order';
 import type {
@@ -48,21 +48,12 @@ const FRAME_WAIT_MS = 10_000;
 const MAX_CROP_EDGE = 4096;
 const JPEG_PREFIX = 'data:image/jpeg;base64,';
 
-export interface Size {
-  width: number;
-  height: number;
-}
-
-export interface Region extends Size {
-  x: number;
-  y: number;
-}
 
 /**
  * The part of a frame that becomes the crop: the crop itself around the centre where the frame
  * holds it, otherwise the largest centred region of the crop's shape, to be scaled up.
  */
-export function cropRegion(frame: Size, crop: Size): Region {
+export function cropRegion(frame: Size, crop: Size): Box {
   const scale = Math.min(1, frame.width / crop.width, frame.height / crop.height);
   const width = Math.round(crop.width * scale);
   const height = Math.round(crop.height * scale);
@@ -263,7 +254,7 @@ function framePicture(doc: Document, video: HTMLVideoElement): HTMLCanvasElement
 }
 
 /** A frame as its JPEG, with `region` of it scaled to the crop; null when the page cannot draw. */
-function capturePicture(doc: Document, whole: HTMLCanvasElement | null, region: Region, crop: Size): NativeCollectAnswer | null {
+function capturePicture(doc: Document, whole: HTMLCanvasElement | null, region: Box, crop: Size): NativeCollectAnswer | null {
   if (whole === null) return null;
   const cropped = doc.createElement('canvas');
   cropped.width = crop.width;

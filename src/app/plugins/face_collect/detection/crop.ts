@@ -1,9 +1,4 @@
-import type { Box } from './observation';
-
-interface Size {
-  width: number;
-  height: number;
-}
+import type { Box, Size } from './observation';
 
 /**
  * The part of the frame that becomes the cropped face: the face box enlarged by `enlargeRatio` around

@@ -1,11 +1,15 @@
 // What the face detector sees in one camera frame, reduced to the measures the collection judges.
 // Everything is in the camera's own frame (not the mirrored preview the person looks at).
 
-export interface Box {
-  x: number;
-  y: number;
+export interface Size {
   width: number;
   height: number;
+}
+
+/** A rectangle: its top left corner and its size. */
+export interface Box extends Size {
+  x: number;
+  y: number;
 }
 
 export interface FaceObservation {

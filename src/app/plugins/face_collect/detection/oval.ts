@@ -1,9 +1,4 @@
-import type { Box } from './observation';
-
-interface Size {
-  width: number;
-  height: number;
-}
+import type { Box, Size } from './observation';
 
 /**
  * Where a box on the screen lies in the camera frame, for a preview that covers its element
