@@ -6,12 +6,12 @@ import {
   CAMERA_TEXTS,
   COLLECT_TEXTS,
   FaceCollectWeb,
-  LIVENESS_PROMPTS,
   cameraConstraints,
   collectSettingsOf,
   cropRegion,
 } from './web';
 import type { FaceWebEnvironment } from './web';
+import { ACTION_PROMPTS } from './detection/liveness';
 
 describe('cropRegion', () => {
   it.each([
@@ -210,7 +210,7 @@ describe('FaceCollectWeb.Collect', () => {
       await vi.advanceTimersByTimeAsync(1200);
     }
 
-    expect(shown).toEqual(order.map((type) => LIVENESS_PROMPTS[type]));
+    expect(shown).toEqual(order.map((type) => ACTION_PROMPTS[type]));
     // This page cannot draw (no canvas here), so the capture reports that instead of an empty image.
     await expect(answer).resolves.toEqual({ value: { error: COLLECT_TEXTS.captureFailed } });
     expect(view()).toBeNull();

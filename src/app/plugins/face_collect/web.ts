@@ -38,8 +38,6 @@ export const COLLECT_TEXTS = {
   captureFailed: 'カメラの画像を取り込めませんでした。',
 } as const;
 
-export const LIVENESS_PROMPTS: Readonly<Record<LivenessWire, string>> = ACTION_PROMPTS;
-
 /** Above the app's own overlays, dialogs and snackbars. */
 const VIEW_Z_INDEX = 2_147_483_000;
 /** A camera that has given no frame by then will not give one. */
@@ -122,7 +120,7 @@ function isCropEdge(value: unknown): value is number {
 }
 
 function isLivenessWire(value: unknown): value is LivenessWire {
-  return typeof value === 'string' && Object.hasOwn(LIVENESS_PROMPTS, value);
+  return typeof value === 'string' && Object.hasOwn(ACTION_PROMPTS, value);
 }
 
 /** The part of a Collect map this service uses, or the text of what is wrong with it. */
@@ -453,7 +451,7 @@ export class FaceCollectWeb extends WebPlugin implements FaceCollectPlugin {
     const { detector } = this.env;
     try {
       if (detector !== null) return await view.runDetected(settings, order, detector, this.env.speech);
-      return await view.run(order.map((type) => LIVENESS_PROMPTS[type]), this.env.promptMs, settings.crop);
+      return await view.run(order.map((type) => ACTION_PROMPTS[type]), this.env.promptMs, settings.crop);
     } finally {
       view.remove();
       if (this.view === view) this.view = null;
