@@ -1,8 +1,8 @@
+// The file name the settings page saves the update package under, and a download server serves it as.
+import { UPDATE_PACKAGE_FILE } from '../sandbox/update_package';
+
 /** The build settings a release cannot do without: the sandbox defaults name the device itself. */
 export const RELEASE_SETTINGS = ['VITE_REGISTRATION_URL', 'VITE_UPDATE_PACKAGE_URL'] as const;
-
-/** The file name the settings page saves the update package under, and the server serves it as. */
-export const UPDATE_PACKAGE_FILE = 'tevaro_punch_release.apk';
 
 export const HOW_TO_SET =
   'Set them in the environment of `npm run build:release` or in .env.production.local, e.g. ' +
