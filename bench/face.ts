@@ -12,7 +12,7 @@ import { chromium } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
 import { build } from 'vite';
 import { CHROMIUM_ADVICE, CHROMIUM_TEST_FLAGS, findChromium } from '../scripts/chromium.mjs';
-import { astronautFrame, toI420, y4m } from '../scripts/fake-camera';
+import { astronautFrame, stillVideo } from '../scripts/fake-camera';
 import type { FrameObservation } from '../src/app/plugins/face_collect/detection/observation';
 import { PROJECT_ROOT } from './build';
 import type { FrameRun, LoadSample, Scene } from './face_page/main';
@@ -137,7 +137,7 @@ export async function measureFace(workDir: string, productionDir: string, { load
   const site = join(workDir, 'face-page');
   await build({ configFile: join(PROJECT_ROOT, 'vite.config.ts'), root: PAGE_ROOT, envDir: PROJECT_ROOT, mode: 'production', base: '/', logLevel: 'error', build: { outDir: site, emptyOutDir: true } });
   const video = join(workDir, 'portrait.y4m');
-  await writeFile(video, y4m([toI420(astronautFrame())], 15));
+  await writeFile(video, stillVideo(astronautFrame()));
   const executablePath = findChromium();
   if (executablePath === null) throw new Error(CHROMIUM_ADVICE);
   const server = await serve(site);

@@ -10,7 +10,7 @@ import { chromium } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { build } from 'vite';
 import { CHROMIUM_TEST_FLAGS, findChromium } from '../scripts/chromium.mjs';
-import { astronautFrame, toI420, y4m } from '../scripts/fake-camera';
+import { astronautFrame, stillVideo } from '../scripts/fake-camera';
 import { startSandbox } from '../sandbox/server';
 import { newContext, provisionedState, throttleCpu } from './browser';
 import { PROJECT_ROOT } from './build';
@@ -82,7 +82,7 @@ export async function measureFirstPunch(work: string, runs: number): Promise<Fir
   const site = join(work, 'face-site');
   await build({ configFile: join(PROJECT_ROOT, 'vite.config.ts'), root: PROJECT_ROOT, envDir: PROJECT_ROOT, mode: 'e2e-face', logLevel: 'warn', build: { outDir: site, emptyOutDir: true } });
   const video = join(work, 'astronaut.y4m');
-  await writeFile(video, y4m([toI420(astronautFrame())], 15));
+  await writeFile(video, stillVideo(astronautFrame()));
   const executablePath = findChromium() ?? undefined;
   const browser = await chromium.launch({
     ...(executablePath === undefined ? {} : { executablePath }),

@@ -186,9 +186,14 @@ export function emptyRoomFrame(): RgbImage {
   return frame;
 }
 
+/** A video of one picture: Chromium's file camera plays it again and again, at 15 frames a second. */
+export function stillVideo(image: RgbImage): Buffer {
+  return y4m([toI420(image)], 15);
+}
+
 /** Writes the journeys' videos; Playwright runs this once before any browser starts. */
 export default function writeFakeCameraVideos(): void {
   mkdirSync(VIDEO_DIR, { recursive: true });
-  writeFileSync(FAKE_CAMERA_VIDEOS.astronaut, y4m([toI420(astronautFrame())], 15));
-  writeFileSync(FAKE_CAMERA_VIDEOS.emptyRoom, y4m([toI420(emptyRoomFrame())], 15));
+  writeFileSync(FAKE_CAMERA_VIDEOS.astronaut, stillVideo(astronautFrame()));
+  writeFileSync(FAKE_CAMERA_VIDEOS.emptyRoom, stillVideo(emptyRoomFrame()));
 }
