@@ -11,8 +11,14 @@ import { watchSecrets } from './secrets';
 export const E2E_DIST = join(import.meta.dirname, '..', 'dist-e2e');
 /** The build with the face service judging faces, for the projects whose camera shows a real picture. */
 export const E2E_FACE_DIST = join(import.meta.dirname, '..', 'dist-e2e-face');
-/** Fixed, because the e2e build's registration and update addresses name them. */
-export const E2E_PORTS = { port: 8543, registrationPort: 8544 } as const;
+/**
+ * Fixed per run, because the e2e build's registration and update addresses name them; E2E_PORT and
+ * E2E_REGISTRATION_PORT move both (the build reads the same variables) so two checkouts can test at once.
+ */
+export const E2E_PORTS = {
+  port: Number(process.env['E2E_PORT'] ?? 8543),
+  registrationPort: Number(process.env['E2E_REGISTRATION_PORT'] ?? 8544),
+} as const;
 
 export interface Sandbox extends RunningSandbox {
   /** Calls the sandbox's admin API. */
