@@ -1,0 +1,24 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { defineComponent } from 'vue';
+import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
+import { SetUrlBinding } from '../bindings/set_url_binding';
+import SetUrlView from './set_url_view.vue';
+
+beforeEach(() => {
+  const toolkit = createToolkit();
+  setActiveToolkit(toolkit);
+  const blank = defineComponent({ render: () => null });
+  toolkit.routes.setRouteTable(() => [{ name: '/setUrl', binding: new SetUrlBinding(), page: () => SetUrlView }]);
+  toolkit.routes.setHome(blank);
+  toolkit.routes.push('/setUrl');
+});
+
+describe('the server address page', () => {
+  it('asks for the plain text keyboard for the domain, shown in clear', () => {
+    const field = mount(SetUrlView).get('input[aria-label="ドメイン名"]');
+    expect(field.attributes('type')).toBe('text');
+    expect(field.attributes('inputmode')).toBe('text');
+  });
+});
