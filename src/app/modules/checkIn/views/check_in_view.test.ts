@@ -10,6 +10,7 @@ import type { Toolkit } from '@/app/toolkit/toolkit';
 import { CheckInBinding } from '../bindings/check_in_binding';
 import { CheckInController } from '../controllers/check_in_controller';
 import CheckInView from './check_in_view.vue';
+import ConfirmDialog from './confirm_dialog.vue';
 
 let toolkit: Toolkit;
 
@@ -74,5 +75,15 @@ describe('the check-in view', () => {
     expect(wrapper.get('button.confirm').attributes('disabled')).toBeDefined();
     await wrapper.get('button[aria-label="戻る"]').trigger('click');
     expect(toolkit.routes.entries.value.map((entry) => (entry.kind === 'page' ? entry.name : 'dialog'))).toEqual(['/scan-home']);
+  });
+
+  it('titles the header bar "打刻画面" and the confirmation "ご確認ください" in weight 600', async () => {
+    const page = await mountPage({ userShiftOneDateVO: { nickName: '佐藤 花子', date: '2026-12-19', shiftVOs: [] } });
+    const dialog = mount(ConfirmDialog, { props: { rows: [], onCancel: () => {}, onConfirm: () => {} } });
+    const titles = [page.get<HTMLElement>('header span'), dialog.get<HTMLElement>('.title')];
+    expect(titles.map((title) => [title.text(), title.element.style.fontWeight])).toEqual([
+      ['打刻画面', '600'],
+      ['ご確認ください', '600'],
+    ]);
   });
 });
