@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PermissionState } from '@capacitor/core';
 import type { ConnectionStatus } from '@capacitor/network';
-import { connectionKindsOf, joiningDownloads, permissionStatusOf } from './capacitor';
+import { connectionKindsOf, createBrowserOrientation, joiningDownloads, permissionStatusOf } from './capacitor';
 import { createFakePlatform } from './fakes';
 import type { FakeControls } from './fakes';
 import type { ConnectionKind, Download, PermissionStatus } from './types';
@@ -31,6 +31,20 @@ describe('connectionKindsOf', () => {
     { name: 'a type newer than the code', status: { connected: true, connectionType: 'satellite' as ConnectionStatus['connectionType'] }, expected: ['other'] },
   ])('maps $name', ({ status, expected }) => {
     expect(connectionKindsOf(status)).toEqual(expected);
+  });
+});
+
+describe('createBrowserOrientation', () => {
+  it.each([
+    { name: 'a browser that refuses the lock', lock: () => Promise.reject(new Error('not in full screen')), logged: ['Portrait lock refused by the browser: not in full screen'] },
+    { name: 'a browser that locks', lock: () => Promise.resolve(), logged: [] },
+  ])('asks $name at every page and logs a refusal once per run', async ({ lock, logged }) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const asked = vi.fn(lock);
+    const orientation = createBrowserOrientation(asked);
+    for (let page = 0; page < 3; page++) await orientation.lockPortrait();
+    expect(asked).toHaveBeenCalledTimes(3);
+    expect(log.mock.calls).toEqual(logged.map((line) => [line]));
   });
 });
 

@@ -175,16 +175,22 @@ const nativeOrientation: Orientation = {
 };
 
 // In a browser 'portrait' means either portrait orientation.
-const browserOrientation: Orientation = {
-  async lockPortrait() {
-    try {
-      await ScreenOrientation.lock({ orientation: 'portrait' });
-    } catch (error) {
-      // Browsers refuse the lock outside full screen; the terminal runs on unlocked.
-      console.log(`Portrait lock refused by the browser: ${messageOf(error)}`);
-    }
-  },
-};
+export function createBrowserOrientation(lock = (): Promise<void> => ScreenOrientation.lock({ orientation: 'portrait' })): Orientation {
+  let refusalLogged = false;
+  return {
+    async lockPortrait() {
+      try {
+        await lock();
+      } catch (error) {
+        // Browsers refuse the lock outside full screen; the terminal runs on unlocked. Every page asks
+        // again, but the refusal is the same each time, so the log gets it once per run.
+        if (refusalLogged) return;
+        refusalLogged = true;
+        console.log(`Portrait lock refused by the browser: ${messageOf(error)}`);
+      }
+    },
+  };
+}
 
 const lifecycle: Lifecycle = {
   onResumed(listener) {
@@ -299,7 +305,7 @@ export function createCapacitorPlatform(): Platform {
   return {
     storagePermission,
     network: { connectionKinds: async () => connectionKindsOf(await Network.getStatus()) },
-    orientation: native ? nativeOrientation : browserOrientation,
+    orientation: native ? nativeOrientation : createBrowserOrientation(),
     lifecycle,
     packageInfo: native ? nativePackageInfo : { read: () => Promise.resolve(browserPackageInfo()) },
     process: native ? nativeProcess : createBrowserProcessControl(),
