@@ -22,6 +22,7 @@ beforeEach(() => {
   toolkit.routes.setRouteTable(() => [
     { name: '/scan-home', binding: { dependencies: () => toolkit.registry.lazyPut(Home, () => new Home()) }, page: () => blank },
     { name: '/attendance', binding: { dependencies: () => toolkit.registry.put(Other, new Other()) }, page: () => blank },
+    { name: '/elsewhere', binding: { dependencies: () => toolkit.registry.put(Home, new Home()) }, page: () => blank },
   ]);
   toolkit.routes.setHome(blank);
 });
@@ -35,8 +36,28 @@ describe('resetPunchHome', () => {
     expect(home.resets).toBe(1);
   });
 
-  it('does nothing when no home screen is open', () => {
-    toolkit.routes.push('/attendance');
-    expect(() => resetPunchHome()).not.toThrow();
+  it.each([
+    {
+      name: 'the home page has left the stack',
+      open: () => {
+        toolkit.routes.replaceAll('/scan-home');
+        const home = toolkit.registry.find(Home);
+        toolkit.routes.replaceAll('/attendance');
+        return home;
+      },
+    },
+    {
+      name: 'a resettable controller belongs to another page',
+      open: () => {
+        toolkit.routes.push('/elsewhere');
+        const home = toolkit.registry.find(Home);
+        toolkit.routes.push('/attendance');
+        return home;
+      },
+    },
+  ])('resets nothing when $name', ({ open }) => {
+    const home = open();
+    resetPunchHome();
+    expect(home.resets).toBe(0);
   });
 });

@@ -8,7 +8,7 @@ import { STORE_KEYS, Storage } from '@/app/services/storage';
 import type { DialogEntry } from '@/app/toolkit/route_stack';
 import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
 import type { Toolkit } from '@/app/toolkit/toolkit';
-import { HomeController } from './home_controller';
+import { HomeController, TESTING } from './home_controller';
 
 const blank = defineComponent({ render: () => null });
 let toolkit: Toolkit;
@@ -111,7 +111,17 @@ describe('first page', () => {
     expect(stack()).toEqual(['/']);
     await vi.advanceTimersByTimeAsync(1);
     expect(stack()).toEqual(expected);
-    expect(controller.status.value).toBe(1);
     expect(controller.isClosed).toBe(false);
+  });
+});
+
+describe('status', () => {
+  it('is set back to testing when the network test starts again', async () => {
+    const controller = await start();
+    await vi.advanceTimersByTimeAsync(1000);
+    controller.status.value = 0;
+    void controller.checkInterNetStatus();
+    expect(controller.status.value).toBe(TESTING);
+    await vi.advanceTimersByTimeAsync(1000);
   });
 });
