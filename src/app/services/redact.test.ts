@@ -26,6 +26,15 @@ describe('redactForLog', () => {
     expect(text).toMatch(/^\{"token":"<21 chars>","data":(\[){31}"<nested>"(\]){31}\}$/);
   });
 
+  // Short secrets, so only the key can hide them: the long-text rule would catch an image of full length.
+  it.each(['token', 'terminalToken', 'imageData', 'faceImg', 'imageSrcBase64', 'imageCropBase64', 'authorization', 'refreshToken'])(
+    'logs the key %s deep in an answer as its length only',
+    (key) => {
+      const text = logText({ code: 200, data: { record: { [key]: 'secret-0123', note: 'kept' } } });
+      expect(text).toBe(`{"code":200,"data":{"record":{"${key}":"<11 chars>","note":"kept"}}}`);
+    },
+  );
+
   it('never lets a secret through into the logged text', () => {
     const text = logText({ terminalToken: 'secret-terminal-token', imageData: image, checkDate: '2026-12-20' });
     expect(text).not.toContain('secret-terminal-token');
