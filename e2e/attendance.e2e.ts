@@ -27,6 +27,8 @@ test('a fixed-hours punch for today shows the result card and is recorded', asyn
   const card = resultCard(page);
   await expect(card).toBeVisible({ timeout: 15_000 });
   await expect(card.getByRole('row', { name: /名\s+前:\s*山田 太郎/ })).toBeVisible();
+  // The rendered label, not its accessible name, which condenses blanks.
+  expect(await card.getByRole('rowheader').first().evaluate((label) => label.textContent)).toBe('名   前:');
   await expect(card.getByRole('row', { name: new RegExp(`出勤日:\\s*${tokyoDay(0)}`) })).toBeVisible();
   await expect(card.getByRole('row', { name: /打刻時間:\s*\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/ })).toBeVisible();
   expect(await card.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);

@@ -18,6 +18,8 @@ test('the start-up screen shows its two texts and the image, then opens server a
 test('offline, the no-network dialog shows, and its button stops the terminal', async ({ page, context, sandbox }) => {
   await openOffline(page, context, sandbox);
   await expect(page.getByText('セルフレジはインターネットに接続されてません。')).toBeVisible();
+  // The rendered title, not a text match, which condenses blanks.
+  expect(await page.getByText('お知らせ').evaluate((title) => title.textContent)).toBe('お知らせ          ');
   await page.getByRole('button', { name: 'ログアウト' }).click();
   await expect(page.getByText('端末を終了しました。')).toBeVisible();
 });
