@@ -1,5 +1,5 @@
 import { installation } from '@/app/config/installation';
-import { isJsonMap } from './json';
+import { decodeJson, isJsonMap } from './json';
 import type { JsonMap } from './json';
 
 /** Paths on the attendance service, appended to the server address without a slash between. */
@@ -61,7 +61,7 @@ export type Envelope = EnvelopeSuccess | EnvelopeFailure;
 
 function parseObject(text: string): JsonMap | null {
   try {
-    const parsed: unknown = JSON.parse(text);
+    const parsed = decodeJson(text);
     return isJsonMap(parsed) ? parsed : null;
   } catch {
     return null;

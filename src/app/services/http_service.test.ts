@@ -234,6 +234,8 @@ describe('request', () => {
     { method: 'POST', params: { code: 'A B&C' }, query: '', body: '{"code":"A B&C"}' },
     { method: 'PUT', params: { n: 1 }, query: '', body: '{"n":1}' },
     { method: 'DELETE', params: { n: 1 }, query: '', body: '{"n":1}' },
+    { method: 'POST', params: { id: 12345678901234567891n }, query: '', body: '{"id":12345678901234567891}' },
+    { method: 'GET', params: { ids: [12345678901234567891n] }, query: '?ids=%5B12345678901234567891%5D', body: '' },
   ] as const)('sends a $method with its params as query "$query" and body "$body"', async ({ method, params, query, body }) => {
     await client().request('terminalFindByCode', base, method, params);
 
@@ -249,6 +251,7 @@ describe('request', () => {
 
   it.each([
     { label: 'a JSON object, re-encoded', body: '{ "code": 200, "msg": "ok" }', text: '{"code":200,"msg":"ok"}' },
+    { label: 'an integer beyond 2^53, digit for digit', body: '{ "code": 200, "data": { "id": 12345678901234567891 } }', text: '{"code":200,"data":{"id":12345678901234567891}}' },
     { label: 'a malformed body, as received', body: '{"code":200,', text: '{"code":200,' },
     { label: 'a JSON list, as received', body: '[1, 2]', text: '[1, 2]' },
   ])('answers a 200 with $label', async ({ body, text }) => {
@@ -262,6 +265,12 @@ describe('request', () => {
     { label: '404', reply: { status: 404, body: 'Not here' }, text: 'Not here', description: /^terminalFindByCode: HTTP 404 Not Found$/ },
     { label: '500 with JSON', reply: { status: 500, body: '{"code": 500}' }, text: '{"code":500}', description: /^terminalFindByCode: HTTP 500 Internal Server Error$/ },
     { label: '500 with a malformed body', reply: { status: 500, body: '<h1>oops' }, text: '<h1>oops', description: /^terminalFindByCode: HTTP 500 Internal Server Error$/ },
+    {
+      label: '500 with an integer beyond 2^53',
+      reply: { status: 500, body: '{"code": 500, "traceId": 98765432109876543210}' },
+      text: '{"code":500,"traceId":98765432109876543210}',
+      description: /^terminalFindByCode: HTTP 500 Internal Server Error$/,
+    },
     { label: 'time-out', reply: 'hang', text: 'null', description: /^terminalFindByCode: no answer within 100 ms$/ },
     { label: 'dropped connection', reply: 'drop', text: 'null', description: /^terminalFindByCode: TypeError: fetch failed/ },
     { label: 'connection refused', reply: 'refused', text: 'null', description: /^terminalFindByCode: TypeError: fetch failed.*ECONNREFUSED/ },

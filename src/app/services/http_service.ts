@@ -7,7 +7,7 @@ import { decodeRefreshData, endpointTable, isEndpointName, requestAddress } from
 import type { EndpointName, EndpointTable } from './api_contract';
 import { tokyoTimestamp } from './date_texts';
 import ErrorSnackbarContent from './error_snackbar_content.vue';
-import { isJsonMap } from './json';
+import { decodeJson, encodeJson, isJsonMap } from './json';
 import type { JsonMap } from './json';
 import { showNotice } from './notice';
 import { logText } from './redact';
@@ -84,11 +84,11 @@ interface TransportFailure {
 
 type RefreshOutcome = { failure: TransportFailure } | { authorization: string | null };
 
-/** A body that is a JSON object is given re-encoded; any other body as received. */
+/** A body that is a JSON object is given re-encoded, its long integers digit for digit; any other body as received. */
 function textForm(body: string): string {
   try {
-    const parsed: unknown = JSON.parse(body);
-    return isJsonMap(parsed) ? JSON.stringify(parsed) : body;
+    const parsed = decodeJson(body);
+    return isJsonMap(parsed) ? encodeJson(parsed) : body;
   } catch {
     return body;
   }
@@ -98,7 +98,7 @@ function textForm(body: string): string {
 function withoutTokenData(text: string): string {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = decodeJson(text);
   } catch {
     return text;
   }
@@ -108,7 +108,7 @@ function withoutTokenData(text: string): string {
 function withQuery(address: string, params: JsonMap): string {
   const query = new URLSearchParams();
   for (const [key, value] of Object.entries(params)) {
-    if (value !== undefined) query.append(key, typeof value === 'string' ? value : JSON.stringify(value));
+    if (value !== undefined) query.append(key, typeof value === 'string' ? value : (encodeJson(value) ?? ''));
   }
   const text = query.toString();
   if (text === '') return address;
@@ -159,7 +159,7 @@ export class HttpClient {
     const outcome =
       method === 'GET'
         ? await this.exchange(name, withQuery(address, params), { method, headers })
-        : await this.exchange(name, address, { method, headers, body: JSON.stringify(params) });
+        : await this.exchange(name, address, { method, headers, body: encodeJson(params) });
 
     if (outcome.kind === 'failure') return this.fail(name, callingPage, outcome);
     if (outcome.status === 200) return { status: 200, text: outcome.text };
@@ -178,7 +178,7 @@ export class HttpClient {
     const outcome = await this.exchange('saasRefreshToken', requestAddress(baseUrl, this.endpoints.saasRefreshToken), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ refreshToken: record['refreshToken'] }),
+      body: encodeJson({ refreshToken: record['refreshToken'] }),
     });
     if (outcome.kind === 'failure') return { failure: outcome };
     if (outcome.status !== 200) {
@@ -194,7 +194,7 @@ export class HttpClient {
       return { failure: { kind: 'failure', responseText: withoutTokenData(outcome.text), description: 'saasRefreshToken: the answer carries no usable token data' } };
     }
     const updated: JsonMap = { ...data, timestamp1: now };
-    this.userInfo.write(JSON.stringify(updated)).catch(reportUncaught);
+    this.userInfo.write(encodeJson(updated)).catch(reportUncaught);
     const authorization = updated['authorization'];
     return { authorization: typeof authorization === 'string' ? authorization : null };
   }

@@ -1,3 +1,5 @@
+import { encodeJson } from './json';
+
 /** Keys whose values are secrets or face images: logged as a marker, never as they are. */
 const SECRET_KEYS: ReadonlySet<string> = new Set([
   'token',
@@ -33,5 +35,5 @@ export function redactForLog(value: unknown, depth = 0): unknown {
 
 /** The JSON text of `value` for the log, redacted. */
 export function logText(value: unknown): string {
-  return JSON.stringify(redactForLog(value)) ?? String(value);
+  return encodeJson(redactForLog(value)) ?? String(value);
 }

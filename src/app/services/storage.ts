@@ -1,5 +1,6 @@
 import type { Files } from '@/app/platform/types';
 import { reportUncaught } from '@/app/toolkit/guard';
+import { decodeJson } from './json';
 
 /** The store's files in the app's private documents directory. */
 export const STORE_FILES = {
@@ -72,7 +73,7 @@ export class FileStore {
 function decodeStoredText(stored: unknown): unknown {
   if (typeof stored !== 'string') return null;
   try {
-    return JSON.parse(stored) as unknown;
+    return decodeJson(stored);
   } catch {
     return null;
   }

@@ -137,6 +137,18 @@ describe('binding', () => {
     expect(controller.isClosed).toBe(true);
   });
 
+  it('stores an integer of the answer beyond 2^53 digit for digit', async () => {
+    const controller = await openPage();
+    // A fresh store from here on, so the test can read the record's stored text itself.
+    const store = await Storage.open(createFakePlatform().files);
+    answerWith({ code: 200, data: waiting });
+    controller.code.value = 'TVC7K2M9QX';
+    await controller.doBinding();
+    answerWith('{"code":200,"data":{"code":"TVC7K2M9QX","terminalId":12345678901234567891,"token":"t"}}');
+    await controller.doActive();
+    expect(store.read(STORE_KEYS.terminal)).toBe('{"code":"TVC7K2M9QX","terminalId":12345678901234567891,"token":"t"}');
+  });
+
   it('keeps the card and the old record when the binding fails', async () => {
     const controller = await openPage();
     answerWith({ code: 200, data: waiting }, { code: 403, msg: 'この端末は既にアクティブです。' });

@@ -2,7 +2,7 @@ import { ref, shallowRef } from 'vue';
 import { decodeEnvelope, failureMessage, successData } from '@/app/services/api_contract';
 import { HomeServices } from '@/app/services/home_services';
 import { HttpService } from '@/app/services/http_service';
-import { displayText } from '@/app/services/json';
+import { displayText, encodeJson } from '@/app/services/json';
 import type { JsonMap } from '@/app/services/json';
 import { showNotice } from '@/app/services/notice';
 import { STORE_KEYS, Storage } from '@/app/services/storage';
@@ -84,7 +84,7 @@ export class FindbyCodeController extends Controller {
   async doActive(): Promise<void> {
     const data = await this._call('terminalActiveByCode', 'POST', { terminalCode: this.terminalInfo.value['code'] });
     if (!data) return;
-    void Storage.setData(STORE_KEYS.terminal, JSON.stringify(data));
+    void Storage.setData(STORE_KEYS.terminal, encodeJson(data));
     setTimeout(() => {
       if (!this.isClosed) useToolkit().routes.replace('/scan-home');
     }, 200);
