@@ -28,15 +28,12 @@ function requestedPaths(page: Page): string[] {
   return paths;
 }
 
-/**
- * Errors that reached the page uncaught (the app's guard catches the rest and logs its one line), and
- * console errors other than the browser's own favicon request.
- */
+/** Errors that reached the page uncaught (the app's guard catches the rest and logs its one line), and console errors. */
 function watchErrors(page: Page): { uncaught: string[]; consoleErrors: string[] } {
   const seen = { uncaught: [] as string[], consoleErrors: [] as string[] };
   page.on('pageerror', (error) => seen.uncaught.push(error.message));
   page.on('console', (message) => {
-    if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico')) seen.consoleErrors.push(message.text());
+    if (message.type() === 'error') seen.consoleErrors.push(message.text());
   });
   return seen;
 }

@@ -15,6 +15,17 @@ test('the start-up screen shows its two texts and the image, then opens server a
   await expect(page.getByText('ネットワークテスト中です。')).toBeHidden();
 });
 
+test('the page links the app icon, served at the address a browser asks for by itself', async ({ page, sandbox }) => {
+  await page.goto(sandbox.url);
+  await expect(page.locator('link[rel="icon"]')).toHaveAttribute('href', '/favicon.ico');
+  const icon = await page.request.get(new URL('/favicon.ico', sandbox.url).href);
+  expect(icon.status()).toBe(200);
+  const bytes = await icon.body();
+  // An icon directory (reserved 0, type 1) whose first image is a PNG.
+  expect([...bytes.subarray(0, 4)]).toEqual([0, 0, 1, 0]);
+  expect(bytes.subarray(bytes.readUInt32LE(18), bytes.readUInt32LE(18) + 8).toString('latin1')).toBe('\x89PNG\r\n\x1a\n');
+});
+
 test('offline, the no-network dialog shows, and its button stops the terminal', async ({ page, context, sandbox }) => {
   await openOffline(page, context, sandbox);
   await expect(page.getByText('セルフレジはインターネットに接続されてません。')).toBeVisible();

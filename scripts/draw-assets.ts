@@ -1,6 +1,7 @@
 // Draws the terminal's bitmap assets from geometry, so the repo holds no image of unknown origin:
-// the logo (a face in a viewfinder with a check badge), the animated loading spinner, and, where the
-// Android project exists, its launcher icons and splash screens at the sizes the project has.
+// the logo (a face in a viewfinder with a check badge), the animated loading spinner, the browser's
+// favicon, and, where the Android project exists, its launcher icons and splash screens at the sizes the
+// project has.
 // Run with `npm run assets`; the outputs are committed.
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -221,13 +222,37 @@ function drawSpinner(): Uint8Array {
   return gif.bytes();
 }
 
+/** An ICO file holding the round logo as one PNG per size; browsers pick the size they show. */
+function drawFavicon(sizes: readonly number[]): Buffer {
+  const images = sizes.map((size) => drawLogoPng(size, size, size, { round: true }));
+  const header = Buffer.alloc(6 + 16 * images.length);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(images.length, 4);
+  let offset = header.length;
+  images.forEach((image, i) => {
+    const entry = 6 + 16 * i;
+    // A side of 256 is written as 0.
+    header.writeUInt8((sizes[i] ?? 0) % 256, entry);
+    header.writeUInt8((sizes[i] ?? 0) % 256, entry + 1);
+    header.writeUInt16LE(1, entry + 4);
+    header.writeUInt16LE(32, entry + 6);
+    header.writeUInt32LE(image.length, entry + 8);
+    header.writeUInt32LE(offset, entry + 12);
+    offset += image.length;
+  });
+  return Buffer.concat([header, ...images]);
+}
+
 const outDir = fileURLToPath(new URL('../assets/images/', import.meta.url));
 mkdirSync(outDir, { recursive: true });
 const logo = drawLogoPng(LOGO_CANVAS, LOGO_CANVAS, LOGO_CANVAS);
 writeFileSync(`${outDir}logo.png`, logo);
 const spinner = drawSpinner();
 writeFileSync(`${outDir}printticketloading.gif`, spinner);
-console.log(`assets/images/logo.png ${logo.length} bytes, assets/images/printticketloading.gif ${spinner.length} bytes`);
+// Served at /favicon.ico, the address a browser asks for by itself.
+const favicon = drawFavicon([16, 32, 48]);
+writeFileSync(fileURLToPath(new URL('../public/favicon.ico', import.meta.url)), favicon);
+console.log(`assets/images/logo.png ${logo.length} bytes, assets/images/printticketloading.gif ${spinner.length} bytes, public/favicon.ico ${favicon.length} bytes`);
 
 const androidRes = fileURLToPath(new URL('../android/app/src/main/res/', import.meta.url));
 if (existsSync(androidRes)) console.log(`android: ${drawAndroidResources(androidRes)} launcher icons and splash screens`);
