@@ -81,6 +81,7 @@ describe('whether the terminal needs a build', () => {
     { name: 'a source file deep in src/ changed', build: 20, touch: 'src/app/main.ts', reason: 'src changed since the last build' },
     { name: 'an asset changed', build: 20, touch: 'assets/images/logo.png', reason: 'assets changed since the last build' },
     { name: 'index.html changed', build: 20, touch: 'index.html', reason: 'index.html changed since the last build' },
+    { name: 'a file served as it is changed', build: 20, touch: 'public/favicon.ico', reason: 'public changed since the last build' },
   ])('says so when $name', ({ build, touch, reason }) => {
     if (build !== undefined) file('dist/index.html', build);
     if (touch !== undefined) {

@@ -2,7 +2,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** The inputs of the terminal's build, relative to the project root. */
-export const BUILD_INPUTS = ['src', 'index.html', 'assets', 'vite.config.ts'];
+export const BUILD_INPUTS = ['src', 'public', 'index.html', 'assets', 'vite.config.ts'];
 
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0;
