@@ -271,17 +271,26 @@ describe('request', () => {
       text: '{"code":500,"traceId":98765432109876543210}',
       description: /^terminalFindByCode: HTTP 500 Internal Server Error$/,
     },
+    {
+      label: '500 naming a token',
+      reply: { status: 500, body: '{"code":500,"data":{"terminalToken":"tok-123"}}' },
+      text: '{"code":500,"data":{"terminalToken":"tok-123"}}',
+      logged: '{"code":500,"data":{"terminalToken":"<7 chars>"}}',
+      description: /^terminalFindByCode: HTTP 500 Internal Server Error$/,
+    },
     { label: 'time-out', reply: 'hang', text: 'null', description: /^terminalFindByCode: no answer within 100 ms$/ },
     { label: 'dropped connection', reply: 'drop', text: 'null', description: /^terminalFindByCode: TypeError: fetch failed/ },
     { label: 'connection refused', reply: 'refused', text: 'null', description: /^terminalFindByCode: TypeError: fetch failed.*ECONNREFUSED/ },
-  ] as const)('shows a $label as a transport failure and yields null', async ({ reply, text, description }) => {
+  ] as const)('shows a $label as a transport failure and yields null', async (row) => {
+    const { reply, text, description } = row;
     if (reply !== 'refused') replies.set(pathOf('terminalFindByCode'), reply);
 
     const answer = await client({ timeoutMs: 100 }).request('terminalFindByCode', reply === 'refused' ? refusedBase : base, 'GET', {});
 
     expect(answer).toBeNull();
     expect(logs).toHaveLength(3);
-    expect(logs[0]).toBe(`bbb=${text}`);
+    // The log never holds a secret; the notice shows the body as it came.
+    expect(logs[0]).toBe(`bbb=${'logged' in row ? row.logged : text}`);
     expect(logs[1]).toMatch(description);
     expect(logs[2]).toBe(`error:::${String(logs[1])}`);
     expect(shownSnackbars()).toEqual([

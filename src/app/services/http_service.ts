@@ -95,6 +95,15 @@ function textForm(body: string): string {
 }
 
 /** A refresh answer for the log and the display: its `data` is token data, whatever its shape, so it is left out. */
+/** A failure body for the log: redacted like an answer when it is JSON, as received when not. */
+function failureLogText(text: string): string {
+  try {
+    return logText(decodeJson(text));
+  } catch {
+    return text;
+  }
+}
+
 function withoutTokenData(text: string): string {
   let parsed: unknown;
   try {
@@ -232,7 +241,7 @@ export class HttpClient {
   }
 
   private fail(name: EndpointName, callingPage: PageEntry | undefined, failure: TransportFailure): null {
-    console.log(`bbb=${failure.responseText}`);
+    console.log(`bbb=${failureLogText(failure.responseText)}`);
     if (BACK_ON_FAILURE.has(name) && callingPage) useToolkit().routes.close(callingPage);
     console.log(failure.description);
     const timestamp = tokyoTimestamp(new Date(this.now()));
