@@ -5,6 +5,7 @@ import importX from 'eslint-plugin-import-x';
 import compat from 'eslint-plugin-compat';
 import esX from 'eslint-plugin-es-x';
 import globals from 'globals';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 
@@ -43,11 +44,11 @@ const layerZones = [
 
 // What ships to the Android System WebView, which the app supports from 100 on (the build targets of
 // vite.config.ts): web APIs and ES built-ins and syntax newer than that are errors. Tests and their helpers
-// run only under Node.
+// run only under Node: the files the shipped code's type check leaves out.
 const WEBVIEW_MINIMUM = 100;
 const webviewCode = {
   files: ['src/**/*.{ts,vue}'],
-  ignores: ['src/**/*.test.ts', 'src/**/*.faults.ts', 'src/app/testing/**', 'src/app/reliability/**', 'src/app/platform/node_files.ts'],
+  ignores: JSON.parse(readFileSync(new URL('./tsconfig.app.json', import.meta.url), 'utf8')).exclude,
 };
 const newerThanTheWebView = {
   ...esX.configs['flat/restrict-to-es2022'].rules,
