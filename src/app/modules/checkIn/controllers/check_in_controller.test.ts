@@ -13,7 +13,7 @@ import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
 import type { Toolkit } from '@/app/toolkit/toolkit';
 import { CheckInBinding } from '../bindings/check_in_binding';
 import { CheckInController } from './check_in_controller';
-import type { TableRow } from './check_in_controller';
+import type { TableRow } from '../views/table_row';
 
 let service: ServiceStandIn;
 beforeAll(async () => {
