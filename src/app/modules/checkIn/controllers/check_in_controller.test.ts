@@ -330,6 +330,7 @@ describe('the record', () => {
     const dialog = topDialog();
     tap(dialog, 'onConfirm');
     tap(dialog, 'onConfirm');
+    await dialog.whenClosed;
     controller.confirmCheckIn();
     expect(pages()).toEqual(['/scan-home', '/check-in']);
     await vi.advanceTimersByTimeAsync(100);

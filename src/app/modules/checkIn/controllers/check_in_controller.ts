@@ -140,19 +140,10 @@ export class CheckInController extends Controller {
       return;
     }
     if (this.recordUnderWay) return;
-    const routes = useToolkit().routes;
-    const dialog = routes.showDialog(ConfirmDialog, {
-      dismissible: true,
-      props: {
-        rows: this._confirmationRows(),
-        onCancel: () => routes.closeDialog(dialog),
-        onConfirm: () => {
-          routes.closeDialog(dialog);
-          if (this.recordUnderWay) return;
-          this.recordUnderWay = true;
-          this._later(() => void this.requestCheckIn());
-        },
-      },
+    void useToolkit().routes.confirm(ConfirmDialog, { rows: this._confirmationRows() }).then((confirmed) => {
+      if (!confirmed || this.isClosed || this.recordUnderWay) return;
+      this.recordUnderWay = true;
+      this._later(() => void this.requestCheckIn());
     });
   }
 

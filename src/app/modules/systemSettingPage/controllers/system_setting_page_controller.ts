@@ -46,17 +46,10 @@ export class SystemSettingPageController extends Controller {
       this._openProgressDialog();
       return;
     }
-    const routes = useToolkit().routes;
-    const dialog = routes.showDialog(UpdateConfirmDialog, {
-      dismissible: true,
-      props: {
-        onCancel: () => routes.closeDialog(dialog),
-        onConfirm: () => {
-          routes.closeDialog(dialog);
-          this._openProgressDialog();
-          void this.downloadAndroid();
-        },
-      },
+    void useToolkit().routes.confirm(UpdateConfirmDialog).then((confirmed) => {
+      if (!confirmed || this.isClosed) return;
+      this._openProgressDialog();
+      void this.downloadAndroid();
     });
   }
 
