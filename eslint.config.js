@@ -1,10 +1,12 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
+import vueParser from 'vue-eslint-parser';
 import importX from 'eslint-plugin-import-x';
 import compat from 'eslint-plugin-compat';
 import esX from 'eslint-plugin-es-x';
 import globals from 'globals';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 
@@ -43,11 +45,11 @@ const layerZones = [
 
 // What ships to the Android System WebView, which the app supports from 100 on (the build targets of
 // vite.config.ts): web APIs and ES built-ins and syntax newer than that are errors. Tests and their helpers
-// run only under Node.
+// run only under Node: the files the shipped code's type check leaves out.
 const WEBVIEW_MINIMUM = 100;
 const webviewCode = {
   files: ['src/**/*.{ts,vue}'],
-  ignores: ['src/**/*.test.ts', 'src/**/*.faults.ts', 'src/app/testing/**', 'src/app/reliability/**', 'src/app/platform/node_files.ts'],
+  ignores: JSON.parse(readFileSync(new URL('./tsconfig.app.json', import.meta.url), 'utf8')).exclude,
 };
 const newerThanTheWebView = {
   ...esX.configs['flat/restrict-to-es2022'].rules,
@@ -113,11 +115,17 @@ export default tseslint.config(
     plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [aliasResolver],
+      // The import graph that no-cycle walks reads our TypeScript and the scripts of the views too.
+      'import-x/parsers-next': [
+        { parser: tseslint.parser, extensions: ['.ts'] },
+        { parser: vueParser, extensions: ['.vue'] },
+      ],
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'import-x/no-cycle': ['error', { includeTypes: true }],
       'vue/multi-word-component-names': 'off',
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',

@@ -1,7 +1,6 @@
 // Files on the real file system, each directory kind rooted in a folder of the caller's choice:
-// lets tests run the store against real files in a temporary folder. Runs only under Node; the app's
-// type settings carry no Node types, so this file asks for them.
-/// <reference types="node" />
+// lets tests run the store against real files in a temporary folder. Runs only under Node, so it is type
+// checked with the tests, never with the code that ships.
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, relative, resolve, isAbsolute } from 'node:path';
 import type { DirectoryKind, Files } from './types';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { defineComponent } from 'vue';
 import { CheckInBinding } from '@/app/modules/checkIn/bindings/check_in_binding';
 import { CheckInController } from '@/app/modules/checkIn/controllers/check_in_controller';
-import type { TableRow } from '@/app/modules/checkIn/controllers/check_in_controller';
+import type { TableRow } from '@/app/modules/checkIn/views/table_row';
 import { STORE_KEYS } from '@/app/services/storage';
 import { Controller } from '@/app/toolkit/controller';
 import {

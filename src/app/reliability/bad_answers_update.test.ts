@@ -72,6 +72,7 @@ async function update(...replies: RawReply[]): Promise<Settings> {
   const confirm = toolkit.routes.top;
   if (confirm?.kind !== 'dialog') throw new Error('no confirmation');
   (confirm.props['onConfirm'] as () => void)();
+  await confirm.whenClosed;
   await vi.waitFor(() => expect(controller.downloading.value).toBe(false), { timeout: 5000, interval: 5 });
   return controller;
 }

@@ -101,7 +101,11 @@ describe('a week on the punch home screen', () => {
       if (top?.kind !== 'dialog') throw new Error('no dialog on top');
       return top;
     };
-    const tap = (action: 'onConfirm' | 'onCancel'): void => (dialog().props[action] as () => void)();
+    const tap = async (action: 'onConfirm' | 'onCancel'): Promise<void> => {
+      const shown = dialog();
+      (shown.props[action] as () => void)();
+      await shown.whenClosed;
+    };
 
     // The first date choice starts the countdown, which then runs for good: from here the timers are these.
     home.setSelectDate(home.todayDate.value);
@@ -117,13 +121,13 @@ describe('a week on the punch home screen', () => {
       switch (step) {
         case 'yesterday':
           home.alertYesterdayTip();
-          tap('onConfirm');
+          await tap('onConfirm');
           expect(home.selectedDate.value).toBe(home.yesterdayDate.value);
           break;
         case 'yesterday, then cancel': {
           const before = home.selectedDate.value;
           home.alertYesterdayTip();
-          tap('onCancel');
+          await tap('onCancel');
           expect(home.selectedDate.value).toBe(before);
           break;
         }

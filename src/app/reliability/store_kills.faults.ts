@@ -36,7 +36,7 @@ function runAndKill(folder: string, moment: KillMoment): Promise<number | null> 
     // process that a kill of the first would leave running.
     const child = spawn(process.execPath, ['--import', 'tsx', WRITER], {
       cwd: ROOT,
-      env: { ...process.env, TSX_TSCONFIG_PATH: join(ROOT, 'tsconfig.app.json'), [WRITER_FOLDER]: folder },
+      env: { ...process.env, TSX_TSCONFIG_PATH: join(ROOT, 'tsconfig.test.json'), [WRITER_FOLDER]: folder },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let output = '';

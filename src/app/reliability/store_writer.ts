@@ -1,7 +1,6 @@
 // Run as a child process by the store kill suite: writes numbered values to the real file store in the
 // folder named by WRITER_FOLDER, and prints each number once its save has finished, until it is killed.
 // It goes on from the number the store holds, so the numbers only grow across kills.
-/// <reference types="node" />
 import { join } from 'node:path';
 import { createNodeFiles } from '@/app/platform/node_files';
 import { STORE_KEYS, Storage } from '@/app/services/storage';

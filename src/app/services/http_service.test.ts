@@ -9,7 +9,6 @@ import type { SnackbarOptions } from '@/app/toolkit/snackbars';
 import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
 import type { Toolkit } from '@/app/toolkit/toolkit';
 import { endpointTable } from './api_contract';
-import ErrorSnackbarContent from './error_snackbar_content.vue';
 import type { EndpointName } from './api_contract';
 import { HttpClient, SERVICE_FAILURE_MESSAGE } from './http_service';
 import type { HttpMethod, UserInfoStore } from './http_service';
@@ -296,7 +295,7 @@ describe('request', () => {
     expect(shownSnackbars()).toEqual([
       {
         title: 'お知らせ',
-        content: { component: ErrorSnackbarContent, props: { timestamp: TOKYO_NOW, text } },
+        content: { name: 'serviceError', props: { timestamp: TOKYO_NOW, text } },
         durationMs: 5000,
         maxWidth: 650,
         background: 'rgba(0, 0, 0, 0.12)',

@@ -6,7 +6,6 @@ import { useToolkit } from '@/app/toolkit/toolkit';
 import { decodeRefreshData, endpointTable, isEndpointName, requestAddress } from './api_contract';
 import type { EndpointName, EndpointTable } from './api_contract';
 import { tokyoTimestamp } from './date_texts';
-import ErrorSnackbarContent from './error_snackbar_content.vue';
 import { decodeJson, encodeJson, isJsonMap } from './json';
 import type { JsonMap } from './json';
 import { showNotice } from './notice';
@@ -247,7 +246,7 @@ export class HttpClient {
     const timestamp = tokyoTimestamp(new Date(this.now()));
     showNotice({
       ...ERROR_SNACKBAR,
-      content: { component: ErrorSnackbarContent, props: { timestamp, text: failure.responseText } },
+      content: { name: 'serviceError', props: { timestamp, text: failure.responseText } },
     });
     console.log(`error:::${failure.description}`);
     return null;

@@ -1,6 +1,5 @@
 // A stand-in service on loopback for tests: it sends exactly the bytes a test gives, per path (or for any
 // path). It loads nothing of the app, so a suite can start it before the build settings are read.
-/// <reference types="node" />
 import { createServer } from 'node:http';
 import type { IncomingHttpHeaders, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';

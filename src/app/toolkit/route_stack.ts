@@ -151,6 +151,27 @@ export class RouteStack {
     return entry;
   }
 
+  /**
+   * Asks a question in a dialog: `view` emits `confirm` or `cancel`, and either closes it. True once it
+   * is confirmed; false when it is cancelled, tapped outside or closed any other way.
+   */
+  confirm(view: Component, props: Record<string, unknown> = {}): Promise<boolean> {
+    return new Promise((resolve) => {
+      const dialog = this.showDialog(view, {
+        dismissible: true,
+        props: {
+          ...props,
+          onCancel: () => this.closeDialog(dialog),
+          onConfirm: () => {
+            resolve(true);
+            this.closeDialog(dialog);
+          },
+        },
+      });
+      void dialog.whenClosed.then(() => resolve(false));
+    });
+  }
+
   closeDialog(dialog: DialogEntry): void {
     const list = this.entries.value;
     if (!list.includes(dialog)) return;

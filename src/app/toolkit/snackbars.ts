@@ -1,10 +1,14 @@
 import { shallowRef } from 'vue';
 import type { Component } from 'vue';
 
+/** A view shown instead of the message, by its name in the table the app hands the snackbar host. */
 export interface SnackbarContent {
-  component: Component;
+  name: string;
   props?: Record<string, unknown>;
 }
+
+/** The views a snackbar's content names. */
+export type SnackbarContents = Readonly<Record<string, Component>>;
 
 export interface SnackbarOptions {
   title: string;

@@ -13,7 +13,7 @@ import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
 import type { Toolkit } from '@/app/toolkit/toolkit';
 import { CheckInBinding } from '../bindings/check_in_binding';
 import { CheckInController } from './check_in_controller';
-import type { TableRow } from './check_in_controller';
+import type { TableRow } from '../views/table_row';
 
 let service: ServiceStandIn;
 beforeAll(async () => {
@@ -330,6 +330,7 @@ describe('the record', () => {
     const dialog = topDialog();
     tap(dialog, 'onConfirm');
     tap(dialog, 'onConfirm');
+    await dialog.whenClosed;
     controller.confirmCheckIn();
     expect(pages()).toEqual(['/scan-home', '/check-in']);
     await vi.advanceTimersByTimeAsync(100);

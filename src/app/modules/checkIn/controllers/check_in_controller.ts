@@ -14,15 +14,10 @@ import type { RouteArguments } from '@/app/toolkit/route_stack';
 import { useToolkit } from '@/app/toolkit/toolkit';
 import ConfirmDialog from '../views/confirm_dialog.vue';
 import ResultDialog from '../views/result_dialog.vue';
+import type { TableRow } from '../views/table_row';
 import { decodeBase64, photoSource } from './face_photo';
 
 export type LoadStatus = 'loading' | 'success';
-
-/** One line of the confirmation and result tables. */
-export interface TableRow {
-  label: string;
-  value: string;
-}
 
 /** A shift tile as the view draws it; the raw values go back to `checkUserShiftNO` on a tap. */
 export interface ShiftTile {
@@ -145,19 +140,10 @@ export class CheckInController extends Controller {
       return;
     }
     if (this.recordUnderWay) return;
-    const routes = useToolkit().routes;
-    const dialog = routes.showDialog(ConfirmDialog, {
-      dismissible: true,
-      props: {
-        rows: this._confirmationRows(),
-        onCancel: () => routes.closeDialog(dialog),
-        onConfirm: () => {
-          routes.closeDialog(dialog);
-          if (this.recordUnderWay) return;
-          this.recordUnderWay = true;
-          this._later(() => void this.requestCheckIn());
-        },
-      },
+    void useToolkit().routes.confirm(ConfirmDialog, { rows: this._confirmationRows() }).then((confirmed) => {
+      if (!confirmed || this.isClosed || this.recordUnderWay) return;
+      this.recordUnderWay = true;
+      this._later(() => void this.requestCheckIn());
     });
   }
 

@@ -24,10 +24,12 @@ async function openHome(terminal?: object): Promise<ScanHomeController> {
   return toolkit.registry.find(ScanHomeController);
 }
 
-function confirmYesterday(): void {
+/** "昨日" and "確認"; resolves once the choice has been taken. */
+async function confirmYesterday(): Promise<void> {
   toolkit.registry.find(ScanHomeController).alertYesterdayTip();
   const dialog = toolkit.routes.top as DialogEntry;
   (dialog.props['onConfirm'] as () => void)();
+  await dialog.whenClosed;
 }
 
 beforeEach(() => {
@@ -82,7 +84,7 @@ describe('start', () => {
 describe('the 30-second fall-back', () => {
   it('falls back to today 30 s after yesterday was chosen, and again every 30 s', async () => {
     const home = await openHome();
-    confirmYesterday();
+    await confirmYesterday();
     expect(home.selectedDate.value).toBe('2026-12-19');
     await vi.advanceTimersByTimeAsync(29_999);
     expect(home.selectedDate.value).toBe('2026-12-19');
@@ -95,9 +97,9 @@ describe('the 30-second fall-back', () => {
 
   it('counts 30 s from the second choice when yesterday is chosen again after 20 s', async () => {
     const home = await openHome();
-    confirmYesterday();
+    await confirmYesterday();
     await vi.advanceTimersByTimeAsync(20_000);
-    confirmYesterday();
+    await confirmYesterday();
     await vi.advanceTimersByTimeAsync(29_999);
     expect(home.selectedDate.value).toBe('2026-12-19');
     await vi.advanceTimersByTimeAsync(1);
@@ -106,7 +108,7 @@ describe('the 30-second fall-back', () => {
 
   it('keeps the choice and the countdown on "キャンセル" and on a tap outside', async () => {
     const home = await openHome();
-    confirmYesterday();
+    await confirmYesterday();
     await vi.advanceTimersByTimeAsync(10_000);
     home.alertYesterdayTip();
     const dialog = toolkit.routes.top as DialogEntry;
@@ -135,7 +137,7 @@ describe('resets', () => {
   it('falls back to today when the app comes back to the foreground', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const home = await openHome();
-    confirmYesterday();
+    await confirmYesterday();
     platform.controls.fireResumed();
     expect(log).toHaveBeenCalledWith('切换到 resumed模式了');
     expect(home.selectedDate.value).toBe('2026-12-20');
@@ -158,7 +160,7 @@ describe('the punch', () => {
 
   it('opens face verification with the type and the selected date, once however often it is tapped', async () => {
     const home = await openHome();
-    confirmYesterday();
+    await confirmYesterday();
     home.setSelectType();
     home.setSelectType();
     const pages = openPages();
@@ -176,7 +178,7 @@ describe('the punch', () => {
 describe('closing', () => {
   it('stops every timer and listener', async () => {
     const home = await openHome();
-    confirmYesterday();
+    await confirmYesterday();
     expect(platform.controls.listenerCounts().resumed).toBe(1);
     toolkit.routes.replaceAll('/attendance');
     expect(home.isClosed).toBe(true);

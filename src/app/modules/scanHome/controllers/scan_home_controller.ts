@@ -46,16 +46,8 @@ export class ScanHomeController extends Controller {
   }
 
   alertYesterdayTip(): void {
-    const routes = useToolkit().routes;
-    const dialog = routes.showDialog(YesterdayDialog, {
-      dismissible: true,
-      props: {
-        onCancel: () => routes.closeDialog(dialog),
-        onConfirm: () => {
-          routes.closeDialog(dialog);
-          this.setSelectDate(this.yesterdayDate.value);
-        },
-      },
+    void useToolkit().routes.confirm(YesterdayDialog).then((confirmed) => {
+      if (confirmed && !this.isClosed) this.setSelectDate(this.yesterdayDate.value);
     });
   }
 

@@ -8,7 +8,6 @@ import ShowSpeedView from '../views/showSpeed.vue';
 import UpdateConfirmDialog from '../views/update_confirm_dialog.vue';
 
 export const PACKAGE_FILE_NAME = 'tevaro_punch_release.apk';
-export const DOWNLOAD_FAILED_TEXT = 'ダウンロードに失敗しました。';
 
 /** The progress as a percentage with two decimals, the last one rounded: 1/3 reads "33.33%". */
 export function percentText(progress: number): string {
@@ -47,17 +46,10 @@ export class SystemSettingPageController extends Controller {
       this._openProgressDialog();
       return;
     }
-    const routes = useToolkit().routes;
-    const dialog = routes.showDialog(UpdateConfirmDialog, {
-      dismissible: true,
-      props: {
-        onCancel: () => routes.closeDialog(dialog),
-        onConfirm: () => {
-          routes.closeDialog(dialog);
-          this._openProgressDialog();
-          void this.downloadAndroid();
-        },
-      },
+    void useToolkit().routes.confirm(UpdateConfirmDialog).then((confirmed) => {
+      if (!confirmed || this.isClosed) return;
+      this._openProgressDialog();
+      void this.downloadAndroid();
     });
   }
 
@@ -130,6 +122,9 @@ export class SystemSettingPageController extends Controller {
   private _openProgressDialog(): void {
     const routes = useToolkit().routes;
     if (this.progressDialog && routes.entries.value.includes(this.progressDialog)) return;
-    this.progressDialog = routes.showDialog(ShowSpeedView, { dismissible: true, props: { controller: this } });
+    this.progressDialog = routes.showDialog(ShowSpeedView, {
+      dismissible: true,
+      props: { progressText: this.progressText, downloadFailed: this.downloadFailed, onClose: () => this.closeProgressDialog() },
+    });
   }
 }
