@@ -27,7 +27,7 @@ const aliasResolver = {
 
 // Layer arrows: a module may use widgets, services, toolkit and platform; services may use toolkit
 // and platform; toolkit and platform use nothing of the app. Screens never import each other.
-const screens = ['home', 'SetUrl', 'findbyCode', 'Activation', 'scanHome', 'attendance', 'checkIn', 'systemSettingPage'];
+const screens = ['home', 'SetUrl', 'findbyCode', 'Activation', 'scanHome', 'attendance', 'checkIn', 'systemSettingPage', 'diagnostics'];
 const layerZones = [
   { target: './src/app/toolkit', from: './src/app', except: ['./toolkit'], message: 'The toolkit uses nothing of the app.' },
   { target: './src/app/platform', from: './src/app', except: ['./platform'], message: 'The platform layer uses nothing of the app.' },

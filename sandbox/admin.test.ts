@@ -50,6 +50,19 @@ describe('admin API', () => {
     expect(JSON.stringify(state)).not.toMatch(/token"\s*:\s*"/i);
   });
 
+  it('moves the Date header of the service answers by the skew it is given, until reset', async () => {
+    const dateOf = async (): Promise<number> => Date.parse(String((await t.api(`api/terminal/find-by-code?code=${WAITING_TERMINAL_CODE}`)).headers['date']));
+    expect(await dateOf()).toBe(Math.floor(t.clock.now / 1000) * 1000);
+    expect((await t.admin('POST', 'date-skew', { seconds: -90 })).json()).toEqual({ seconds: -90 });
+    expect(await dateOf()).toBe(Math.floor(t.clock.now / 1000) * 1000 - 90_000);
+    await t.admin('POST', 'reset');
+    expect(await dateOf()).toBe(Math.floor(t.clock.now / 1000) * 1000);
+  });
+
+  it.each([{ seconds: 1.5 }, { seconds: '60' }, { seconds: 86_401 }, {}])('refuses the skew $seconds', async (body) => {
+    expect((await t.admin('POST', 'date-skew', body)).status).toBe(400);
+  });
+
   it('puts the demo data back on reset', async () => {
     await activateAndPunch(t);
     await t.admin('POST', 'camera', { camera: 'nobody' });

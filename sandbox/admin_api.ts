@@ -5,6 +5,7 @@ import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type MiddlewareHandler } from 'hono';
 import { REFRESH_LIFETIMES } from './attendance_api';
 import { addDays, tokyoDate } from './dates';
+import { decodeSkew, type DateSkew } from './date_skew';
 import { decodeFault, type FaultBoard } from './faults';
 import { readJsonObject, type SandboxEnv } from './http';
 import { renderAdminPage, type AdminState } from './admin_page';
@@ -14,6 +15,8 @@ import type { CameraChoice, SandboxStore } from './store';
 export interface AdminDeps {
   store: SandboxStore;
   faults: FaultBoard;
+  /** Moves the `Date` header of the service's answers. */
+  skew: DateSkew;
   now: () => number;
   /** Addresses shown on the page. */
   addresses: () => { url: string; registrationEndpoint: string; updatePackageUrl: string };
@@ -42,7 +45,7 @@ function isStatus(value: unknown): value is TerminalStatus {
 }
 
 /** The admin page and its JSON API; both answer loopback clients only. */
-export function adminApi({ store, faults, now, addresses }: AdminDeps): Hono<SandboxEnv> {
+export function adminApi({ store, faults, skew, now, addresses }: AdminDeps): Hono<SandboxEnv> {
   const admin = new Hono<SandboxEnv>();
 
   const state = (): AdminState => {
@@ -106,6 +109,7 @@ export function adminApi({ store, faults, now, addresses }: AdminDeps): Hono<San
   admin.post('/sandbox/api/reset', (c) => {
     store.reset(now());
     faults.clear();
+    skew.seconds = 0;
     return c.json(state());
   });
 
@@ -122,6 +126,13 @@ export function adminApi({ store, faults, now, addresses }: AdminDeps): Hono<San
   admin.delete('/sandbox/api/faults', (c) => {
     faults.clear();
     return c.json([]);
+  });
+
+  admin.post('/sandbox/api/date-skew', async (c) => {
+    const seconds = decodeSkew(await readJsonObject(c));
+    if (seconds === undefined) return problem(400, 'seconds must be a whole number from -86400 to 86400');
+    skew.seconds = seconds;
+    return c.json({ seconds });
   });
 
   // The terminal never logs in, so tests of the token refresh get their first pair here.

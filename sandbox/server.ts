@@ -10,6 +10,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { adminApi } from './admin_api';
 import { attendanceApi } from './attendance_api';
+import { dateHeader, DateSkew } from './date_skew';
 import { ENDPOINT_NAMES, ENDPOINT_PATHS } from './endpoints';
 import { faultMiddleware } from './fault_middleware';
 import { FaultBoard } from './faults';
@@ -133,6 +134,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
   const store = SandboxStore.open(join(dataDir, 'sandbox.db'), now());
   const packageBytes = ensureUpdatePackage(dataDir);
   const faults = new FaultBoard();
+  const skew = new DateSkew();
   const closing = new AbortController();
 
   let url = '';
@@ -147,6 +149,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
   main.onError(errorHandler(log));
   main.use('*', requestLog(log, ''));
   main.use('/api/*', loopbackCors);
+  main.use('/api/*', dateHeader(skew, now));
   main.use(ENDPOINT_PATHS.updatePackage, loopbackCors);
   main.use(
     '*',
@@ -159,7 +162,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
   main.use('/api/*', bodyLimit({ maxSize: MAX_BODY_BYTES, onError: () => httpFailure(413, 413, MSG.badRequest) }));
   main.route('/', attendanceApi({ store, now }));
   main.get(ENDPOINT_PATHS.updatePackage, updatePackageHandler(packageBytes));
-  main.route('/', adminApi({ store, faults, now, addresses }));
+  main.route('/', adminApi({ store, faults, skew, now, addresses }));
   for (const name of ENDPOINT_NAMES.filter((n) => n !== 'recognitionRegister')) {
     main.all(ENDPOINT_PATHS[name], () => httpFailure(405, 405, MSG.methodNotAllowed));
   }

@@ -11,7 +11,9 @@ if (reason === undefined) {
   console.log('The terminal build in dist/ is up to date.');
 } else {
   console.log(`Building the terminal (${reason}): npx vite build`);
-  const build = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
+  // A demo shows the walk-away returns: results close after 10 s, the check-in screen after 60 s untouched.
+  const demo = { VITE_RESULT_SECONDS: '10', VITE_CHECKIN_IDLE_SECONDS: '60', ...process.env };
+  const build = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit', env: demo });
   if (build.status !== 0) {
     // The sandbox still starts; its page at / then says how to build.
     console.error('The terminal build failed (see above); the sandbox starts without it.');

@@ -12,6 +12,9 @@ interface ImportMetaEnv {
   readonly VITE_REGISTRATION_URL?: string;
   readonly VITE_UPDATE_PACKAGE_URL?: string;
   readonly VITE_LIVENESS_PROMPT_MS?: string;
+  readonly VITE_FEEDBACK_SOUND?: string;
+  readonly VITE_RESULT_SECONDS?: string;
+  readonly VITE_CHECKIN_IDLE_SECONDS?: string;
 }
 
 declare const __APP_VERSION__: string;

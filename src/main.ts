@@ -6,6 +6,7 @@ import HomeView from './app/modules/home/views/home_view.vue';
 import { createDefaultPlatform, setPlatform } from './app/platform';
 import { warmUpFaceService } from './app/plugins/face_collect/index';
 import { AppPages } from './app/routes/app_pages';
+import { tapConsole } from './app/services/log_ring';
 import { ScreenAdapter } from './app/services/screen_adapter';
 import { Storage } from './app/services/storage';
 import { guardApp, installGuards } from './app/toolkit/guard';
@@ -25,6 +26,8 @@ function warmUpOnPunchHome(toolkit: Toolkit): void {
 }
 
 export async function main(): Promise<void> {
+  // The operator's diagnostics page shows the recent log; it is kept in memory only.
+  tapConsole(console);
   installGuards(window);
 
   const platform = createDefaultPlatform();

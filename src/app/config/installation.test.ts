@@ -15,6 +15,9 @@ describe('readInstallation', () => {
         VITE_UPDATE_PACKAGE_URL: 'https://10.0.0.5:8443/app.apk',
         VITE_LIVENESS_PROMPT_MS: '800',
         VITE_FACE_DETECTION: 'off',
+        VITE_FEEDBACK_SOUND: 'off',
+        VITE_RESULT_SECONDS: '10',
+        VITE_CHECKIN_IDLE_SECONDS: '60',
       }),
     ).toEqual({
       requestTimeoutMs: 1500,
@@ -22,7 +25,14 @@ describe('readInstallation', () => {
       updatePackageUrl: 'https://10.0.0.5:8443/app.apk',
       livenessPromptMs: 800,
       faceDetection: false,
+      feedbackSound: false,
+      resultSeconds: 10,
+      checkInIdleSeconds: 60,
     });
+  });
+
+  it('keeps the result and the check-in screen until touched unless a number of seconds is set', () => {
+    expect(readInstallation({ VITE_RESULT_SECONDS: '0', VITE_CHECKIN_IDLE_SECONDS: '0' })).toMatchObject({ resultSeconds: 0, checkInIdleSeconds: 0 });
   });
 
   it('lets the liveness prompts take no time, for benchmarks', () => {
@@ -47,6 +57,11 @@ describe('readInstallation', () => {
     { name: 'VITE_LIVENESS_PROMPT_MS', value: '1.5s' },
     { name: 'VITE_FACE_DETECTION', value: 'yes' },
     { name: 'VITE_FACE_DETECTION', value: 'OFF ' },
+    { name: 'VITE_FEEDBACK_SOUND', value: 'true' },
+    { name: 'VITE_RESULT_SECONDS', value: '-1' },
+    { name: 'VITE_RESULT_SECONDS', value: '10s' },
+    { name: 'VITE_RESULT_SECONDS', value: '86401' },
+    { name: 'VITE_CHECKIN_IDLE_SECONDS', value: '1.5' },
   ])('rejects $name = $value, naming the setting', ({ name, value }) => {
     expect(() => readInstallation({ [name]: value })).toThrow(name);
   });

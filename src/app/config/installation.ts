@@ -10,6 +10,12 @@ export interface Installation {
   livenessPromptMs: number;
   /** Whether the browser face service judges faces and liveness; off only for cameras without a real picture. */
   faceDetection: boolean;
+  /** Whether a punch sounds a short tone when it is recorded and another when it fails. */
+  feedbackSound: boolean;
+  /** Seconds after which a punch's result closes itself as its "閉じる" would; 0 keeps it until tapped. */
+  resultSeconds: number;
+  /** Seconds without a touch after which the check-in screen goes back; 0 keeps it open. */
+  checkInIdleSeconds: number;
 }
 
 /** The build-time variables as Vite gives them (it adds a few booleans of its own). */
@@ -21,7 +27,13 @@ export const INSTALLATION_DEFAULTS: Installation = {
   updatePackageUrl: 'https://localhost:8443/tevaro_punch_release.apk',
   livenessPromptMs: 1200,
   faceDetection: true,
+  feedbackSound: true,
+  resultSeconds: 0,
+  checkInIdleSeconds: 0,
 };
+
+// A day: longer than anyone stands at a terminal, well inside what a timer takes.
+const MAX_SECONDS = 86_400;
 
 // Timers fire at once beyond this, so a longer time-out would fail every request immediately.
 const MAX_TIMER_MS = 2_147_483_647;
@@ -66,6 +78,14 @@ function webAddress(env: InstallationEnv, name: string, fallback: string): strin
   return text;
 }
 
+function seconds(env: InstallationEnv, name: string, fallback: number): number {
+  const text = setting(env, name);
+  if (text === undefined) return fallback;
+  const value = /^\d+$/.test(text) ? Number(text) : Number.NaN;
+  if (!(value <= MAX_SECONDS)) throw new Error(`${name} must be a whole number of seconds from 0 to ${MAX_SECONDS}, got "${text}"`);
+  return value;
+}
+
 function onOff(env: InstallationEnv, name: string, fallback: boolean): boolean {
   const text = setting(env, name);
   if (text === undefined) return fallback;
@@ -82,6 +102,9 @@ export function readInstallation(env: InstallationEnv): Installation {
     // 0 is allowed so benchmarks run the collection without waiting.
     livenessPromptMs: milliseconds(env, 'VITE_LIVENESS_PROMPT_MS', INSTALLATION_DEFAULTS.livenessPromptMs, 0),
     faceDetection: onOff(env, 'VITE_FACE_DETECTION', INSTALLATION_DEFAULTS.faceDetection),
+    feedbackSound: onOff(env, 'VITE_FEEDBACK_SOUND', INSTALLATION_DEFAULTS.feedbackSound),
+    resultSeconds: seconds(env, 'VITE_RESULT_SECONDS', INSTALLATION_DEFAULTS.resultSeconds),
+    checkInIdleSeconds: seconds(env, 'VITE_CHECKIN_IDLE_SECONDS', INSTALLATION_DEFAULTS.checkInIdleSeconds),
   };
 }
 

@@ -19,17 +19,19 @@ import type {
   FileOpener,
   Files,
   Lifecycle,
+  NetworkInfo,
   Orientation,
   PackageInfoSource,
   PermissionStatus,
   Platform,
   ProcessControl,
   ScreenAwake,
+  ScreenAwakeState,
   StoragePermission,
   TextScale,
 } from './types';
 import { DOWNLOAD_STALL_MS } from './types';
-import { browserPackageInfo, createBrowserBackButton, createBrowserDownloads, createBrowserProcessControl, createBrowserScreenAwake } from './web';
+import { browserPackageInfo, createBrowserBackButton, createBrowserCameras, createBrowserDownloads, createBrowserProcessControl, createBrowserScreenAwake, createWebAudioTones } from './web';
 
 /**
  * Capacitor's permission states on Android: 'prompt' before the first request and
@@ -221,10 +223,26 @@ const nativeProcess: ProcessControl = {
 };
 
 // FLAG_KEEP_SCREEN_ON on the activity's window, which holds across pauses and resumes.
-const nativeScreenAwake: ScreenAwake = {
-  keepOn() {
-    KeepAwake.keepAwake().catch((error: unknown) => console.log(`Keeping the screen on failed: ${messageOf(error)}`));
-  },
+function createNativeScreenAwake(): ScreenAwake {
+  let state: ScreenAwakeState = 'not asked';
+  return {
+    keepOn() {
+      KeepAwake.keepAwake().then(
+        () => (state = 'held'),
+        (error: unknown) => {
+          state = 'refused';
+          console.log(`Keeping the screen on failed: ${messageOf(error)}`);
+        },
+      );
+    },
+    state: () => state,
+  };
+}
+
+/** The network plugin reports each change on Android and, in a browser, on the window's online and offline. */
+const network: NetworkInfo = {
+  connectionKinds: async () => connectionKindsOf(await Network.getStatus()),
+  onChange: (listener) => unsubscribeLater(Network.addListener('networkStatusChange', (status) => listener(connectionKindsOf(status)))),
 };
 
 const nativeTextScale: TextScale = {
@@ -304,7 +322,7 @@ export function createCapacitorPlatform(): Platform {
   const browserDownloads = native ? null : createBrowserDownloads();
   return {
     storagePermission,
-    network: { connectionKinds: async () => connectionKindsOf(await Network.getStatus()) },
+    network,
     orientation: native ? nativeOrientation : createBrowserOrientation(),
     lifecycle,
     packageInfo: native ? nativePackageInfo : { read: () => Promise.resolve(browserPackageInfo()) },
@@ -312,7 +330,10 @@ export function createCapacitorPlatform(): Platform {
     files: createFiles(),
     backButton: native ? createNativeBackButton() : createBrowserBackButton(),
     textScale: native ? nativeTextScale : { pinToDefault: () => Promise.resolve() },
-    screenAwake: native ? nativeScreenAwake : createBrowserScreenAwake(),
+    screenAwake: native ? createNativeScreenAwake() : createBrowserScreenAwake(),
+    // The camera face service and the vendor's alike see the cameras the WebView sees.
+    cameras: createBrowserCameras(),
+    tones: createWebAudioTones(),
     download: joiningDownloads(browserDownloads?.download ?? nativeDownload),
     fileOpener: browserDownloads?.fileOpener ?? nativeFileOpener,
   };

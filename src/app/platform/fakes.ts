@@ -9,6 +9,8 @@ import type {
   PackageInfo,
   PermissionStatus,
   Platform,
+  ScreenAwakeState,
+  ToneName,
 } from './types';
 
 export type FileOperation = keyof Files;
@@ -79,7 +81,14 @@ export interface FakeControls {
     answer: PermissionStatus;
     requests: number;
   };
+  /** What `connectionKinds()` answers; `changeConnection` also tells the listeners. */
   connectionKinds: ConnectionKind[];
+  changeConnection(kinds: ConnectionKind[]): void;
+  screenAwakeState: ScreenAwakeState;
+  /** Every tone played, in order. */
+  tones: ToneName[];
+  /** What `cameras.count()` answers. */
+  cameraCount: number | null;
   packageInfo: PackageInfo;
   orientationLocks: number;
   textScalePins: number;
@@ -98,7 +107,7 @@ export interface FakeControls {
   fireResumed(): void;
   fireBack(): void;
   /** How many listeners are registered now, so a test can prove that closing unsubscribes. */
-  listenerCounts(): { resumed: number; back: number };
+  listenerCounts(): { resumed: number; back: number; network: number };
 }
 
 export interface FakePlatform extends Platform {
@@ -108,6 +117,7 @@ export interface FakePlatform extends Platform {
 export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
   const resumed = new Set<() => void>();
   const back = new Set<() => void>();
+  const network = new Set<(kinds: ConnectionKind[]) => void>();
   const subscribe = (listeners: Set<() => void>, listener: () => void): (() => void) => {
     const entry = (): void => listener();
     listeners.add(entry);
@@ -122,6 +132,13 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
   const controls: FakeControls = {
     permission: { status: 'granted', answer: 'granted', requests: 0 },
     connectionKinds: ['wifi'],
+    changeConnection(kinds) {
+      controls.connectionKinds = kinds;
+      for (const listener of [...network]) listener([...kinds]);
+    },
+    screenAwakeState: 'held',
+    cameraCount: 1,
+    tones: [],
     packageInfo: { versionName: '1.0.0', buildNumber: '1' },
     orientationLocks: 0,
     textScalePins: 0,
@@ -134,7 +151,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     files: createMemoryFiles(),
     fireResumed: () => fire(resumed),
     fireBack: () => fire(back),
-    listenerCounts: () => ({ resumed: resumed.size, back: back.size }),
+    listenerCounts: () => ({ resumed: resumed.size, back: back.size, network: network.size }),
   };
 
   const platform: Platform = {
@@ -146,7 +163,16 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
         return Promise.resolve(controls.permission.answer);
       },
     },
-    network: { connectionKinds: () => Promise.resolve([...controls.connectionKinds]) },
+    network: {
+      connectionKinds: () => Promise.resolve([...controls.connectionKinds]),
+      onChange(listener) {
+        const entry = (kinds: ConnectionKind[]): void => listener(kinds);
+        network.add(entry);
+        return () => {
+          network.delete(entry);
+        };
+      },
+    },
     orientation: {
       lockPortrait() {
         controls.orientationLocks++;
@@ -172,7 +198,10 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
       keepOn() {
         controls.screenKeepOns++;
       },
+      state: () => controls.screenAwakeState,
     },
+    cameras: { count: () => Promise.resolve(controls.cameraCount) },
+    tones: { play: (tone) => void controls.tones.push(tone) },
     download: {
       temporaryDirectory: () => Promise.resolve(controls.temporaryDirectory),
       toTemporaryFile(url: string, fileName: string, onProgress: DownloadProgressListener) {

@@ -13,6 +13,8 @@ export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth
 export interface NetworkInfo {
   /** The kinds of connection the device has right now; empty or ['none'] when offline. */
   connectionKinds(): Promise<ConnectionKind[]>;
+  /** Calls `listener` with the kinds each time the device's connection changes; returns the unsubscribe. */
+  onChange(listener: (kinds: ConnectionKind[]) => void): () => void;
 }
 
 export interface Orientation {
@@ -55,9 +57,26 @@ export interface BackButton {
   onBack(listener: () => void): () => void;
 }
 
+/** Whether the screen is being kept on: not asked yet, held, or refused (or not possible here). */
+export type ScreenAwakeState = 'not asked' | 'held' | 'refused';
+
 export interface ScreenAwake {
   /** Keeps the screen on from now for as long as the terminal runs; a refusal is logged, never thrown. */
   keepOn(): void;
+  state(): ScreenAwakeState;
+}
+
+/** The two feedback tones of a punch: recorded, or failed. */
+export type ToneName = 'recorded' | 'failed';
+
+export interface Tones {
+  /** Starts the tone and returns at once; a device that cannot sound stays silent. */
+  play(tone: ToneName): void;
+}
+
+export interface Cameras {
+  /** How many cameras the page can see, or null when the device does not say. */
+  count(): Promise<number | null>;
 }
 
 export interface TextScale {
@@ -104,6 +123,8 @@ export interface Platform {
   backButton: BackButton;
   textScale: TextScale;
   screenAwake: ScreenAwake;
+  cameras: Cameras;
+  tones: Tones;
   download: Download;
   fileOpener: FileOpener;
 }

@@ -1,7 +1,7 @@
 // What the terminal does in a plain browser where a Capacitor plugin has no web implementation,
 // or where the web one does nothing useful.
 import { DOWNLOAD_STALL_MS } from './types';
-import type { BackButton, Download, FileOpener, PackageInfo, ProcessControl, ScreenAwake } from './types';
+import type { BackButton, Cameras, Download, FileOpener, PackageInfo, ProcessControl, ScreenAwake, ScreenAwakeState, ToneName, Tones } from './types';
 
 export const STOPPED_NOTICE = '端末を終了しました。';
 
@@ -202,6 +202,91 @@ export function createBrowserScreenAwake(doc: Document = document, nav: Navigato
       wanted = true;
       doc.addEventListener('visibilitychange', () => void take());
       void take();
+    },
+    state(): ScreenAwakeState {
+      if (held !== null && !held.released) return 'held';
+      return refusalLogged ? 'refused' : 'not asked';
+    },
+  };
+}
+
+/** The video inputs the page can list; before the camera permission they have no names, but they are counted. */
+export function createBrowserCameras(nav: Navigator = navigator): Cameras {
+  return {
+    async count() {
+      // Older WebViews, and pages outside a secure context, have no device list.
+      if (!('mediaDevices' in nav)) return null;
+      try {
+        const devices = await nav.mediaDevices.enumerateDevices();
+        return devices.filter((device) => device.kind === 'videoinput').length;
+      } catch (error) {
+        console.log(`The cameras could not be listed: ${error instanceof Error ? error.message : String(error)}`);
+        return null;
+      }
+    },
+  };
+}
+
+interface Note {
+  hz: number;
+  seconds: number;
+}
+
+/** Rising and bright when a punch is recorded, falling and low when it failed: told apart without looking. */
+export const TONE_NOTES: Readonly<Record<ToneName, readonly Note[]>> = {
+  recorded: [
+    { hz: 880, seconds: 0.11 },
+    { hz: 1320, seconds: 0.18 },
+  ],
+  failed: [
+    { hz: 392, seconds: 0.18 },
+    { hz: 262, seconds: 0.3 },
+  ],
+};
+
+const PEAK_GAIN = 0.35;
+const SILENT_GAIN = 0.0001;
+
+function newAudioContext(): AudioContext | null {
+  if (typeof AudioContext === 'undefined') return null;
+  try {
+    return new AudioContext();
+  } catch (error) {
+    console.log(`No sound: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  }
+}
+
+/**
+ * Tones synthesised with Web Audio, so no sound file ships. One context serves the whole run: Chromium limits
+ * how many a page may open. Each note's nodes are let go once it has sounded.
+ */
+export function createWebAudioTones(makeContext: () => AudioContext | null = newAudioContext): Tones {
+  let context: AudioContext | null | undefined;
+  return {
+    play(tone) {
+      context ??= makeContext();
+      if (context === null) return;
+      // A context made before the first touch starts suspended.
+      if (context.state === 'suspended') void context.resume().catch(() => undefined);
+      let at = context.currentTime + 0.01;
+      for (const note of TONE_NOTES[tone]) {
+        const oscillator = context.createOscillator();
+        const gain = context.createGain();
+        oscillator.type = tone === 'recorded' ? 'sine' : 'triangle';
+        oscillator.frequency.value = note.hz;
+        gain.gain.setValueAtTime(SILENT_GAIN, at);
+        gain.gain.exponentialRampToValueAtTime(PEAK_GAIN, at + 0.015);
+        gain.gain.exponentialRampToValueAtTime(SILENT_GAIN, at + note.seconds);
+        oscillator.connect(gain).connect(context.destination);
+        oscillator.onended = () => {
+          oscillator.disconnect();
+          gain.disconnect();
+        };
+        oscillator.start(at);
+        oscillator.stop(at + note.seconds + 0.02);
+        at += note.seconds;
+      }
     },
   };
 }

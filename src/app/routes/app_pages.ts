@@ -3,6 +3,8 @@ import { ActivationBinding } from '@/app/modules/Activation/bindings/activation_
 import ActivationView from '@/app/modules/Activation/views/activation_view.vue';
 import { AttendanceBinding } from '@/app/modules/attendance/bindings/attendance_binding';
 import AttendanceView from '@/app/modules/attendance/views/attendance_view.vue';
+import { DiagnosticsBinding } from '@/app/modules/diagnostics/bindings/diagnostics_binding';
+import DiagnosticsView from '@/app/modules/diagnostics/views/diagnostics_view.vue';
 import { CheckInBinding } from '@/app/modules/checkIn/bindings/check_in_binding';
 import CheckInView from '@/app/modules/checkIn/views/check_in_view.vue';
 import { FindbyCodeBinding } from '@/app/modules/findbyCode/bindings/findby_code_binding';
@@ -30,6 +32,7 @@ export const AppPages = {
       { name: '/check-in', binding: new CheckInBinding(), page: () => CheckInView },
       { name: '/system-setting-page', binding: new SystemSettingPageBinding(), page: () => SystemSettingPageView },
       { name: '/findby-code', binding: new FindbyCodeBinding(), page: () => FindbyCodeView },
+      { name: '/diagnostics', binding: new DiagnosticsBinding(), page: () => DiagnosticsView },
     ];
     return table;
   },

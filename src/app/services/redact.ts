@@ -1,7 +1,7 @@
 import { encodeJson } from './json';
 
 /** Keys whose values are secrets or face images: logged as a marker, never as they are. */
-const SECRET_KEYS: ReadonlySet<string> = new Set([
+export const SECRET_KEYS: ReadonlySet<string> = new Set([
   'token',
   'terminalToken',
   'imageData',
@@ -13,7 +13,7 @@ const SECRET_KEYS: ReadonlySet<string> = new Set([
 ]);
 
 /** Texts this long are taken for image data even under another key. */
-const LONG_TEXT = 512;
+export const LONG_TEXT = 512;
 
 function marker(value: unknown): string {
   return typeof value === 'string' ? `<${value.length} chars>` : '<hidden>';

@@ -1,9 +1,11 @@
 import { ref } from 'vue';
+import { installation } from '@/app/config/installation';
 import { FaceCollect } from '@/app/plugins/face_collect/face_collect';
 import { FaceConfig, LIVENESS_TYPES } from '@/app/plugins/face_collect/model';
 import type { CollectResult, LivenessType } from '@/app/plugins/face_collect/model';
 import { usePlatform } from '@/app/platform';
 import { decodeEnvelope, failureMessage, successData } from '@/app/services/api_contract';
+import { soundFailed, soundRecorded } from '@/app/services/feedback_sound';
 import { localDateText } from '@/app/services/date_texts';
 import { HomeServices } from '@/app/services/home_services';
 import { HttpService } from '@/app/services/http_service';
@@ -14,6 +16,7 @@ import { logText } from '@/app/services/redact';
 import { Controller } from '@/app/toolkit/controller';
 import { reportUncaught } from '@/app/toolkit/guard';
 import { useToolkit } from '@/app/toolkit/toolkit';
+import { WalkAwayTimer } from '@/app/toolkit/walk_away';
 import ResultCard from '../views/result_card.vue';
 
 /** The face service as this page uses it. */
@@ -51,12 +54,16 @@ export class AttendanceController extends Controller {
   readonly requestUrl = ref('');
   readonly attendanceType = ref('WORK');
   readonly resultClosable = ref(true);
+  /** Closes the result card by itself when the installation asks for it; idle at 0 seconds. */
+  readonly resultTimer: WalkAwayTimer;
 
   constructor(
     private readonly face: FaceService = FaceCollect.instance,
     private readonly random: () => number = Math.random,
+    touches?: EventTarget,
   ) {
     super();
+    this.resultTimer = new WalkAwayTimer(installation.resultSeconds, () => this.closeResult(), touches);
   }
 
   override onInit(): void {
@@ -110,7 +117,11 @@ export class AttendanceController extends Controller {
       return;
     }
     // A transport failure: the service client has closed this page and shown its error.
-    if (!answer || this.isClosed) return;
+    if (!answer) {
+      soundFailed();
+      return;
+    }
+    if (this.isClosed) return;
 
     const envelope = decodeEnvelope(answer.text);
     console.log(logText(envelope.ok ? envelope.body : answer.text));
@@ -133,20 +144,24 @@ export class AttendanceController extends Controller {
     useToolkit().overlay.show({
       component: ResultCard,
       bare: true,
-      props: { name, time, message, image, date: this.attendanceDate.value, onClose: () => this.closeResult() },
+      props: { name, time, message, image, date: this.attendanceDate.value, secondsLeft: this.resultTimer.remaining, onClose: () => this.closeResult() },
     });
+    soundRecorded();
+    this.resultTimer.start();
   }
 
   /** "閉じる" on the result card: works once. */
   closeResult(): void {
     if (!this.resultClosable.value) return;
     this.resultClosable.value = false;
+    this.resultTimer.stop();
     useToolkit().overlay.dismiss();
     setTimeout(() => this._closePage(), CLOSE_AFTER_RESULT_MS);
   }
 
   override onClose(): void {
     this.face.unInit().catch(reportUncaught);
+    this.resultTimer.stop();
     // The result card belongs to this page: it goes with the page, however the page is left.
     const overlay = useToolkit().overlay;
     if (overlay.content.value?.component === ResultCard) overlay.dismiss();
@@ -177,6 +192,7 @@ export class AttendanceController extends Controller {
   private _leaveWith(message: string): void {
     this._closePage();
     showNotice({ message, durationMs: 1500, maxWidth: 500 });
+    soundFailed();
   }
 
   private _closePage(): void {

@@ -1,7 +1,9 @@
 import { computed, ref, shallowRef } from 'vue';
+import { installation } from '@/app/config/installation';
 import { usePlatform } from '@/app/platform';
 import { decodeEnvelope, failureMessage, isRecorded, successData } from '@/app/services/api_contract';
 import { localDateText } from '@/app/services/date_texts';
+import { soundFailed, soundRecorded } from '@/app/services/feedback_sound';
 import { HomeServices } from '@/app/services/home_services';
 import { HttpService } from '@/app/services/http_service';
 import { displayText, isJsonMap } from '@/app/services/json';
@@ -12,6 +14,7 @@ import { logText } from '@/app/services/redact';
 import { Controller } from '@/app/toolkit/controller';
 import type { RouteArguments } from '@/app/toolkit/route_stack';
 import { useToolkit } from '@/app/toolkit/toolkit';
+import { WalkAwayTimer } from '@/app/toolkit/walk_away';
 import ConfirmDialog from '../views/confirm_dialog.vue';
 import ResultDialog from '../views/result_dialog.vue';
 import type { TableRow } from '../views/table_row';
@@ -93,10 +96,21 @@ export class CheckInController extends Controller {
   private recordUnderWay = false;
   private leaving = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Goes back after the installation's idle time without a touch; idle at 0 seconds. */
+  readonly idleTimer: WalkAwayTimer;
+  /** Closes the result dialog by itself as its "閉じる" would; idle at 0 seconds. */
+  readonly resultTimer: WalkAwayTimer;
+
+  constructor(touches?: EventTarget) {
+    super();
+    this.idleTimer = new WalkAwayTimer(installation.checkInIdleSeconds, () => this._leaveIdle(), touches);
+    this.resultTimer = new WalkAwayTimer(installation.resultSeconds, () => this._leaveAfterRecord(), touches);
+  }
 
   override onInit(): void {
     // The arguments are those of the page being opened; later they would be another page's.
     this.args = useToolkit().routes.arguments;
+    this.idleTimer.start();
     void usePlatform().orientation.lockPortrait();
     void this.getRequestUrlInfo();
     super.onInit();
@@ -153,10 +167,15 @@ export class CheckInController extends Controller {
       const terminal = await HomeServices.getMechineInfo();
       const answer = await HttpService.request('saasSchedulingRecord', this.requestUrl.value, 'POST', this._recordBody(terminal));
       // No answer: the service client has closed this page and said why.
-      if (!answer || this.isClosed) return;
+      if (!answer) {
+        soundFailed();
+        return;
+      }
+      if (this.isClosed) return;
       const envelope = decodeEnvelope(answer.text);
       if (!isRecorded(envelope)) {
         showNotice({ ...NOTICE, message: failureMessage(envelope) });
+        soundFailed();
         return;
       }
       this.selectedShiftNo.value = '';
@@ -170,6 +189,8 @@ export class CheckInController extends Controller {
   override onClose(): void {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    this.idleTimer.stop();
+    this.resultTimer.stop();
     resetPunchHome();
     super.onClose();
   }
@@ -206,13 +227,31 @@ export class CheckInController extends Controller {
       { label: '打刻タイプ：', value: this.selectedShiftText.value },
       { label: '打刻時間：', value: recordTime },
     ];
-    useToolkit().routes.showDialog(ResultDialog, { dismissible: false, props: { rows, onClose: () => this._leaveAfterRecord() } });
+    this.idleTimer.stop();
+    useToolkit().routes.showDialog(ResultDialog, {
+      dismissible: false,
+      props: { rows, secondsLeft: this.resultTimer.remaining, onClose: () => this._leaveAfterRecord() },
+    });
+    soundRecorded();
+    this.resultTimer.start();
+  }
+
+  /** Nobody touched the screen for the idle time: it goes back as its back arrow would, unless a record is on its way. */
+  private _leaveIdle(): void {
+    if (this.recordUnderWay) {
+      this.idleTimer.start();
+      return;
+    }
+    const routes = useToolkit().routes;
+    const page = routes.pageOwning(CheckInController);
+    if (page) routes.close(page);
   }
 
   /** "閉じる": a fresh punch home screen as the only page, once however often it is tapped. */
   private _leaveAfterRecord(): void {
     if (this.leaving) return;
     this.leaving = true;
+    this.resultTimer.stop();
     this._later(() => useToolkit().routes.replaceAll(PUNCH_HOME_ROUTE));
   }
 

@@ -1,11 +1,16 @@
 import { ref, shallowRef } from 'vue';
 import { usePlatform } from '@/app/platform';
 import { localDateText, localDayBefore, tokyoTexts } from '@/app/services/date_texts';
+import { OFFLINE_PUNCH_NOTICE, watchConnection } from '@/app/services/connection_watch';
+import type { ConnectionWatch } from '@/app/services/connection_watch';
+import { soundFailed } from '@/app/services/feedback_sound';
 import { HomeServices } from '@/app/services/home_services';
 import type { JsonMap } from '@/app/services/json';
+import { showNotice } from '@/app/services/notice';
 import { Controller } from '@/app/toolkit/controller';
 import { useToolkit } from '@/app/toolkit/toolkit';
 import YesterdayDialog from '../views/yesterday_dialog.vue';
+import { TitleHold } from './title_hold';
 
 const FALL_BACK_MS = 30_000;
 /** The pages of a punch; while one is open, the punch button starts nothing. */
@@ -29,6 +34,9 @@ export class ScanHomeController extends Controller {
   private countdownTimer: ReturnType<typeof setInterval> | null = null;
   private clockTimer: ReturnType<typeof setTimeout> | null = null;
   private stopLifecycle: (() => void) | null = null;
+  /** The device's connection, followed while the screen is open. */
+  connection: ConnectionWatch | null = null;
+  readonly titleHold = new TitleHold(() => useToolkit().routes.push('/diagnostics'));
 
   override onInit(): void {
     super.onInit();
@@ -38,6 +46,7 @@ export class ScanHomeController extends Controller {
     this._startClock();
     void this._loadTerminalAndVersion();
     this.stopLifecycle = platform.lifecycle.onResumed(() => this.didChangeAppLifecycleState('resumed'));
+    this.connection = watchConnection(platform.network);
   }
 
   setSelectDate(date: string): void {
@@ -52,6 +61,12 @@ export class ScanHomeController extends Controller {
   }
 
   setSelectType(): void {
+    // Offline the check could only fail, after the whole camera sequence: say so at once.
+    if (this.connection?.offline.value === true) {
+      showNotice({ message: OFFLINE_PUNCH_NOTICE, durationMs: 1500, maxWidth: 500 });
+      soundFailed();
+      return;
+    }
     const routes = useToolkit().routes;
     const punchOpen = routes.entries.value.some((entry) => entry.kind === 'page' && PUNCH_ROUTES.includes(entry.name));
     if (punchOpen) return;
@@ -82,6 +97,8 @@ export class ScanHomeController extends Controller {
     this.clockTimer = null;
     this.stopLifecycle?.();
     this.stopLifecycle = null;
+    this.connection?.stop();
+    this.titleHold.release();
     super.onClose();
   }
 

@@ -1,0 +1,95 @@
+import { FIXED_HOURS_PERSON_ID } from '../sandbox/seed';
+import { expect, test } from './fixtures';
+import { provision } from './steps';
+import type { Page } from '@playwright/test';
+
+const punchButton = (page: Page) => page.getByRole('button', { name: '打刻', exact: true });
+const resultCard = (page: Page) => page.getByRole('dialog').filter({ hasText: '打刻時間:' });
+const band = (page: Page) => page.getByRole('alert').filter({ hasText: 'ネットワークに接続されていません' });
+const title = (page: Page) => page.getByText('打刻ガイド');
+
+/** Counts the page's camera requests, so a journey can tell that a punch never reached the camera. */
+async function countCameraRequests(page: Page): Promise<() => Promise<number>> {
+  await page.addInitScript(() => {
+    const counted = window as unknown as { cameraRequests: number };
+    counted.cameraRequests = 0;
+    const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = (constraints) => {
+      counted.cameraRequests++;
+      return original(constraints);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { cameraRequests: number }).cameraRequests);
+}
+
+test('offline, the home screen says so and refuses a punch at once; back online it punches', async ({ page, context, sandbox }) => {
+  const cameraRequests = await countCameraRequests(page);
+  await provision(page, sandbox);
+  await expect(band(page)).toBeHidden();
+
+  await context.setOffline(true);
+  await expect(band(page)).toBeVisible();
+  await punchButton(page).click();
+  await expect(page.getByRole('status')).toContainText('ネットワークに接続されていません。接続を確認してください。');
+  await expect(page.getByText('検証中')).toBeHidden();
+  expect(await cameraRequests()).toBe(0);
+  // The band sits in the free space: the clock and the punch button are still there to be seen and tapped.
+  await expect(page.getByTestId('clock-time')).toBeVisible();
+  await expect(punchButton(page)).toBeVisible();
+
+  await context.setOffline(false);
+  await expect(band(page)).toBeHidden();
+  await expect(page.getByRole('status')).toBeHidden();
+  await sandbox.admin('camera', { camera: FIXED_HOURS_PERSON_ID });
+  await punchButton(page).click();
+  await expect(resultCard(page)).toBeVisible({ timeout: 15_000 });
+  expect(await cameraRequests()).toBeGreaterThan(0);
+});
+
+test('the result card closes itself after the build\'s VITE_RESULT_SECONDS, counting down', async ({ page, sandbox }) => {
+  await provision(page, sandbox);
+  await sandbox.admin('camera', { camera: FIXED_HOURS_PERSON_ID });
+  await punchButton(page).click();
+  const card = resultCard(page);
+  await expect(card).toBeVisible({ timeout: 15_000 });
+  await expect(card.getByTestId('countdown-note')).toHaveText(/\d+ 秒後に閉じます/);
+  await expect(card).toBeHidden({ timeout: 20_000 });
+  await expect(title(page)).toBeVisible();
+  await expect(page.getByText('検証中')).toBeHidden();
+});
+
+test('a short tap on the title does nothing; held 3 s it opens the diagnostics, whose connection test shows the round trip and the clocks', async ({ page, sandbox }) => {
+  await provision(page, sandbox);
+  await title(page).click();
+  // Longer than the hold: a tap that opened the page would have done so by now.
+  await page.waitForTimeout(3500);
+  await expect(page.getByText('端末の診断')).toBeHidden();
+  await expect(title(page)).toBeVisible();
+
+  const box = await title(page).boundingBox();
+  if (!box) throw new Error('The title has no box');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(page.getByText('端末の診断')).toBeVisible({ timeout: 10_000 });
+  await page.mouse.up();
+
+  const facts = page.getByRole('table');
+  await expect(facts.getByRole('row', { name: /端末コード\s*/ })).toContainText(sandbox.waitingTerminalCode);
+  await expect(facts.getByRole('row', { name: /端末トークン/ })).toContainText('保存済み');
+  await expect(facts.getByRole('row', { name: /東京時刻/ })).toContainText(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/);
+
+  await page.getByRole('button', { name: '接続テスト' }).click();
+  const lines = page.getByTestId('probe-line');
+  await expect(lines.first()).toContainText(/往復時間：\d+ ms（HTTP 200）/);
+  await expect(lines.nth(1)).toContainText(/時計の差：[+-]?\d+\.\d 秒/);
+  await expect(lines.filter({ hasText: '警告' })).toHaveCount(0);
+  await expect(page.getByTestId('log-lines')).toContainText('Connection test: 往復時間');
+
+  await sandbox.admin('date-skew', { seconds: -120 });
+  await page.getByRole('button', { name: '接続テスト' }).click();
+  await expect(lines.filter({ hasText: '警告：60 秒を超える差があります' })).toBeVisible();
+  await expect(lines.nth(1)).toContainText('端末が進んでいます');
+
+  await page.getByRole('button', { name: '戻る' }).click();
+  await expect(title(page)).toBeVisible();
+});

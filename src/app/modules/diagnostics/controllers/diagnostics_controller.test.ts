@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent } from 'vue';
+import { setPlatform } from '@/app/platform';
+import { createFakePlatform } from '@/app/platform/fakes';
+import type { FakePlatform } from '@/app/platform/fakes';
+import type { ProbeOutcome } from '@/app/services/connection_probe';
+import { LogRing } from '@/app/services/log_ring';
+import { STORE_KEYS, Storage } from '@/app/services/storage';
+import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
+import type { Toolkit } from '@/app/toolkit/toolkit';
+import { DiagnosticsController, probeLines } from './diagnostics_controller';
+
+let toolkit: Toolkit;
+let platform: FakePlatform;
+let log: LogRing;
+let probed: Array<[string, string]>;
+let outcome: ProbeOutcome;
+
+const TERMINAL = { name: '本社受付', code: 'TVC7K2M9QX', status: 'NORMAL', token: 'terminal-secret-token' };
+
+async function open(terminal: object | null = TERMINAL): Promise<DiagnosticsController> {
+  await Storage.open(platform.files);
+  void Storage.setData(STORE_KEYS.requestUrl, 'https://attendance.example/');
+  if (terminal) void Storage.setData(STORE_KEYS.terminal, JSON.stringify(terminal));
+  const blank = defineComponent({ render: () => null });
+  const probe = (base: string, code: string): Promise<ProbeOutcome> => {
+    probed.push([base, code]);
+    return Promise.resolve(outcome);
+  };
+  toolkit.routes.setRouteTable(() => [
+    { name: '/scan-home', binding: { dependencies: () => {} }, page: () => blank },
+    { name: '/diagnostics', binding: { dependencies: () => toolkit.registry.lazyPut(DiagnosticsController, () => new DiagnosticsController({ log, probe, faceService: 'camera', zone: () => 'Europe/Berlin' })) }, page: () => blank },
+  ]);
+  toolkit.routes.replaceAll('/scan-home');
+  toolkit.routes.push('/diagnostics');
+  const controller = toolkit.registry.find(DiagnosticsController);
+  await vi.advanceTimersByTimeAsync(0);
+  return controller;
+}
+
+const value = (controller: DiagnosticsController, label: string): string | undefined => controller.rows.value.find((row) => row.label === label)?.value;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2026-12-20T00:15:30Z') });
+  toolkit = createToolkit();
+  setActiveToolkit(toolkit);
+  platform = createFakePlatform();
+  setPlatform(platform);
+  log = new LogRing();
+  probed = [];
+  outcome = { kind: 'answered', status: 200, roundTripMs: 84.4, serviceOk: true, clockDifferenceMs: 1500 };
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the diagnostics page', () => {
+  it('shows what the terminal knows, the token only as stored or not', async () => {
+    platform.controls.packageInfo = { versionName: '1.4.0', buildNumber: '27' };
+    platform.controls.connectionKinds = ['ethernet'];
+    platform.controls.cameraCount = 2;
+    const controller = await open();
+    expect(Object.fromEntries(controller.rows.value.map((row) => [row.label, row.value]))).toEqual({
+      バージョン: '1.4.0+27',
+      サーバーアドレス: 'https://attendance.example/',
+      端末名: '本社受付',
+      端末コード: 'TVC7K2M9QX',
+      ステータス: 'NORMAL',
+      端末トークン: '保存済み',
+      接続: 'ethernet',
+      画面点灯: '画面を点灯中',
+      顔認証サービス: 'カメラ（アプリ内）',
+      カメラ: '2 台',
+      端末のタイムゾーン: 'Europe/Berlin',
+      東京時刻: '2026-12-20 09:15:30',
+    });
+    expect(JSON.stringify(controller.rows.value)).not.toContain('terminal-secret-token');
+  });
+
+  it('follows the connection, the clock and the log while open, and stops when closed', async () => {
+    const controller = await open();
+    platform.controls.changeConnection([]);
+    log.add(['初始化结果成功']);
+    vi.advanceTimersByTime(1000);
+    expect(value(controller, '接続')).toBe('なし（オフライン）');
+    expect(value(controller, '東京時刻')).toBe('2026-12-20 09:15:31');
+    expect(controller.logLines.value).toEqual(['初始化结果成功']);
+    controller.goBack();
+    expect(platform.controls.listenerCounts().network).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('tests the connection with the bound code and shows the round trip and the clocks', async () => {
+    const controller = await open();
+    await controller.testConnection();
+    expect(probed).toEqual([['https://attendance.example/', 'TVC7K2M9QX']]);
+    expect(controller.probeResult.value.map((line) => line.text)).toEqual(['往復時間：84 ms（HTTP 200）', '時計の差：+1.5 秒（端末が進んでいます）']);
+  });
+
+  it('sends nothing without a bound code', async () => {
+    const controller = await open(null);
+    await controller.testConnection();
+    expect(probed).toEqual([]);
+    expect(controller.probeResult.value).toEqual([{ text: 'サーバーアドレスまたは端末コードが保存されていません', warning: true }]);
+  });
+});
+
+describe('probeLines', () => {
+  it.each<{ name: string; outcome: ProbeOutcome; lines: Array<[string, boolean]> }>([
+    {
+      name: 'a device 59 s behind: no warning',
+      outcome: { kind: 'answered', status: 200, roundTripMs: 120, serviceOk: true, clockDifferenceMs: -59_000 },
+      lines: [['往復時間：120 ms（HTTP 200）', false], ['時計の差：-59.0 秒（端末が遅れています）', false]],
+    },
+    {
+      name: 'a device 61 s ahead: the warning',
+      outcome: { kind: 'answered', status: 200, roundTripMs: 120, serviceOk: true, clockDifferenceMs: 61_000 },
+      lines: [
+        ['往復時間：120 ms（HTTP 200）', false],
+        ['時計の差：+61.0 秒（端末が進んでいます）', false],
+        ['警告：60 秒を超える差があります。ホーム画面の時計と記録される打刻時刻が食い違います。端末の日時設定を確認してください。', true],
+      ],
+    },
+    {
+      name: 'no Date header and no success',
+      outcome: { kind: 'answered', status: 502, roundTripMs: 30, serviceOk: false, clockDifferenceMs: null },
+      lines: [['往復時間：30 ms（HTTP 502、サービスの応答は失敗）', true], ['時計の差：サービスが時刻（Date ヘッダー）を返しませんでした', false]],
+    },
+    {
+      name: 'no connection',
+      outcome: { kind: 'failed', roundTripMs: 12, reason: 'Failed to fetch' },
+      lines: [['接続できませんでした（12 ms）：Failed to fetch', true]],
+    },
+  ])('$name', ({ outcome: given, lines }) => {
+    expect(probeLines(given).map((line) => [line.text, line.warning])).toEqual(lines);
+  });
+});

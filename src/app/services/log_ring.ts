@@ -1,0 +1,70 @@
+import { LONG_TEXT, logText, SECRET_KEYS } from './redact';
+
+/** How many lines the operator's diagnostics page shows. */
+export const LOG_LINES = 200;
+/** A line is cut here: the buffer's memory stays bounded whatever is logged. */
+const MAX_LINE = 1000;
+
+const SECRET_PAIR = new RegExp(`"(${[...SECRET_KEYS].join('|')})"\\s*:\\s*"[^"]*"`, 'g');
+const LONG_RUN = new RegExp(`[A-Za-z0-9+/=_-]{${LONG_TEXT},}`, 'g');
+
+/**
+ * A logged text as the buffer keeps it. The callers redact what they log; this is the second guard for a text
+ * that slipped through: a secret key's value in JSON text, or a run as long as image data.
+ */
+export function redactLine(text: string): string {
+  const cleaned = text
+    .replace(SECRET_PAIR, (_pair, key: string) => `"${key}":"<hidden>"`)
+    .replace(LONG_RUN, (run) => `<${run.length} chars>`);
+  return cleaned.length > MAX_LINE ? `${cleaned.slice(0, MAX_LINE)}…` : cleaned;
+}
+
+function partText(part: unknown): string {
+  if (typeof part === 'string') return part;
+  if (part instanceof Error) return `${part.name}: ${part.message}`;
+  return logText(part);
+}
+
+/** The last lines of the log, in memory only: nothing of it is ever written to the device. */
+export class LogRing {
+  private readonly kept: string[] = [];
+  private total = 0;
+
+  constructor(private readonly capacity: number = LOG_LINES) {}
+
+  add(parts: readonly unknown[]): void {
+    this.total++;
+    this.kept.push(redactLine(parts.map(partText).join(' ')));
+    if (this.kept.length > this.capacity) this.kept.splice(0, this.kept.length - this.capacity);
+  }
+
+  /** How many lines were ever added: a reader sees by it whether anything is new. */
+  get added(): number {
+    return this.total;
+  }
+
+  /** Oldest first. */
+  lines(): readonly string[] {
+    return [...this.kept];
+  }
+}
+
+/** The terminal's own log, filled by `tapConsole` at start. */
+export const recentLog = new LogRing();
+
+type ConsoleMethod = 'log' | 'info' | 'warn' | 'error';
+const METHODS: readonly ConsoleMethod[] = ['log', 'info', 'warn', 'error'];
+
+/** Every console line also goes to `ring`, then on to the console as before; returns the undo. */
+export function tapConsole(target: Pick<Console, ConsoleMethod>, ring: LogRing = recentLog): () => void {
+  const originals = METHODS.map((method) => [method, target[method]] as const);
+  for (const [method, original] of originals) {
+    target[method] = (...parts: unknown[]) => {
+      ring.add(method === 'log' ? parts : [`${method}:`, ...parts]);
+      original.apply(target, parts);
+    };
+  }
+  return () => {
+    for (const [method, original] of originals) target[method] = original;
+  };
+}
