@@ -2,7 +2,7 @@ import { defineConfig } from '@playwright/test';
 import type { LaunchOptions } from '@playwright/test';
 import { CHROMIUM_ADVICE, CHROMIUM_TEST_FLAGS, findChromium } from './scripts/chromium.mjs';
 import { FAKE_CAMERA_VIDEOS } from './scripts/fake-camera';
-import { E2E_FACE_DIST } from './e2e/fixtures';
+import { E2E_FACE_DIST, E2E_KIOSK_DIST } from './e2e/fixtures';
 import type { DistOption } from './e2e/fixtures';
 
 const found = findChromium();
@@ -11,6 +11,8 @@ const executablePath: string = found;
 
 /** The journeys whose camera shows a real picture; they run only in the projects of those cameras. */
 const FACE_JOURNEYS = '**/face_detection.e2e.ts';
+/** The journeys of kiosk settings that are off by default; they run only against the build that sets them. */
+const KIOSK_SETTINGS = /@kiosk-settings/;
 
 // Chromium refuses to start as root without --no-sandbox; Playwright adds it itself, so only the
 // flags this closed network and the fake camera need are given here. Without a video file the fake
@@ -40,7 +42,13 @@ export default defineConfig<object, DistOption>({
     timezoneId: 'Asia/Tokyo',
   },
   projects: [
-    { name: 'synthetic-camera', testIgnore: FACE_JOURNEYS, use: { launchOptions: launch() } },
+    { name: 'synthetic-camera', testIgnore: FACE_JOURNEYS, grepInvert: KIOSK_SETTINGS, use: { launchOptions: launch() } },
+    {
+      name: 'kiosk-settings',
+      testIgnore: FACE_JOURNEYS,
+      grep: KIOSK_SETTINGS,
+      use: { distDir: E2E_KIOSK_DIST, launchOptions: launch() },
+    },
     {
       name: 'astronaut-camera',
       testMatch: FACE_JOURNEYS,

@@ -11,6 +11,8 @@ import { watchSecrets } from './secrets';
 export const E2E_DIST = join(import.meta.dirname, '..', 'dist-e2e');
 /** The build with the face service judging faces, for the projects whose camera shows a real picture. */
 export const E2E_FACE_DIST = join(import.meta.dirname, '..', 'dist-e2e-face');
+/** The build with the kiosk settings on whose defaults keep what the screens do without them. */
+export const E2E_KIOSK_DIST = join(import.meta.dirname, '..', 'dist-e2e-kiosk');
 /**
  * Fixed per run, because the e2e build's registration and update addresses name them; E2E_PORT and
  * E2E_REGISTRATION_PORT move both (the build reads the same variables) so two checkouts can test at once.

@@ -46,7 +46,7 @@ test('offline, the home screen says so and refuses a punch at once; back online 
   expect(await cameraRequests()).toBeGreaterThan(0);
 });
 
-test('the result card closes itself after the build\'s VITE_RESULT_SECONDS, counting down', async ({ page, sandbox }) => {
+test('the result card closes itself after the build\'s VITE_RESULT_SECONDS, counting down @kiosk-settings', async ({ page, sandbox }) => {
   await provision(page, sandbox);
   await sandbox.admin('camera', { camera: FIXED_HOURS_PERSON_ID });
   await punchButton(page).click();
