@@ -119,6 +119,8 @@ export function adminApi({ store, faults, now, addresses }: AdminDeps): Hono<San
     }
     return c.json(faults.list(), 201);
   });
+  admin.get('/sandbox/api/faults/held', (c) => c.json(faults.held()));
+  admin.post('/sandbox/api/faults/release', (c) => c.json({ released: faults.release() }));
   admin.delete('/sandbox/api/faults', (c) => {
     faults.clear();
     return c.json([]);
