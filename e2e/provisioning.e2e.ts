@@ -87,3 +87,44 @@ test('once bound, the back key on the punch home screen does not return to the s
   await expect(page.getByText('打刻ガイド')).toBeVisible();
   await expect(page.getByText('ネットワークテスト中です。')).toBeHidden();
 });
+
+/** "アクティブ化", with the binding made on the service and its answer held back. */
+async function bindWithAnswerHeld(page: Page, sandbox: Sandbox): Promise<void> {
+  await typeDomain(page, sandbox);
+  await lookUp(page, sandbox.waitingTerminalCode);
+  await sandbox.admin('faults', { endpoint: 'terminalActiveByCode', kind: 'hold' });
+  await page.getByRole('button', { name: 'アクティブ化' }).click();
+  await expect(page.getByText('Loading…')).toBeVisible();
+  await expect.poll(() => sandbox.admin('faults/held')).toEqual(['terminalActiveByCode']);
+}
+
+/** The stored record is saved on its own after the answer; a start that came too early is made again. */
+async function expectPunchHomeAfterRestart(page: Page): Promise<void> {
+  await expect(async () => {
+    await page.reload();
+    await expect(page.getByText('打刻ガイド')).toBeVisible({ timeout: 2_000 });
+  }).toPass({ timeout: 15_000 });
+}
+
+test('a binding answered after the back key left its page is kept, and the next start opens the punch home screen', async ({ page, sandbox }) => {
+  await bindWithAnswerHeld(page, sandbox);
+  await page.goBack();
+  await expect(page.getByRole('textbox', { name: 'ドメイン名' })).toBeVisible();
+
+  const answered = page.waitForResponse((response) => response.url().endsWith('/api/terminal/active-by-code'));
+  await sandbox.admin('faults/release', {});
+  await answered;
+  await expect(page.getByRole('textbox', { name: 'ドメイン名' })).toBeVisible();
+  await expectPunchHomeAfterRestart(page);
+});
+
+test('a binding answered after the time-out shows the failure, then is kept and opens the punch home screen', async ({ page, sandbox }) => {
+  await bindWithAnswerHeld(page, sandbox);
+  // The e2e build times requests out after 5 s; the error snackbar then carries "null".
+  await expect(page.getByRole('status')).toContainText('null', { timeout: 20_000 });
+  await expect(page.getByRole('button', { name: 'アクティブ化' })).toBeVisible();
+
+  await sandbox.admin('faults/release', {});
+  await expect(page.getByText('打刻ガイド')).toBeVisible();
+  await expectPunchHomeAfterRestart(page);
+});
