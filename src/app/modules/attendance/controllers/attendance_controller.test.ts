@@ -5,7 +5,7 @@ import { setPlatform } from '@/app/platform';
 import { createFakePlatform } from '@/app/platform/fakes';
 import { CollectResult, LIVENESS_TYPES } from '@/app/plugins/face_collect/model';
 import type { FaceConfig, LivenessType } from '@/app/plugins/face_collect/model';
-import { SERVICE_FAILURE_MESSAGE } from '@/app/services/http_service';
+import { HttpService, SERVICE_FAILURE_MESSAGE } from '@/app/services/http_service';
 import { STORE_KEYS, Storage } from '@/app/services/storage';
 import { startServiceStandIn } from '@/app/testing/service_stand_in';
 import type { ServiceStandIn } from '@/app/testing/service_stand_in';
@@ -34,13 +34,17 @@ class Home extends Controller {
 class Face implements FaceService {
   calls: string[] = [];
   configs: FaceConfig[] = [];
+  /** Holds the answer of init back until it settles. */
+  initHeld: Promise<void> = Promise.resolve();
   constructor(
     private readonly initAnswer: string | null = null,
     private readonly result = new CollectResult('IMAGE-BASE64', ''),
     private readonly failing: { call: 'init' | 'collect' | 'unInit'; error: Error }[] = [],
   ) {}
-  init(): Promise<string | null> {
-    return this.answer('init', this.initAnswer);
+  async init(): Promise<string | null> {
+    const answer = this.answer('init', this.initAnswer);
+    await this.initHeld;
+    return answer;
   }
   collect(config: FaceConfig): Promise<CollectResult> {
     this.configs.push(config);
@@ -269,5 +273,32 @@ describe('the check', () => {
     expect(notice()).toBe('取消识别');
     expect(requests()).toEqual([]);
     expect(face.calls).toEqual(['init', 'collect', 'unInit']);
+  });
+});
+
+describe('leaving while the page waits', () => {
+  it.each([
+    { name: 'the face service starts', held: 'init', calls: ['init', 'unInit'], sent: 0 },
+    { name: 'a 201 answer comes', held: 'answer', calls: ['init', 'collect', 'unInit'], sent: 1 },
+  ] as const)('going back while $name leaves the home screen alone: no camera, no notice', async ({ held, calls, sent }) => {
+    let letGo = (): void => {};
+    const gate = new Promise<void>((resolve) => (letGo = resolve));
+    const face = new Face();
+    const check = vi.spyOn(HttpService, 'request');
+    if (held === 'init') face.initHeld = gate;
+    else service.answer({ status: 201, body: { code: 200 }, after: gate });
+    await punch(face);
+    await settle(() => (held === 'init' ? face.calls.includes('init') : service.requests.length === 1));
+
+    toolkit.routes.back();
+    letGo();
+    // The page's own step after the wait runs before these.
+    if (held === 'init') await settle(() => log.mock.calls.some(([line]) => line === '初始化结果成功'));
+    else await (check.mock.results[0]?.value as Promise<unknown>).catch(() => undefined);
+
+    expect(pages()).toEqual(['/scan-home']);
+    expect(face.calls).toEqual(calls);
+    expect(notice()).toBeUndefined();
+    expect(requests()).toHaveLength(sent);
   });
 });
