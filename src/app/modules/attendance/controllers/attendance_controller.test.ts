@@ -67,12 +67,14 @@ let log: MockInstance<typeof console.log>;
 const pages = (): string[] => toolkit.routes.entries.value.map((entry) => (entry.kind === 'page' ? entry.name : 'dialog'));
 const notice = (): string | undefined => toolkit.snackbars.current.value?.options.message;
 
-async function punch(face: Face, args: Record<string, unknown> = { attendanceType: 'WORK', attendanceDate: '2026-12-19' }): Promise<AttendanceController> {
+const TERMINAL = { code: 'TVC7K2M9QX', token: 'terminal-secret' };
+
+async function punch(face: Face, args: Record<string, unknown> = { attendanceType: 'WORK', attendanceDate: '2026-12-19' }, terminal: object = TERMINAL): Promise<AttendanceController> {
   const platform = createFakePlatform();
   setPlatform(platform);
   await Storage.open(platform.files);
   void Storage.setData(STORE_KEYS.requestUrl, service.baseUrl);
-  void Storage.setData(STORE_KEYS.terminal, JSON.stringify({ code: 'TVC7K2M9QX', token: 'terminal-secret' }));
+  void Storage.setData(STORE_KEYS.terminal, JSON.stringify(terminal));
   toolkit.routes.setRouteTable(() => [
     { name: '/scan-home', binding: { dependencies: () => toolkit.registry.lazyPut(Home, () => new Home()) }, page: () => blank },
     { name: '/attendance', binding: { dependencies: () => toolkit.registry.put(AttendanceController, new AttendanceController(face, () => 0.5)) }, page: () => blank },
@@ -165,11 +167,14 @@ describe('the check', () => {
   const scheduling = { code: 200, msg: '', data: { viewType: 'SCHEDULING', schedulingUserFaceRecognitionVO: { token: 'check-token', userShiftOneDateVO: { nickName: '佐藤', date: '2026-12-19', shiftVOs: [] } } } };
   const attendance = { code: 200, msg: '', data: { viewType: 'ATTENDANCE', attendanceCheckVO: { name: '山田 太郎', time: '08:59:12', message: '出勤しました' } } };
 
-  it('posts the image, the date, the terminal token and the type', async () => {
+  it.each([
+    { name: 'the terminal token', terminal: TERMINAL, token: 'terminal-secret' },
+    { name: 'null for a record without a token', terminal: { code: 'TVC7K2M9QX' }, token: null },
+  ])('posts the image, the date, $name and the type', async ({ terminal, token }) => {
     service.answer({ status: 200, body: attendance });
-    await punch(new Face());
+    await punch(new Face(), undefined, terminal);
     await settle(() => requests().length === 1);
-    expect(requests()[0]).toEqual({ imageData: 'IMAGE-BASE64', checkDate: '2026-12-19', terminalToken: 'terminal-secret', checkType: 'WORK' });
+    expect(requests()[0]).toEqual({ imageData: 'IMAGE-BASE64', checkDate: '2026-12-19', terminalToken: token, checkType: 'WORK' });
   });
 
   it('hands a shift-plan person over to check-in 100 ms after the answer, replacing this page', async () => {

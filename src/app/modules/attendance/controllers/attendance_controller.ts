@@ -102,7 +102,7 @@ export class AttendanceController extends Controller {
 
   async checkFaceType(image: string): Promise<void> {
     const terminal = await HomeServices.getMechineInfo();
-    const body = { imageData: image, checkDate: this.attendanceDate.value, terminalToken: terminal['token'], checkType: this.attendanceType.value };
+    const body = { imageData: image, checkDate: this.attendanceDate.value, terminalToken: terminal['token'] ?? null, checkType: this.attendanceType.value };
     let answer;
     try {
       answer = await HttpService.request('saasTerminalCheckFaceType', this.requestUrl.value, 'POST', body);
