@@ -98,12 +98,20 @@ async function bindWithAnswerHeld(page: Page, sandbox: Sandbox): Promise<void> {
   await expect.poll(() => sandbox.admin('faults/held')).toEqual(['terminalActiveByCode']);
 }
 
-/** The stored record is saved on its own after the answer; a start that came too early is made again. */
-async function expectPunchHomeAfterRestart(page: Page): Promise<void> {
-  await expect(async () => {
-    await page.reload();
-    await expect(page.getByText('打刻ガイド')).toBeVisible({ timeout: 2_000 });
-  }).toPass({ timeout: 15_000 });
+/** The store's main file in the browser, as the next start reads it. */
+function storedFile(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    interface Files {
+      readFile(options: { path: string; directory: string; encoding: string }): Promise<{ data: string }>;
+    }
+    const { Filesystem } = (window as unknown as { Capacitor: { Plugins: { Filesystem: Files } } }).Capacitor.Plugins;
+    return (await Filesystem.readFile({ path: 'tevaro_store.json', directory: 'DATA', encoding: 'utf8' })).data;
+  });
+}
+
+/** The terminal record is saved on its own after the answer; the next start waits until the file holds it. */
+async function expectRecordStored(page: Page, sandbox: Sandbox): Promise<void> {
+  await expect.poll(() => storedFile(page)).toContain(sandbox.waitingTerminalCode);
 }
 
 test('a binding answered after the back key left its page is kept, and the next start opens the punch home screen', async ({ page, sandbox }) => {
@@ -111,11 +119,11 @@ test('a binding answered after the back key left its page is kept, and the next 
   await page.goBack();
   await expect(page.getByRole('textbox', { name: 'ドメイン名' })).toBeVisible();
 
-  const answered = page.waitForResponse((response) => response.url().endsWith('/api/terminal/active-by-code'));
   await sandbox.admin('faults/release', {});
-  await answered;
+  await expectRecordStored(page, sandbox);
   await expect(page.getByRole('textbox', { name: 'ドメイン名' })).toBeVisible();
-  await expectPunchHomeAfterRestart(page);
+  await page.reload();
+  await expect(page.getByText('打刻ガイド')).toBeVisible();
 });
 
 test('a binding answered after the time-out shows the failure, then is kept and opens the punch home screen', async ({ page, sandbox }) => {
@@ -126,5 +134,7 @@ test('a binding answered after the time-out shows the failure, then is kept and 
 
   await sandbox.admin('faults/release', {});
   await expect(page.getByText('打刻ガイド')).toBeVisible();
-  await expectPunchHomeAfterRestart(page);
+  await expectRecordStored(page, sandbox);
+  await page.reload();
+  await expect(page.getByText('打刻ガイド')).toBeVisible();
 });
