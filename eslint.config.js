@@ -98,7 +98,7 @@ const staticWebApis = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-e2e/', 'dist-e2e-face/', 'node_modules/', 'android/', 'coverage/', 'test-results/', 'playwright-report/', 'sandbox/data/'] },
+  { ignores: ['dist/', 'dist-e2e/', 'dist-e2e-face/', 'dist-e2e-kiosk/', 'node_modules/', 'android/', 'coverage/', 'test-results/', 'playwright-report/', 'sandbox/data/'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   ...pluginVue.configs['flat/recommended'],

@@ -96,3 +96,49 @@ test('a hung answer ends with the time-out', async ({ page, sandbox }) => {
   await expect(page.getByRole('status')).toContainText('null', { timeout: 20_000 });
   await expect(page.getByText('検証中')).toBeHidden();
 });
+
+interface CameraSeen {
+  requests: number;
+  streams: MediaStream[];
+  letGo: () => void;
+}
+
+/** The camera requests of the page and whether each stream handed out is still running. */
+const cameraSeen = (page: Page): Promise<{ requests: number; running: boolean[] }> =>
+  page.evaluate(() => {
+    const { requests, streams } = (window as unknown as { cameraSeen: CameraSeen }).cameraSeen;
+    return { requests, running: streams.map((stream) => stream.active) };
+  });
+
+test('going back while the camera is being opened leaves no camera and no stream over the home screen', async ({ page, sandbox }) => {
+  // The first camera request waits until the test lets it go; every stream handed out is kept to be looked at.
+  await page.addInitScript(() => {
+    const devices = navigator.mediaDevices;
+    const open = devices.getUserMedia.bind(devices);
+    const seen: CameraSeen = { requests: 0, streams: [], letGo: () => {} };
+    Object.assign(window, { cameraSeen: seen });
+    const held = new Promise<void>((resolve) => (seen.letGo = resolve));
+    devices.getUserMedia = async (constraints) => {
+      seen.requests += 1;
+      if (seen.requests === 1) await held;
+      const stream = await open(constraints);
+      seen.streams.push(stream);
+      return stream;
+    };
+  });
+  await provision(page, sandbox);
+  await punchAsFixedHours(page, sandbox);
+  await expect(page.getByText('検証中')).toBeVisible();
+  await expect.poll(async () => (await cameraSeen(page)).requests).toBe(1);
+
+  await page.goBack();
+  await expect(page.getByText('打刻ガイド')).toBeVisible();
+  await page.evaluate(() => (window as unknown as { cameraSeen: CameraSeen }).cameraSeen.letGo());
+  // The stream that came after the page had gone is stopped at once.
+  await expect.poll(async () => (await cameraSeen(page)).running).toContain(false);
+
+  await expect(page.getByRole('dialog', { name: '顔認証' })).toHaveCount(0);
+  expect(await cameraSeen(page)).toEqual({ requests: 1, running: [false] });
+  await expect(page.getByText('打刻ガイド')).toBeVisible();
+  expect(await sandbox.admin('punches')).toEqual([]);
+});

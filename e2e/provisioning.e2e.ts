@@ -87,3 +87,54 @@ test('once bound, the back key on the punch home screen does not return to the s
   await expect(page.getByText('打刻ガイド')).toBeVisible();
   await expect(page.getByText('ネットワークテスト中です。')).toBeHidden();
 });
+
+/** "アクティブ化", with the binding made on the service and its answer held back. */
+async function bindWithAnswerHeld(page: Page, sandbox: Sandbox): Promise<void> {
+  await typeDomain(page, sandbox);
+  await lookUp(page, sandbox.waitingTerminalCode);
+  await sandbox.admin('faults', { endpoint: 'terminalActiveByCode', kind: 'hold' });
+  await page.getByRole('button', { name: 'アクティブ化' }).click();
+  await expect(page.getByText('Loading…')).toBeVisible();
+  await expect.poll(() => sandbox.admin('faults/held')).toEqual(['terminalActiveByCode']);
+}
+
+/** The store's main file in the browser, as the next start reads it. */
+function storedFile(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    interface Files {
+      readFile(options: { path: string; directory: string; encoding: string }): Promise<{ data: string }>;
+    }
+    const { Filesystem } = (window as unknown as { Capacitor: { Plugins: { Filesystem: Files } } }).Capacitor.Plugins;
+    return (await Filesystem.readFile({ path: 'tevaro_store.json', directory: 'DATA', encoding: 'utf8' })).data;
+  });
+}
+
+/** The terminal record is saved on its own after the answer; the next start waits until the file holds it. */
+async function expectRecordStored(page: Page, sandbox: Sandbox): Promise<void> {
+  await expect.poll(() => storedFile(page)).toContain(sandbox.waitingTerminalCode);
+}
+
+test('a binding answered after the back key left its page is kept, and the next start opens the punch home screen', async ({ page, sandbox }) => {
+  await bindWithAnswerHeld(page, sandbox);
+  await page.goBack();
+  await expect(page.getByRole('textbox', { name: 'ドメイン名' })).toBeVisible();
+
+  await sandbox.admin('faults/release', {});
+  await expectRecordStored(page, sandbox);
+  await expect(page.getByRole('textbox', { name: 'ドメイン名' })).toBeVisible();
+  await page.reload();
+  await expect(page.getByText('打刻ガイド')).toBeVisible();
+});
+
+test('a binding answered after the time-out shows the failure, then is kept and opens the punch home screen', async ({ page, sandbox }) => {
+  await bindWithAnswerHeld(page, sandbox);
+  // The e2e build times requests out after 5 s; the error snackbar then carries "null".
+  await expect(page.getByRole('status')).toContainText('null', { timeout: 20_000 });
+  await expect(page.getByRole('button', { name: 'アクティブ化' })).toBeVisible();
+
+  await sandbox.admin('faults/release', {});
+  await expect(page.getByText('打刻ガイド')).toBeVisible();
+  await expectRecordStored(page, sandbox);
+  await page.reload();
+  await expect(page.getByText('打刻ガイド')).toBeVisible();
+});

@@ -118,3 +118,22 @@ test('a failing server shows the failure text under the percentage, and the next
   await expect(progress(page).getByRole('alert')).toHaveCount(0);
   await expectPackageHandedOver(await handedOver);
 });
+
+test('a failed download stops the loading animation, and the next update starts it again', async ({ page, sandbox }) => {
+  const animation = progress(page).locator('img[src*="printticketloading"]');
+  await openSettings(page, sandbox);
+  await sandbox.admin('faults', { endpoint: 'updatePackage', kind: 'status', status: 500 });
+  await confirmUpdate(page);
+  await expect(progress(page).getByRole('alert')).toHaveText('ダウンロードに失敗しました。');
+  await expect(animation).toHaveCount(0);
+
+  await progress(page).getByRole('button', { name: '閉じる' }).click();
+  await sandbox.admin('faults', { endpoint: 'updatePackage', kind: 'hold' });
+  const handedOver = page.waitForEvent('download');
+  await confirmUpdate(page);
+  await expect.poll(() => sandbox.admin('faults/held')).toEqual(['updatePackage']);
+  await expect(animation).toBeVisible();
+  await expect(progress(page).getByRole('alert')).toHaveCount(0);
+  await sandbox.admin('faults/release', {});
+  await expectPackageHandedOver(await handedOver);
+});

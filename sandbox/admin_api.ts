@@ -123,6 +123,8 @@ export function adminApi({ store, faults, skew, now, addresses }: AdminDeps): Ho
     }
     return c.json(faults.list(), 201);
   });
+  admin.get('/sandbox/api/faults/held', (c) => c.json(faults.held()));
+  admin.post('/sandbox/api/faults/release', (c) => c.json({ released: faults.release() }));
   admin.delete('/sandbox/api/faults', (c) => {
     faults.clear();
     return c.json([]);

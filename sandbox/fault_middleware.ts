@@ -9,6 +9,13 @@ function never(): Promise<Response> {
   return new Promise<Response>(() => undefined);
 }
 
+function aborted(signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) resolve();
+    else signal.addEventListener('abort', () => resolve(), { once: true });
+  });
+}
+
 /** Plays the armed fault, if any, of the endpoint a request is for. */
 export function faultMiddleware(board: FaultBoard, endpoints: readonly EndpointName[], closing: AbortSignal): MiddlewareHandler<SandboxEnv> {
   const byPath = new Map<string, EndpointName>(endpoints.map((name) => [ENDPOINT_PATHS[name], name]));
@@ -35,6 +42,11 @@ export function faultMiddleware(board: FaultBoard, endpoints: readonly EndpointN
         return next();
       case 'hang':
         return never();
+      case 'hold':
+        // The call is served at once (a binding is made); only its answer waits to be let go.
+        await next();
+        await Promise.race([board.hold(endpoint), aborted(closing)]);
+        return;
       case 'drop':
         c.env.incoming.socket.destroy();
         return never();

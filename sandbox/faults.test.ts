@@ -108,6 +108,27 @@ describe('faults of the next calls of one endpoint', () => {
     expect(order).toEqual(['later', 'delayed']);
   });
 
+  it.each([
+    { name: 'released', letGo: () => t.admin('POST', 'faults/release', {}) },
+    { name: 'the faults are cleared', letGo: () => t.admin('DELETE', 'faults') },
+  ])('serves a held binding at once and sends its answer only when $name', async ({ letGo }) => {
+    await arm({ endpoint: 'terminalActiveByCode', kind: 'hold' });
+    let answered = false;
+    const binding = t.api('api/terminal/active-by-code', { method: 'POST', body: { terminalCode: WAITING_TERMINAL_CODE } }).then((answer) => {
+      answered = true;
+      return answer;
+    });
+    await expect.poll(async () => (await t.admin('GET', 'faults/held')).json()).toEqual(['terminalActiveByCode']);
+    expect(field((await t.api(LOOKUP)).json(), 'data', 'status')).toBe('NORMAL');
+    expect(answered).toBe(false);
+
+    await letGo();
+    const answer = await binding;
+    expect(field(answer.json(), 'data', 'code')).toBe(WAITING_TERMINAL_CODE);
+    expect(typeof field(answer.json(), 'data', 'token')).toBe('string');
+    expect((await t.admin('GET', 'faults/held')).json()).toEqual([]);
+  });
+
   it('faults the registration host too', async () => {
     await arm({ endpoint: 'recognitionRegister', kind: 'status', status: 500, body: 'down' });
     const url = `${t.sandbox.registrationEndpoint}?machineCode=${SEED_REGISTRATION.machineCode}&attendanceCode=${SEED_REGISTRATION.attendanceCode}`;

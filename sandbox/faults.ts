@@ -5,6 +5,7 @@ export type FaultEffect =
   | { kind: 'status'; status: number; body: string }
   | { kind: 'delay'; delayMs: number }
   | { kind: 'hang' }
+  | { kind: 'hold' }
   | { kind: 'drop' }
   | { kind: 'malformed'; body: string }
   | { kind: 'nonJson'; body: string }
@@ -13,7 +14,7 @@ export type FaultEffect =
 
 export type Fault = FaultEffect & { endpoint: EndpointName; remaining: number };
 
-export const FAULT_KINDS = ['status', 'delay', 'hang', 'drop', 'malformed', 'nonJson', 'noLength', 'gzip'] as const;
+export const FAULT_KINDS = ['status', 'delay', 'hang', 'hold', 'drop', 'malformed', 'nonJson', 'noLength', 'gzip'] as const;
 type FaultKind = (typeof FAULT_KINDS)[number];
 
 const PACKAGE_ONLY: readonly FaultKind[] = ['noLength', 'gzip'];
@@ -68,6 +69,7 @@ export function decodeFault(input: unknown): Fault {
     case 'nonJson':
       return { ...base, kind, body: optionalText(fields, 'body', DEFAULT_NON_JSON) };
     case 'hang':
+    case 'hold':
     case 'drop':
     case 'noLength':
     case 'gzip':
@@ -78,6 +80,7 @@ export function decodeFault(input: unknown): Fault {
 /** The queue of armed faults; each call of an endpoint spends one call of the first fault armed for it. */
 export class FaultBoard {
   private faults: Fault[] = [];
+  private holding: Array<{ endpoint: EndpointName; release: () => void }> = [];
 
   add(fault: Fault): void {
     this.faults.push({ ...fault });
@@ -96,7 +99,27 @@ export class FaultBoard {
     return this.faults.map((f) => ({ ...f }));
   }
 
+  /** Resolves once the answer of this call may go: at `release`, or when the faults are cleared. */
+  hold(endpoint: EndpointName): Promise<void> {
+    return new Promise((release) => this.holding.push({ endpoint, release }));
+  }
+
+  /** The endpoints whose answers are held now, oldest first. */
+  held(): EndpointName[] {
+    return this.holding.map((h) => h.endpoint);
+  }
+
+  /** Lets every held answer go; gives how many there were. */
+  release(): number {
+    const held = this.holding;
+    this.holding = [];
+    for (const h of held) h.release();
+    return held.length;
+  }
+
+  /** Disarms every fault and lets the held answers go, so no call waits for ever. */
   clear(): void {
     this.faults = [];
+    this.release();
   }
 }

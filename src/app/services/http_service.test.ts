@@ -26,7 +26,7 @@ interface Seen {
   body: string;
 }
 
-type Reply = { status: number; body: string; reason?: string } | 'hang' | 'drop';
+type Reply = { status: number; body: string; reason?: string; after?: Promise<void> } | 'hang' | 'drop';
 
 const seen: Seen[] = [];
 const replies = new Map<string, Reply>();
@@ -50,8 +50,10 @@ const server = createServer((request, response) => {
       request.socket.destroy();
       return;
     }
-    if (reply.reason !== undefined) response.statusMessage = reply.reason;
-    response.writeHead(reply.status, { 'Content-Type': 'application/json' }).end(reply.body);
+    void (reply.after ?? Promise.resolve()).then(() => {
+      if (reply.reason !== undefined) response.statusMessage = reply.reason;
+      response.writeHead(reply.status, { 'Content-Type': 'application/json' }).end(reply.body);
+    });
   });
 });
 
@@ -302,6 +304,25 @@ describe('request', () => {
         animationMs: 400,
       },
     ]);
+  });
+
+  it.each([
+    { label: '200', status: 200, late: { status: 200, text: '{"code":200,"msg":"ok","data":{"token":"T"}}' } },
+    { label: '503', status: 503, late: null },
+    { label: '201', status: 201, late: null },
+  ])('shows the time-out of a call that outlives it, then hands over what a late $label gives', async ({ status, late }) => {
+    let letGo = (): void => {};
+    replies.set(pathOf('terminalActiveByCode'), { status, body: '{"code": 200, "msg": "ok", "data": {"token": "T"}}', after: new Promise((resolve) => (letGo = resolve)) });
+    let lateAnswer: (answer: unknown) => void = () => {};
+    const arrived = new Promise((resolve) => (lateAnswer = resolve));
+
+    const answer = await client({ timeoutMs: 100 }).request('terminalActiveByCode', base, 'POST', {}, { onLateAnswer: lateAnswer });
+    expect(answer).toBeNull();
+    expect(logs[1]).toBe('terminalActiveByCode: no answer within 100 ms');
+
+    letGo();
+    expect(await arrived).toEqual(late);
+    expect(shownSnackbars()).toHaveLength(1);
   });
 
   it.each([201, 204, 299])('throws on a %i answer and shows nothing', async (status) => {

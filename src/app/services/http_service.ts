@@ -48,6 +48,14 @@ export interface ServiceAnswer {
   readonly text: string;
 }
 
+export interface RequestOptions {
+  /**
+   * Keeps the call going past its time-out, which is still shown as a failure: what comes later is handed
+   * here, the answer of status 200 or null for anything else.
+   */
+  onLateAnswer?: (answer: ServiceAnswer | null) => void;
+}
+
 /** Where the token data of the last refresh is kept. */
 export interface UserInfoStore {
   read(): Promise<JsonMap>;
@@ -149,7 +157,7 @@ export class HttpClient {
    * The answer when its status is 200; null after a transport failure, which has already been logged and shown.
    * Another 2xx status or an unknown method throws `SERVICE_FAILURE_MESSAGE`; an unknown endpoint throws before sending.
    */
-  async request(name: EndpointName, baseUrl: string, method: HttpMethod, params: JsonMap): Promise<ServiceAnswer | null> {
+  async request(name: EndpointName, baseUrl: string, method: HttpMethod, params: JsonMap, { onLateAnswer }: RequestOptions = {}): Promise<ServiceAnswer | null> {
     if (!isEndpointName(this.endpoints, name)) throw new Error(`Unknown endpoint: ${String(name)}`);
     // The page to close on failure is the one that made the call, not whatever is on top by then.
     const callingPage = useToolkit().routes.currentPage;
@@ -164,10 +172,11 @@ export class HttpClient {
 
     if (!METHODS.has(method)) throw new Error(SERVICE_FAILURE_MESSAGE);
     const address = requestAddress(baseUrl, this.endpoints[name]);
+    const late = onLateAnswer && ((outcome: Answer | TransportFailure) => onLateAnswer(outcome.kind === 'answer' && outcome.status === 200 ? { status: 200, text: outcome.text } : null));
     const outcome =
       method === 'GET'
-        ? await this.exchange(name, withQuery(address, params), { method, headers })
-        : await this.exchange(name, address, { method, headers, body: encodeJson(params) });
+        ? await this.exchange(name, withQuery(address, params), { method, headers }, late)
+        : await this.exchange(name, address, { method, headers, body: encodeJson(params) }, late);
 
     if (outcome.kind === 'failure') return this.fail(name, callingPage, outcome);
     if (outcome.status === 200) return { status: 200, text: outcome.text };
@@ -209,16 +218,18 @@ export class HttpClient {
 
   /**
    * One request and its body within the time-out, which holds even where the platform's fetch ignores an abort.
-   * `label` names the call in the failure's description.
+   * `label` names the call in the failure's description. With `late`, the request is not cut off at the time-out
+   * and its outcome goes there.
    */
-  private async exchange(label: EndpointName, address: string, init: RequestInit): Promise<Answer | TransportFailure> {
+  private async exchange(label: EndpointName, address: string, init: RequestInit, late?: (outcome: Answer | TransportFailure) => void): Promise<Answer | TransportFailure> {
     const noAnswer = (reason: string): TransportFailure => ({ kind: 'failure', responseText: 'null', description: `${label}: ${reason}` });
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const deadline = new Promise<TransportFailure>((resolve) => {
       timer = setTimeout(() => {
         resolve(noAnswer(`no answer within ${this.timeoutMs} ms`));
-        controller.abort();
+        if (late) void attempt.then(late);
+        else controller.abort();
       }, this.timeoutMs);
     });
     const attempt = (async (): Promise<Answer | TransportFailure> => {

@@ -1,7 +1,7 @@
 // A stand-in service on loopback for tests: it sends exactly the bytes a test gives, per path (or for any
 // path). It loads nothing of the app, so a suite can start it before the build settings are read.
 import { createServer } from 'node:http';
-import type { IncomingHttpHeaders, Server } from 'node:http';
+import type { IncomingHttpHeaders, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface RawReply {
@@ -11,6 +11,8 @@ export interface RawReply {
   headers?: Record<string, string>;
   /** Sends only this many bytes of the body, then drops the connection. */
   cutAfter?: number;
+  /** Holds the reply back until this settles. */
+  after?: Promise<void>;
 }
 
 export interface SeenRequest {
@@ -37,6 +39,16 @@ export interface AnswerServer {
   close(): Promise<void>;
 }
 
+function sendReply(response: ServerResponse, reply: RawReply): void {
+  response.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json', ...reply.headers });
+  if (reply.cutAfter === undefined) {
+    response.end(reply.body);
+    return;
+  }
+  const bytes = typeof reply.body === 'string' ? Buffer.from(reply.body) : reply.body;
+  response.write(bytes.subarray(0, reply.cutAfter), () => response.destroy());
+}
+
 export async function startAnswerServer(): Promise<AnswerServer> {
   const queues = new Map<string, RawReply[]>();
   const standing = new Map<string, RawReply>();
@@ -52,13 +64,8 @@ export async function startAnswerServer(): Promise<AnswerServer> {
         response.writeHead(404, { 'Content-Type': 'text/plain' }).end('nothing queued');
         return;
       }
-      response.writeHead(next.status ?? 200, { 'Content-Type': 'application/json', ...next.headers });
-      if (next.cutAfter === undefined) {
-        response.end(next.body);
-        return;
-      }
-      const bytes = typeof next.body === 'string' ? Buffer.from(next.body) : next.body;
-      response.write(bytes.subarray(0, next.cutAfter), () => response.destroy());
+      if (next.after) void next.after.then(() => sendReply(response, next));
+      else sendReply(response, next);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

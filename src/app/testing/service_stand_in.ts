@@ -1,12 +1,14 @@
 // The attendance service played on loopback for controller tests: each test queues the answers it
 // wants, whatever the path, and reads back the requests the terminal sent.
 import { ANY_PATH, startAnswerServer } from './answer_server';
-import type { SeenRequest } from './answer_server';
+import type { RawReply, SeenRequest } from './answer_server';
 
 export interface StandInAnswer {
   status?: number;
   /** Sent as it is when a text, else as its JSON. */
   body: unknown;
+  /** Holds the answer back until this settles. */
+  after?: Promise<void>;
 }
 
 export interface ServiceStandIn {
@@ -21,9 +23,10 @@ export interface ServiceStandIn {
 
 const UNPREPARED: StandInAnswer = { status: 500, body: { code: 500, msg: 'no answer prepared' } };
 
-const raw = ({ status = 200, body }: StandInAnswer): { status: number; body: string } => ({
+const raw = ({ status = 200, body, after }: StandInAnswer): RawReply => ({
   status,
   body: typeof body === 'string' ? body : JSON.stringify(body),
+  ...(after ? { after } : {}),
 });
 
 export async function startServiceStandIn(): Promise<ServiceStandIn> {

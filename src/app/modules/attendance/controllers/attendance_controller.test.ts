@@ -5,7 +5,7 @@ import { setPlatform } from '@/app/platform';
 import { createFakePlatform } from '@/app/platform/fakes';
 import { CollectResult, LIVENESS_TYPES } from '@/app/plugins/face_collect/model';
 import type { FaceConfig, LivenessType } from '@/app/plugins/face_collect/model';
-import { SERVICE_FAILURE_MESSAGE } from '@/app/services/http_service';
+import { HttpService, SERVICE_FAILURE_MESSAGE } from '@/app/services/http_service';
 import { STORE_KEYS, Storage } from '@/app/services/storage';
 import { startServiceStandIn } from '@/app/testing/service_stand_in';
 import type { ServiceStandIn } from '@/app/testing/service_stand_in';
@@ -34,13 +34,17 @@ class Home extends Controller {
 class Face implements FaceService {
   calls: string[] = [];
   configs: FaceConfig[] = [];
+  /** Holds the answer of init back until it settles. */
+  initHeld: Promise<void> = Promise.resolve();
   constructor(
     private readonly initAnswer: string | null = null,
     private readonly result = new CollectResult('IMAGE-BASE64', ''),
     private readonly failing: { call: 'init' | 'collect' | 'unInit'; error: Error }[] = [],
   ) {}
-  init(): Promise<string | null> {
-    return this.answer('init', this.initAnswer);
+  async init(): Promise<string | null> {
+    const answer = this.answer('init', this.initAnswer);
+    await this.initHeld;
+    return answer;
   }
   collect(config: FaceConfig): Promise<CollectResult> {
     this.configs.push(config);
@@ -63,12 +67,14 @@ let log: MockInstance<typeof console.log>;
 const pages = (): string[] => toolkit.routes.entries.value.map((entry) => (entry.kind === 'page' ? entry.name : 'dialog'));
 const notice = (): string | undefined => toolkit.snackbars.current.value?.options.message;
 
-async function punch(face: Face, args: Record<string, unknown> = { attendanceType: 'WORK', attendanceDate: '2026-12-19' }): Promise<AttendanceController> {
+const TERMINAL = { code: 'TVC7K2M9QX', token: 'terminal-secret' };
+
+async function punch(face: Face, args: Record<string, unknown> = { attendanceType: 'WORK', attendanceDate: '2026-12-19' }, terminal: object = TERMINAL): Promise<AttendanceController> {
   const platform = createFakePlatform();
   setPlatform(platform);
   await Storage.open(platform.files);
   void Storage.setData(STORE_KEYS.requestUrl, service.baseUrl);
-  void Storage.setData(STORE_KEYS.terminal, JSON.stringify({ code: 'TVC7K2M9QX', token: 'terminal-secret' }));
+  void Storage.setData(STORE_KEYS.terminal, JSON.stringify(terminal));
   toolkit.routes.setRouteTable(() => [
     { name: '/scan-home', binding: { dependencies: () => toolkit.registry.lazyPut(Home, () => new Home()) }, page: () => blank },
     { name: '/attendance', binding: { dependencies: () => toolkit.registry.put(AttendanceController, new AttendanceController(face, () => 0.5)) }, page: () => blank },
@@ -161,11 +167,14 @@ describe('the check', () => {
   const scheduling = { code: 200, msg: '', data: { viewType: 'SCHEDULING', schedulingUserFaceRecognitionVO: { token: 'check-token', userShiftOneDateVO: { nickName: '佐藤', date: '2026-12-19', shiftVOs: [] } } } };
   const attendance = { code: 200, msg: '', data: { viewType: 'ATTENDANCE', attendanceCheckVO: { name: '山田 太郎', time: '08:59:12', message: '出勤しました' } } };
 
-  it('posts the image, the date, the terminal token and the type', async () => {
+  it.each([
+    { name: 'the terminal token', terminal: TERMINAL, token: 'terminal-secret' },
+    { name: 'null for a record without a token', terminal: { code: 'TVC7K2M9QX' }, token: null },
+  ])('posts the image, the date, $name and the type', async ({ terminal, token }) => {
     service.answer({ status: 200, body: attendance });
-    await punch(new Face());
+    await punch(new Face(), undefined, terminal);
     await settle(() => requests().length === 1);
-    expect(requests()[0]).toEqual({ imageData: 'IMAGE-BASE64', checkDate: '2026-12-19', terminalToken: 'terminal-secret', checkType: 'WORK' });
+    expect(requests()[0]).toEqual({ imageData: 'IMAGE-BASE64', checkDate: '2026-12-19', terminalToken: token, checkType: 'WORK' });
   });
 
   it('hands a shift-plan person over to check-in 100 ms after the answer, replacing this page', async () => {
@@ -269,5 +278,32 @@ describe('the check', () => {
     expect(notice()).toBe('取消识别');
     expect(requests()).toEqual([]);
     expect(face.calls).toEqual(['init', 'collect', 'unInit']);
+  });
+});
+
+describe('leaving while the page waits', () => {
+  it.each([
+    { name: 'the face service starts', held: 'init', calls: ['init', 'unInit'], sent: 0 },
+    { name: 'a 201 answer comes', held: 'answer', calls: ['init', 'collect', 'unInit'], sent: 1 },
+  ] as const)('going back while $name leaves the home screen alone: no camera, no notice', async ({ held, calls, sent }) => {
+    let letGo = (): void => {};
+    const gate = new Promise<void>((resolve) => (letGo = resolve));
+    const face = new Face();
+    const check = vi.spyOn(HttpService, 'request');
+    if (held === 'init') face.initHeld = gate;
+    else service.answer({ status: 201, body: { code: 200 }, after: gate });
+    await punch(face);
+    await settle(() => (held === 'init' ? face.calls.includes('init') : service.requests.length === 1));
+
+    toolkit.routes.back();
+    letGo();
+    // The page's own step after the wait runs before these.
+    if (held === 'init') await settle(() => log.mock.calls.some(([line]) => line === '初始化结果成功'));
+    else await (check.mock.results[0]?.value as Promise<unknown>).catch(() => undefined);
+
+    expect(pages()).toEqual(['/scan-home']);
+    expect(face.calls).toEqual(calls);
+    expect(notice()).toBeUndefined();
+    expect(requests()).toHaveLength(sent);
   });
 });

@@ -93,6 +93,8 @@ export class AttendanceController extends Controller {
       return;
     }
     console.log(`初始化结果${started === null ? '成功' : '失败'}`);
+    // Left while the service started: it has been stopped already, and a collection now would open the camera over the home screen.
+    if (this.isClosed) return;
     let result: CollectResult;
     try {
       result = await this.face.collect(new FaceConfig(actions));
@@ -107,13 +109,13 @@ export class AttendanceController extends Controller {
 
   async checkFaceType(image: string): Promise<void> {
     const terminal = await HomeServices.getMechineInfo();
-    const body = { imageData: image, checkDate: this.attendanceDate.value, terminalToken: terminal['token'], checkType: this.attendanceType.value };
+    const body = { imageData: image, checkDate: this.attendanceDate.value, terminalToken: terminal['token'] ?? null, checkType: this.attendanceType.value };
     let answer;
     try {
       answer = await HttpService.request('saasTerminalCheckFaceType', this.requestUrl.value, 'POST', body);
     } catch (error) {
       // The client's own error (an answer of another 2xx) must not leave the page waiting forever.
-      this._leaveWith(errorText(error));
+      if (!this.isClosed) this._leaveWith(errorText(error));
       return;
     }
     // A transport failure: the service client has closed this page and shown its error.

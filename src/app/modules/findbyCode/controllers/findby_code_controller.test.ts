@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
+import { installation } from '@/app/config/installation';
 import { setPlatform } from '@/app/platform';
 import { createFakePlatform } from '@/app/platform/fakes';
 import { NO_REASON_MESSAGE } from '@/app/services/api_contract';
@@ -48,6 +49,9 @@ beforeEach(() => {
     { name: '/scan-home', binding: { dependencies: () => {} }, page: () => blank },
   ]);
   toolkit.routes.setHome(blank);
+});
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 describe('the ten-character rule', () => {
@@ -119,6 +123,17 @@ describe('lookup', () => {
 });
 
 describe('binding', () => {
+  const bound = { code: 'TVC7K2M9QX', name: '本社 正面玄関', token: 'secret-token' };
+  const pages = (): string[] => toolkit.routes.entries.value.map((entry) => (entry.kind === 'page' ? entry.name : 'dialog'));
+
+  async function lookedUp(): Promise<FindbyCodeController> {
+    const controller = await openPage();
+    answerWith({ code: 200, data: waiting });
+    controller.code.value = 'TVC7K2M9QX';
+    await controller.doBinding();
+    return controller;
+  }
+
   it('sends the looked-up code, stores the answer whole, and opens the punch home screen 200 ms later', async () => {
     const controller = await openPage();
     answerWith({ code: 200, data: waiting });
@@ -147,6 +162,36 @@ describe('binding', () => {
     answerWith('{"code":200,"data":{"code":"TVC7K2M9QX","terminalId":12345678901234567891,"token":"t"}}');
     await controller.doActive();
     expect(store.read(STORE_KEYS.terminal)).toBe('{"code":"TVC7K2M9QX","terminalId":12345678901234567891,"token":"t"}');
+  });
+
+  it('stores a binding whose answer comes after its page has closed, and opens no page over the one beneath', async () => {
+    const controller = await lookedUp();
+    answerWith({ code: 200, data: bound });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const binding = controller.doActive();
+    toolkit.routes.back();
+    await binding;
+    await vi.advanceTimersByTimeAsync(200);
+
+    expect(await HomeServices.getMechineInfo()).toEqual(bound);
+    expect(pages()).toEqual(['/']);
+  });
+
+  it('shows the time-out, and still stores a binding whose answer comes later, then opens the punch home screen', async () => {
+    const controller = await lookedUp();
+    let letGo = (): void => {};
+    service.answer({ body: { code: 200, data: bound }, after: new Promise((resolve) => (letGo = resolve)) });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const binding = controller.doActive();
+    await vi.waitFor(() => expect(seen()).toHaveLength(2));
+    await vi.advanceTimersByTimeAsync(installation.requestTimeoutMs);
+    await binding;
+    expect(toolkit.snackbars.current.value?.options.content?.props?.['text']).toBe('null');
+    expect(await HomeServices.getMechineCodeState()).toBe(false);
+
+    letGo();
+    await vi.waitFor(async () => expect(await HomeServices.getMechineInfo()).toEqual(bound));
+    await vi.waitFor(() => expect(pages()).toEqual(['/', '/scan-home']));
   });
 
   it('keeps the card and the old record when the binding fails', async () => {

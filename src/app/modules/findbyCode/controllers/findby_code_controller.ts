@@ -2,6 +2,7 @@ import { ref, shallowRef } from 'vue';
 import { decodeEnvelope, failureMessage, successData } from '@/app/services/api_contract';
 import { HomeServices } from '@/app/services/home_services';
 import { HttpService } from '@/app/services/http_service';
+import type { RequestOptions, ServiceAnswer } from '@/app/services/http_service';
 import { displayText, encodeJson } from '@/app/services/json';
 import type { JsonMap } from '@/app/services/json';
 import { showNotice } from '@/app/services/notice';
@@ -82,12 +83,14 @@ export class FindbyCodeController extends Controller {
   }
 
   async doActive(): Promise<void> {
-    const data = await this._call('terminalActiveByCode', 'POST', { terminalCode: this.terminalInfo.value['code'] });
+    const params = { terminalCode: this.terminalInfo.value['code'] };
+    // The service has bound the terminal once it answers: an answer that comes late is kept all the same.
+    const answer = await this._send('terminalActiveByCode', 'POST', params, { onLateAnswer: (late) => this._lateBinding(late) });
+    if (!answer) return;
+    const data = this._successData(answer);
     if (!data) return;
-    void Storage.setData(STORE_KEYS.terminal, encodeJson(data));
-    setTimeout(() => {
-      if (!this.isClosed) useToolkit().routes.replace('/scan-home');
-    }, 200);
+    if (this.isClosed) console.log('terminalActiveByCode: the answer came after its page had closed; the terminal record is stored');
+    this._storeBinding(data);
   }
 
   get isWaitingToActivate(): boolean {
@@ -101,15 +104,43 @@ export class FindbyCodeController extends Controller {
   }
 
   /** One request under the loading overlay: the answer's `data` object on success, else null after telling why. */
-  private async _call(name: 'terminalFindByCode' | 'terminalActiveByCode', method: 'GET' | 'POST', params: JsonMap): Promise<JsonMap | null> {
+  private async _call(name: 'terminalFindByCode', method: 'GET', params: JsonMap): Promise<JsonMap | null> {
+    const answer = await this._send(name, method, params);
+    return answer && !this.isClosed ? this._successData(answer) : null;
+  }
+
+  private async _send(name: 'terminalFindByCode' | 'terminalActiveByCode', method: 'GET' | 'POST', params: JsonMap, options?: RequestOptions): Promise<ServiceAnswer | null> {
     const overlay = useToolkit().overlay;
     overlay.show({ component: PublicLoadingWidget });
-    const answer = await HttpService.request(name, this.requestUrl.value, method, params);
+    const answer = await HttpService.request(name, this.requestUrl.value, method, params, options);
     overlay.dismiss();
-    if (!answer || this.isClosed) return null;
+    return answer;
+  }
+
+  /** The envelope's `data` on success; otherwise null, and the page, while it shows, tells why. */
+  private _successData(answer: ServiceAnswer): JsonMap | null {
     const envelope = decodeEnvelope(answer.text);
     const data = successData(envelope);
-    if (!data) notify(failureMessage(envelope));
+    if (!data && !this.isClosed) notify(failureMessage(envelope));
     return data;
+  }
+
+  /** A binding answer after the time-out, which the page has shown already. */
+  private _lateBinding(answer: ServiceAnswer | null): void {
+    const data = answer && successData(decodeEnvelope(answer.text));
+    if (!data) {
+      console.log('terminalActiveByCode: what came after the time-out is no binding');
+      return;
+    }
+    console.log('terminalActiveByCode: the answer came after the time-out; the terminal record is stored');
+    this._storeBinding(data);
+  }
+
+  /** Stores the terminal record; the punch home screen follows only while this page is still open. */
+  private _storeBinding(data: JsonMap): void {
+    void Storage.setData(STORE_KEYS.terminal, encodeJson(data));
+    setTimeout(() => {
+      if (!this.isClosed) useToolkit().routes.replace('/scan-home');
+    }, 200);
   }
 }
