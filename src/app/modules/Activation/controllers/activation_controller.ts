@@ -48,8 +48,6 @@ export class ActivationController extends Controller {
   }
 
   _goMain(): void {
-    setTimeout(() => {
-      if (!this.isClosed) useToolkit().routes.push('/scan-home');
-    }, 500);
+    this.later(500, () => useToolkit().routes.push('/scan-home'));
   }
 }

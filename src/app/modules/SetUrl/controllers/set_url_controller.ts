@@ -13,7 +13,6 @@ export function serverAddressOf(domain: string): string {
 export class SetUrlController extends Controller {
   /** The domain field's text, as typed. */
   readonly domain = ref('');
-  private readonly pending = new Set<ReturnType<typeof setTimeout>>();
 
   sendActivationCode(): void {
     const typed = this.domain.value;
@@ -26,16 +25,6 @@ export class SetUrlController extends Controller {
   }
 
   _goMain(): void {
-    const timer = setTimeout(() => {
-      this.pending.delete(timer);
-      useToolkit().routes.push('/findby-code');
-    }, 500);
-    this.pending.add(timer);
-  }
-
-  override onClose(): void {
-    for (const timer of this.pending) clearTimeout(timer);
-    this.pending.clear();
-    super.onClose();
+    this.later(500, () => useToolkit().routes.push('/findby-code'));
   }
 }

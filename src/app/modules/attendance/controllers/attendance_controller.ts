@@ -130,12 +130,10 @@ export class AttendanceController extends Controller {
     const data = successData(envelope);
     const viewType = data?.['viewType'];
     if (data && viewType === 'SCHEDULING') {
-      setTimeout(() => this._goCheckIn(image, data['schedulingUserFaceRecognitionVO']), TO_CHECK_IN_MS);
+      this.later(TO_CHECK_IN_MS, () => this._goCheckIn(image, data['schedulingUserFaceRecognitionVO']));
     } else if (data && viewType === 'ATTENDANCE') {
       const vo = isJsonMap(data['attendanceCheckVO']) ? data['attendanceCheckVO'] : {};
-      setTimeout(() => {
-        if (!this.isClosed) this.showDialogUser(displayText(vo['name']), displayText(vo['time']), displayText(vo['message']), image);
-      }, TO_RESULT_MS);
+      this.later(TO_RESULT_MS, () => this.showDialogUser(displayText(vo['name']), displayText(vo['time']), displayText(vo['message']), image));
     } else {
       console.log('走到这里了么');
       this._leaveWith(failureMessage(envelope));
@@ -158,7 +156,7 @@ export class AttendanceController extends Controller {
     this.resultClosable.value = false;
     this.resultTimer.stop();
     useToolkit().overlay.dismiss();
-    setTimeout(() => this._closePage(), CLOSE_AFTER_RESULT_MS);
+    this.later(CLOSE_AFTER_RESULT_MS, () => this._closePage());
   }
 
   override onClose(): void {
@@ -172,7 +170,6 @@ export class AttendanceController extends Controller {
   }
 
   private _goCheckIn(image: string, checkFace: unknown): void {
-    if (this.isClosed) return;
     const routes = useToolkit().routes;
     const page = routes.pageOwning(AttendanceController);
     if (page !== routes.currentPage) return;

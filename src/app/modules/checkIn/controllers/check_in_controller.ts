@@ -95,7 +95,6 @@ export class CheckInController extends Controller {
   /** From "確認" in the confirmation dialog until its answer is handled: no second record starts meanwhile. */
   private recordUnderWay = false;
   private leaving = false;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** Goes back after the installation's idle time without a touch; idle at 0 seconds. */
   readonly idleTimer: WalkAwayTimer;
   /** Closes the result dialog by itself as its "閉じる" would; idle at 0 seconds. */
@@ -157,7 +156,7 @@ export class CheckInController extends Controller {
     void useToolkit().routes.confirm(ConfirmDialog, { rows: this._confirmationRows() }).then((confirmed) => {
       if (!confirmed || this.isClosed || this.recordUnderWay) return;
       this.recordUnderWay = true;
-      this._later(() => void this.requestCheckIn());
+      this.later(STEP_DELAY_MS, () => void this.requestCheckIn());
     });
   }
 
@@ -187,8 +186,6 @@ export class CheckInController extends Controller {
   }
 
   override onClose(): void {
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
     this.idleTimer.stop();
     this.resultTimer.stop();
     resetPunchHome();
@@ -252,14 +249,6 @@ export class CheckInController extends Controller {
     if (this.leaving) return;
     this.leaving = true;
     this.resultTimer.stop();
-    this._later(() => useToolkit().routes.replaceAll(PUNCH_HOME_ROUTE));
-  }
-
-  private _later(step: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      step();
-    }, STEP_DELAY_MS);
-    this.timers.add(timer);
+    this.later(STEP_DELAY_MS, () => useToolkit().routes.replaceAll(PUNCH_HOME_ROUTE));
   }
 }

@@ -102,7 +102,6 @@ export class DiagnosticsController extends Controller {
 
   private readonly log: LogRing;
   private readonly probe: typeof probeConnection;
-  private refreshTimer: ReturnType<typeof setInterval> | null = null;
   private linesSeen = -1;
 
   constructor({ log = recentLog, probe = probeConnection, faceService, zone = () => Intl.DateTimeFormat().resolvedOptions().timeZone }: DiagnosticsDeps = {}) {
@@ -118,7 +117,7 @@ export class DiagnosticsController extends Controller {
     const platform = usePlatform();
     this.connection = watchConnection(platform.network);
     this._refresh();
-    this.refreshTimer = setInterval(() => this._refresh(), REFRESH_MS);
+    this.every(REFRESH_MS, () => this._refresh());
     void this._load();
   }
 
@@ -149,8 +148,6 @@ export class DiagnosticsController extends Controller {
   }
 
   override onClose(): void {
-    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
-    this.refreshTimer = null;
     this.connection?.stop();
     super.onClose();
   }

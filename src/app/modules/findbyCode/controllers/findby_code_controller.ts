@@ -139,8 +139,6 @@ export class FindbyCodeController extends Controller {
   /** Stores the terminal record; the punch home screen follows only while this page is still open. */
   private _storeBinding(data: JsonMap): void {
     void Storage.setData(STORE_KEYS.terminal, encodeJson(data));
-    setTimeout(() => {
-      if (!this.isClosed) useToolkit().routes.replace('/scan-home');
-    }, 200);
+    this.later(200, () => useToolkit().routes.replace('/scan-home'));
   }
 }

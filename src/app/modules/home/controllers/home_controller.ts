@@ -11,8 +11,6 @@ export const TESTING = 1;
 
 const USABLE_CONNECTIONS: readonly ConnectionKind[] = ['wifi', 'mobile', 'ethernet'];
 
-const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** The start-up check: storage permission, network, then the first working page. Lives for the whole run. */
 export class HomeController extends Controller {
   readonly status = ref(TESTING);
@@ -39,29 +37,29 @@ export class HomeController extends Controller {
 
   async getIsFirstOpen(): Promise<void> {
     // The page is static here; waiting keeps the thread free rather than freezing it.
-    await wait(200);
+    await new Promise<void>((resolve) => this.later(200, resolve));
     const requestUrl = await HomeServices.getRequestUrl();
     if (requestUrl === '') this._goActivation();
     else await this._goMain();
   }
 
   _goActivation(): void {
-    setTimeout(() => useToolkit().routes.push('/setUrl'), 200);
+    this.later(200, () => useToolkit().routes.push('/setUrl'));
   }
 
   async _goMain(): Promise<void> {
     const routes = useToolkit().routes;
     if (!(await HomeServices.getMechineCodeState())) routes.push('/findby-code');
-    else setTimeout(() => routes.replace('/scan-home'), 200);
+    else this.later(200, () => routes.replace('/scan-home'));
   }
 
   private _showNoNetwork(): void {
     const routes = useToolkit().routes;
     const content = DialogUtils.alertOneButton(() => {
-      setTimeout(() => {
+      this.later(200, () => {
         routes.closeDialog(dialog);
         usePlatform().process.exit(0);
-      }, 200);
+      });
     });
     const dialog = routes.showDialog(content.view, { props: content.props, dismissible: true });
   }

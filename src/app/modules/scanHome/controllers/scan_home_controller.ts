@@ -8,6 +8,7 @@ import { HomeServices } from '@/app/services/home_services';
 import type { JsonMap } from '@/app/services/json';
 import { showNotice } from '@/app/services/notice';
 import { Controller } from '@/app/toolkit/controller';
+import type { CancelStep } from '@/app/toolkit/controller';
 import { useToolkit } from '@/app/toolkit/toolkit';
 import YesterdayDialog from '../views/yesterday_dialog.vue';
 import { TitleHold } from './title_hold';
@@ -31,12 +32,11 @@ export class ScanHomeController extends Controller {
   readonly attendanceType = ref('WORK');
   readonly clockDate = ref('');
   readonly clockTime = ref('');
-  private countdownTimer: ReturnType<typeof setInterval> | null = null;
-  private clockTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopCountdown: CancelStep | null = null;
   private stopLifecycle: (() => void) | null = null;
   /** The device's connection, followed while the screen is open. */
   connection: ConnectionWatch | null = null;
-  readonly titleHold = new TitleHold(() => useToolkit().routes.push('/diagnostics'));
+  readonly titleHold = new TitleHold(() => useToolkit().routes.push('/diagnostics'), (ms, step) => this.later(ms, step));
 
   override onInit(): void {
     super.onInit();
@@ -91,14 +91,9 @@ export class ScanHomeController extends Controller {
   }
 
   override onClose(): void {
-    if (this.countdownTimer !== null) clearInterval(this.countdownTimer);
-    if (this.clockTimer !== null) clearTimeout(this.clockTimer);
-    this.countdownTimer = null;
-    this.clockTimer = null;
     this.stopLifecycle?.();
     this.stopLifecycle = null;
     this.connection?.stop();
-    this.titleHold.release();
     super.onClose();
   }
 
@@ -109,8 +104,8 @@ export class ScanHomeController extends Controller {
   }
 
   _countdownTip(): void {
-    if (this.countdownTimer !== null) clearInterval(this.countdownTimer);
-    this.countdownTimer = setInterval(() => this.resetDate(), FALL_BACK_MS);
+    this.stopCountdown?.();
+    this.stopCountdown = this.every(FALL_BACK_MS, () => this.resetDate());
   }
 
   private _takeToday(): void {
@@ -124,10 +119,10 @@ export class ScanHomeController extends Controller {
   private _startClock(): void {
     this._updateTime();
     const tick = (): void => {
-      this.clockTimer = setTimeout(() => {
+      this.later(1000 - (Date.now() % 1000), () => {
         this._updateTime();
         tick();
-      }, 1000 - (Date.now() % 1000));
+      });
     };
     tick();
   }
