@@ -1,5 +1,5 @@
 import { installation } from '@/app/config/installation';
-import { decodeJson, isJsonMap } from './json';
+import { decodeJson, isJsonMap, textOr } from './json';
 import type { JsonMap } from './json';
 
 /** Paths on the attendance service, appended to the server address without a slash between. */
@@ -72,7 +72,7 @@ function parseObject(text: string): JsonMap | null {
 export function decodeEnvelope(text: string): Envelope {
   const body = parseObject(text);
   if (!body) return { ok: false, msg: undefined };
-  const msg = typeof body['msg'] === 'string' ? body['msg'] : undefined;
+  const msg = textOr(body['msg'], undefined);
   if (body['code'] !== 200) return { ok: false, msg };
   return { ok: true, code: 200, msg, data: body['data'], body };
 }

@@ -6,7 +6,7 @@ import { useToolkit } from '@/app/toolkit/toolkit';
 import { decodeRefreshData, endpointTable, isEndpointName, requestAddress } from './api_contract';
 import type { EndpointName, EndpointTable } from './api_contract';
 import { tokyoTimestamp } from './date_texts';
-import { decodeJson, encodeJson, isJsonMap } from './json';
+import { decodeJson, encodeJson, isJsonMap, textOr } from './json';
 import type { JsonMap } from './json';
 import { showNotice } from './notice';
 import { logText } from './redact';
@@ -213,7 +213,7 @@ export class HttpClient {
     const updated: JsonMap = { ...data, timestamp1: now };
     this.userInfo.write(encodeJson(updated)).catch(reportUncaught);
     const authorization = updated['authorization'];
-    return { authorization: typeof authorization === 'string' ? authorization : null };
+    return { authorization: textOr(authorization, null) };
   }
 
   /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeJson, displayText, encodeJson } from './json';
+import { decodeJson, displayText, encodeJson, mapOrEmpty, textOr } from './json';
 import { logText } from './redact';
 
 describe('displayText', () => {
@@ -13,6 +13,26 @@ describe('displayText', () => {
     { name: 'a list nested too deep to write', value: JSON.parse('['.repeat(100_000) + ']'.repeat(100_000)) as unknown, text: '' },
   ])('shows $name as "$text"', ({ value, text }) => {
     expect(displayText(value)).toBe(text);
+  });
+});
+
+describe('textOr and mapOrEmpty', () => {
+  it.each([
+    { name: 'a text', value: '2026-12-20', text: '2026-12-20', map: {} },
+    { name: 'an empty text', value: '', text: '', map: {} },
+    { name: 'nothing', value: undefined, text: 'WORK', map: {} },
+    { name: 'null', value: null, text: 'WORK', map: {} },
+    { name: 'a number', value: 7, text: 'WORK', map: {} },
+    { name: 'a list', value: ['a'], text: 'WORK', map: {} },
+    { name: 'an object', value: { a: 1 }, text: 'WORK', map: { a: 1 } },
+  ])('read $name as its own kind or the fallback', ({ value, text, map }) => {
+    expect(textOr(value, 'WORK')).toBe(text);
+    expect(mapOrEmpty(value)).toEqual(map);
+  });
+
+  it('keeps the object it was given, not a copy', () => {
+    const record = { token: 't' };
+    expect(mapOrEmpty(record)).toBe(record);
   });
 });
 

@@ -4,6 +4,16 @@ export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A text as it is; anything else, absent included, as `fallback`. */
+export function textOr<T>(value: unknown, fallback: T): string | T {
+  return typeof value === 'string' ? value : fallback;
+}
+
+/** An object as it is; anything else as an empty one. */
+export function mapOrEmpty(value: unknown): JsonMap {
+  return isJsonMap(value) ? value : {};
+}
+
 // An integer beyond the safe range has at least 16 digits; an answer without such a run decodes as usual.
 const LONG_DIGIT_RUN = /\d{16}/;
 const BLANKS = /[ \t\n\r]*/y;

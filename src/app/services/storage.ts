@@ -1,6 +1,6 @@
 import type { Files } from '@/app/platform/types';
 import { reportUncaught } from '@/app/toolkit/guard';
-import { decodeJson } from './json';
+import { decodeJson, textOr } from './json';
 
 /** The store's files in the app's private documents directory. */
 export const STORE_FILES = {
@@ -107,7 +107,7 @@ export const Storage = {
   /** The server address exactly as stored; "" when missing or not a text. */
   getString(): Promise<string> {
     const stored = store().read(STORE_KEYS.requestUrl);
-    return Promise.resolve(typeof stored === 'string' ? stored : '');
+    return Promise.resolve(textOr(stored, ''));
   },
 };
 

@@ -1,3 +1,4 @@
+import { isJsonMap, textOr } from '@/app/services/json';
 import type { FaceCollectPlugin } from './definitions';
 import { FaceCollectChannel } from './index';
 import { CollectResult, FaceConfig } from './model';
@@ -7,10 +8,6 @@ export const CANCELLED_ERROR = '取消识别';
 /** The text of an answer that is not the map the contract promises. */
 export const MALFORMED_ANSWER_ERROR = '顔認証サービスの応答が不正です。';
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The three operations of the face collection channel. Channel failures reach the caller unchanged. */
 export class _ServiceApi {
   constructor(private readonly plugin: FaceCollectPlugin) {}
@@ -19,17 +16,17 @@ export class _ServiceApi {
   async init(): Promise<string | null> {
     const { cropWidth, cropHeight } = new FaceConfig([]);
     const answer: unknown = await this.plugin.Init({ cropWidth, cropHeight });
-    const value = isMap(answer) ? answer['value'] : undefined;
+    const value = isJsonMap(answer) ? answer['value'] : undefined;
     if (value === undefined || value === null) return null;
-    return typeof value === 'string' ? value : MALFORMED_ANSWER_ERROR;
+    return textOr(value, MALFORMED_ANSWER_ERROR);
   }
 
   /** Collects one face image; a collection that ended without a result comes back as "取消识别". */
   async collect(config: FaceConfig): Promise<CollectResult> {
     const answer: unknown = await this.plugin.Collect(config.toMap());
-    const value = isMap(answer) ? answer['value'] : undefined;
+    const value = isJsonMap(answer) ? answer['value'] : undefined;
     if (value === undefined || value === null) return new CollectResult('', CANCELLED_ERROR);
-    if (!isMap(value)) return new CollectResult('', MALFORMED_ANSWER_ERROR);
+    if (!isJsonMap(value)) return new CollectResult('', MALFORMED_ANSWER_ERROR);
     return CollectResult.fromMap(value);
   }
 

@@ -1,3 +1,4 @@
+import { textOr } from '@/app/services/json';
 import type { FaceConfigMap, LivenessWire } from './definitions';
 
 /** A liveness action the native service asks the person to perform; `wire` is its text on the channel. */
@@ -89,10 +90,6 @@ export class FaceConfig {
   }
 }
 
-function textOrEmpty(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** What one collection gave: an image on success, or the reason it ended without one. */
 export class CollectResult {
   constructor(
@@ -104,6 +101,6 @@ export class CollectResult {
 
   /** Reads a native answer; a value that is not text counts as absent. The cropped image is not kept. */
   static fromMap(map: Readonly<Record<string, unknown>>): CollectResult {
-    return new CollectResult(textOrEmpty(map['imageSrcBase64']), textOrEmpty(map['error']));
+    return new CollectResult(textOr(map['imageSrcBase64'], ''), textOr(map['error'], ''));
   }
 }

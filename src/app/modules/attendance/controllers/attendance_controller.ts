@@ -9,7 +9,7 @@ import { soundFailed, soundRecorded } from '@/app/services/feedback_sound';
 import { localDateText } from '@/app/services/date_texts';
 import { HomeServices } from '@/app/services/home_services';
 import { HttpService } from '@/app/services/http_service';
-import { displayText, isJsonMap } from '@/app/services/json';
+import { displayText, mapOrEmpty, textOr } from '@/app/services/json';
 import { showNotice } from '@/app/services/notice';
 import { resetPunchHome } from '@/app/services/punch_home';
 import { logText } from '@/app/services/redact';
@@ -45,7 +45,6 @@ export function livenessRun(random: () => number): LivenessType[] {
   return LIVENESS_TYPES.slice(start, start + extra + 2);
 }
 
-const textArgument = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Face verification: one live face image, posted to the service, which says how the punch goes on. */
@@ -71,8 +70,8 @@ export class AttendanceController extends Controller {
     void usePlatform().orientation.lockPortrait();
     const args = useToolkit().routes.arguments;
     console.log(logText(args));
-    this.attendanceDate.value = textArgument(args['attendanceDate']) ?? localDateText(new Date());
-    this.attendanceType.value = textArgument(args['attendanceType']) ?? 'WORK';
+    this.attendanceDate.value = textOr(args['attendanceDate'], localDateText(new Date()));
+    this.attendanceType.value = textOr(args['attendanceType'], 'WORK');
     void this.getRequestUrlInfo();
   }
 
@@ -132,7 +131,7 @@ export class AttendanceController extends Controller {
     if (data && viewType === 'SCHEDULING') {
       this.later(TO_CHECK_IN_MS, () => this._goCheckIn(image, data['schedulingUserFaceRecognitionVO']));
     } else if (data && viewType === 'ATTENDANCE') {
-      const vo = isJsonMap(data['attendanceCheckVO']) ? data['attendanceCheckVO'] : {};
+      const vo = mapOrEmpty(data['attendanceCheckVO']);
       this.later(TO_RESULT_MS, () => this.showDialogUser(displayText(vo['name']), displayText(vo['time']), displayText(vo['message']), image));
     } else {
       console.log('走到这里了么');

@@ -6,7 +6,7 @@ import { localDateText } from '@/app/services/date_texts';
 import { soundFailed, soundRecorded } from '@/app/services/feedback_sound';
 import { HomeServices } from '@/app/services/home_services';
 import { HttpService } from '@/app/services/http_service';
-import { displayText, isJsonMap } from '@/app/services/json';
+import { displayText, isJsonMap, mapOrEmpty, textOr } from '@/app/services/json';
 import type { JsonMap } from '@/app/services/json';
 import { showNotice } from '@/app/services/notice';
 import { PUNCH_HOME_ROUTE, resetPunchHome } from '@/app/services/punch_home';
@@ -43,14 +43,6 @@ export function isSelectableShiftNo(value: unknown): value is string {
 
 export function shiftText(startTime: unknown, endTime: unknown): string {
   return `${displayText(startTime)} - ${displayText(endTime)}`;
-}
-
-function mapOrEmpty(value: unknown): JsonMap {
-  return isJsonMap(value) ? value : {};
-}
-
-function textOr(value: unknown, fallback: string): string {
-  return typeof value === 'string' ? value : fallback;
 }
 
 /** The shift entries of the hand-over; anything that is not a list of records reads as no shifts. */
