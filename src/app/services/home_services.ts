@@ -1,4 +1,4 @@
-import { isJsonMap } from './json';
+import { isJsonMap, mapOrEmpty } from './json';
 import type { JsonMap } from './json';
 import { STORE_KEYS, Storage } from './storage';
 
@@ -18,8 +18,7 @@ export const HomeServices = {
   },
 
   async getMechineInfo(): Promise<JsonMap> {
-    const record = await Storage.getData(STORE_KEYS.terminal);
-    return isJsonMap(record) ? record : {};
+    return mapOrEmpty(await Storage.getData(STORE_KEYS.terminal));
   },
 
   async getMechineCodeState(): Promise<boolean> {

@@ -1,11 +1,10 @@
-import { isJsonMap } from './json';
+import { mapOrEmpty } from './json';
 import type { JsonMap } from './json';
 import { STORE_KEYS, Storage } from './storage';
 
 export const UserServices = {
   /** The token data of the last refresh; an empty map when none (or no object) is stored. */
   async getUserInfo(): Promise<JsonMap> {
-    const record = await Storage.getData(STORE_KEYS.userInfo);
-    return isJsonMap(record) ? record : {};
+    return mapOrEmpty(await Storage.getData(STORE_KEYS.userInfo));
   },
 };
