@@ -2,7 +2,7 @@ import { installation } from '@/app/config/installation';
 import { decodeJson, isJsonMap, textOr } from './json';
 import type { JsonMap } from './json';
 
-/** Paths on the attendance service, appended to the server address without a slash between. */
+/** Paths on the attendance service, appended to the server address without a slash between. The names are the service contract's, spelling included. */
 const SERVICE_PATHS = {
   terminalFindByCode: 'api/terminal/find-by-code',
   terminalActiveByCode: 'api/terminal/active-by-code',

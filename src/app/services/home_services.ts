@@ -17,6 +17,7 @@ export const HomeServices = {
     return Storage.getString();
   },
 
+  /** The stored terminal record. "Mechine" here and below is the given spelling of these names. */
   async getMechineInfo(): Promise<JsonMap> {
     return mapOrEmpty(await Storage.getData(STORE_KEYS.terminal));
   },

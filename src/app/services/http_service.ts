@@ -191,6 +191,7 @@ export class HttpClient {
     // A record without a time of its own is of unknown age: refresh it like an old one.
     if (typeof refreshedAt === 'number' && !(now - refreshedAt > REFRESH_AGE_MS)) return { authorization: null };
 
+    // The service client's given log lines, here and in `fail`, in Chinese and in these very words.
     console.log('开始刷新了');
     const outcome = await this.exchange('saasRefreshToken', requestAddress(baseUrl, this.endpoints.saasRefreshToken), {
       method: 'POST',
@@ -250,6 +251,7 @@ export class HttpClient {
     }
   }
 
+  /** A transport failure; its three log lines are the service client's given ones, in these very words. */
   private fail(name: EndpointName, callingPage: PageEntry | undefined, failure: TransportFailure): null {
     console.log(`bbb=${failureLogText(failure.responseText)}`);
     if (BACK_ON_FAILURE.has(name) && callingPage) useToolkit().routes.close(callingPage);

@@ -1,5 +1,6 @@
 import type { App } from 'vue';
 
+/** The start-up's given log line, in these very words. */
 export const GUARD_LINE = 'runZonedGuarded: Caught error in my root zone.';
 
 /** The end of every error that nothing else catches: one fixed line, and the app runs on. */

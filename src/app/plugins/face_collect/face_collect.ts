@@ -3,12 +3,15 @@ import type { FaceCollectPlugin } from './definitions';
 import { FaceCollectChannel } from './index';
 import { CollectResult, FaceConfig } from './model';
 
-/** The text of a collection that ended without a result. */
+/** The text of a collection that ended without a result: the face service's given text, in Chinese as it is. */
 export const CANCELLED_ERROR = '取消识别';
 /** The text of an answer that is not the map the contract promises. */
 export const MALFORMED_ANSWER_ERROR = '顔認証サービスの応答が不正です。';
 
-/** The three operations of the face collection channel. Channel failures reach the caller unchanged. */
+/**
+ * The three operations of the face collection channel. Channel failures reach the caller unchanged.
+ * The name, underscore included, is the face collection client's given one.
+ */
 export class _ServiceApi {
   constructor(private readonly plugin: FaceCollectPlugin) {}
 

@@ -14,6 +14,7 @@ export class SetUrlController extends Controller {
   /** The domain field's text, as typed. */
   readonly domain = ref('');
 
+  /** "確 認": stores the server address. The screen's given name, though no code is sent. */
   sendActivationCode(): void {
     const typed = this.domain.value;
     if (typed === '') {

@@ -77,6 +77,7 @@ export class AttendanceController extends Controller {
 
   async getRequestUrlInfo(): Promise<void> {
     this.requestUrl.value = await HomeServices.getRequestUrl();
+    // The screen's given log lines, here and below, in Chinese as they are.
     console.log('进来了么');
     void this.collectFace();
   }
@@ -91,7 +92,7 @@ export class AttendanceController extends Controller {
       this._faceServiceFailed('init', error, FACE_SERVICE_UNAVAILABLE);
       return;
     }
-    console.log(`初始化结果${started === null ? '成功' : '失败'}`);
+    console.log(`初始化结果${started === null ? '成功' : '失败'}`); // the screen's given log line
     // Left while the service started: it has been stopped already, and a collection now would open the camera over the home screen.
     if (this.isClosed) return;
     let result: CollectResult;
@@ -134,7 +135,7 @@ export class AttendanceController extends Controller {
       const vo = mapOrEmpty(data['attendanceCheckVO']);
       this.later(TO_RESULT_MS, () => this.showDialogUser(displayText(vo['name']), displayText(vo['time']), displayText(vo['message']), image));
     } else {
-      console.log('走到这里了么');
+      console.log('走到这里了么'); // the screen's given log line
       this._leaveWith(failureMessage(envelope));
     }
   }

@@ -127,7 +127,7 @@ export class CheckInController extends Controller {
     this.loadStatus.value = 'success';
   }
 
-  /** A tile's tap: a shift whose number is not a text cannot be selected. */
+  /** A tile's tap (the screen's given name and spelling): a shift whose number is not a text cannot be selected. */
   checkUserShiftNO(shiftNo: unknown, startTime: unknown, endTime: unknown): void {
     if (!isSelectableShiftNo(shiftNo)) return;
     this.selectedShiftNo.value = shiftNo;

@@ -67,6 +67,7 @@ export class FindbyCodeController extends Controller {
     void this.doBinding();
   }
 
+  /** The lookup of the typed code. The screen's given name, though it binds nothing: `doActive` binds. */
   async doBinding(): Promise<void> {
     const data = await this._call('terminalFindByCode', 'GET', { code: this.code.value });
     if (!data) return;

@@ -28,6 +28,7 @@ export class HomeController extends Controller {
     }
   }
 
+  /** The network check; the screen's given name and spelling. */
   async checkInterNetStatus(): Promise<void> {
     this.status.value = TESTING;
     const kinds = await usePlatform().network.connectionKinds();

@@ -60,6 +60,7 @@ export class ScanHomeController extends Controller {
     });
   }
 
+  /** "打刻": starts a punch. The screen's given name, though it selects nothing. */
   setSelectType(): void {
     // Offline the check could only fail, after the whole camera sequence: say so at once.
     if (this.connection?.offline.value === true) {
@@ -86,6 +87,7 @@ export class ScanHomeController extends Controller {
 
   didChangeAppLifecycleState(state: 'resumed'): void {
     if (state !== 'resumed') return;
+    // The screen's given log line, in Chinese as it is.
     console.log('切换到 resumed模式了');
     this.resetDate();
   }

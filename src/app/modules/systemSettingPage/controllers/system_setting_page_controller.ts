@@ -71,7 +71,10 @@ export class SystemSettingPageController extends Controller {
     }
   }
 
-  /** Downloads the package to the temporary directory; the end of the download, not a ratio, hands it over. */
+  /**
+   * Downloads the package to the temporary directory; the end of the download, not a ratio, hands it over.
+   * The screen's given name and spelling.
+   */
   async startDownLoad(): Promise<void> {
     const download = usePlatform().download;
     try {
