@@ -41,17 +41,25 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('later', () => {
-  it('runs its step once, after the time and not before', () => {
-    steps.after(300, 'a');
-    vi.advanceTimersByTime(299);
+describe('later and every', () => {
+  it.each([
+    { name: 'later', ask: (open: Steps) => open.after(1000, 'x'), ranIn3s: ['x'] },
+    { name: 'every', ask: (open: Steps) => open.repeat(1000, 'x'), ranIn3s: ['x', 'x', 'x'] },
+  ])('$name runs its step at the time and not before, and nothing more after close', ({ ask, ranIn3s }) => {
+    ask(steps);
+    vi.advanceTimersByTime(999);
     expect(steps.ran).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(steps.ran).toEqual(['a']);
+    expect(steps.ran).toEqual(['x']);
+    vi.advanceTimersByTime(2000);
+    expect(steps.ran).toEqual(ranIn3s);
+    steps.onClose();
     vi.advanceTimersByTime(10_000);
-    expect(steps.ran).toEqual(['a']);
+    expect([steps.ran, vi.getTimerCount()]).toEqual([ranIn3s, 0]);
   });
+});
 
+describe('later', () => {
   it('runs nothing once the controller is closed, and leaves no timer behind', () => {
     steps.after(300, 'a');
     steps.after(1000, 'b');
@@ -59,13 +67,6 @@ describe('later', () => {
     steps.onClose();
     vi.advanceTimersByTime(10_000);
     expect([steps.ran, vi.getTimerCount()]).toEqual([['a'], 0]);
-  });
-
-  it('never runs a step asked for after close', () => {
-    steps.onClose();
-    steps.after(0, 'late');
-    vi.advanceTimersByTime(10_000);
-    expect([steps.ran, vi.getTimerCount()]).toEqual([[], 0]);
   });
 
   it('stops a chain of steps, each asking for the next, at close', () => {
@@ -86,17 +87,6 @@ describe('later', () => {
 });
 
 describe('every', () => {
-  it('repeats its step until the controller is closed', () => {
-    steps.repeat(1000, 'r');
-    vi.advanceTimersByTime(999);
-    expect(steps.ran).toEqual([]);
-    vi.advanceTimersByTime(2001);
-    expect(steps.ran).toEqual(['r', 'r', 'r']);
-    steps.onClose();
-    vi.advanceTimersByTime(10_000);
-    expect([steps.ran.length, vi.getTimerCount()]).toEqual([3, 0]);
-  });
-
   it('repeats until cancelled, and the other steps go on', () => {
     const cancel = steps.repeat(1000, 'r');
     steps.repeat(1000, 'other');
@@ -105,16 +95,19 @@ describe('every', () => {
     vi.advanceTimersByTime(2000);
     expect(steps.ran).toEqual(['r', 'other', 'other', 'other']);
   });
-
-  it('never starts once the controller is closed', () => {
-    steps.onClose();
-    steps.repeat(10, 'late');
-    vi.advanceTimersByTime(10_000);
-    expect([steps.ran, vi.getTimerCount()]).toEqual([[], 0]);
-  });
 });
 
 describe('closing the page', () => {
+  it.each([
+    { name: 'later', ask: (closed: Steps) => closed.after(0, 'late') },
+    { name: 'every', ask: (closed: Steps) => closed.repeat(10, 'late') },
+  ])('never runs a step asked for with $name after close', ({ ask }) => {
+    steps.onClose();
+    ask(steps);
+    vi.advanceTimersByTime(10_000);
+    expect([steps.ran, vi.getTimerCount()]).toEqual([[], 0]);
+  });
+
   it('cancels the steps of a page closed by the route stack, through an overriding close hook', () => {
     const toolkit = createToolkit();
     const view = defineComponent({ render: () => null });
