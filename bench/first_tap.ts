@@ -12,14 +12,21 @@ import { CPU_SLOWDOWN } from './startup';
 
 const TIMEOUT_MS = 30_000;
 
-export interface FirstTapResult {
-  runs: number;
-  /** Tap → camera view shown, one per cold start. */
-  samples: number[];
-  median: number;
+export interface FirstTapSample {
+  /** Tap → camera view shown. */
+  tapToCamera: number;
+  /** Its first part: tap → face verification page inserted. */
+  tapToPage: number;
 }
 
-async function coldFirstTap(browser: Browser, sandbox: RunningSandbox, state: StorageState): Promise<number> {
+export interface FirstTapResult {
+  runs: number;
+  samples: FirstTapSample[];
+  median: number;
+  tapToPageMedian: number;
+}
+
+async function coldFirstTap(browser: Browser, sandbox: RunningSandbox, state: StorageState): Promise<FirstTapSample> {
   const context = await newContext(browser, state);
   try {
     await context.addInitScript(pageScript(startupProbe, undefined));
@@ -33,16 +40,16 @@ async function coldFirstTap(browser: Browser, sandbox: RunningSandbox, state: St
     await page.locator('button.punch').click();
     await page.waitForFunction('window.benchPunch.read().cameraShown !== undefined', undefined, { timeout: TIMEOUT_MS, polling: 50 });
     const marks = decodeMarks(await page.evaluate('window.benchPunch.read()'));
-    const { tap, cameraShown } = marks;
-    if (tap === undefined || cameraShown === undefined) throw new Error('The punch probe has no tap or camera mark');
-    return cameraShown - tap;
+    const { tap, pageInserted, cameraShown } = marks;
+    if (tap === undefined || pageInserted === undefined || cameraShown === undefined) throw new Error('The punch probe has no tap, page or camera mark');
+    return { tapToCamera: cameraShown - tap, tapToPage: pageInserted - tap };
   } finally {
     await context.close();
   }
 }
 
 export async function measureFirstTap(browser: Browser, sandbox: RunningSandbox, state: StorageState, runs: number): Promise<FirstTapResult> {
-  const samples: number[] = [];
+  const samples: FirstTapSample[] = [];
   for (let run = 0; run < runs; run++) samples.push(await coldFirstTap(browser, sandbox, state));
-  return { runs, samples, median: median(samples) };
+  return { runs, samples, median: median(samples.map((sample) => sample.tapToCamera)), tapToPageMedian: median(samples.map((sample) => sample.tapToPage)) };
 }

@@ -60,7 +60,7 @@ const meets = (met: boolean): string => (met ? 'goal met' : 'goal NOT met');
 function startupRows({ startup, firstTap, punch, size }: Results): Row[] {
   const blankJs = size.blank.js.gzip;
   const rows: Row[] = startup.map(({ fonts, families, result }) => [
-    `1. Start-up to a working home screen, ${fonts}${families.length > 0 ? ` (${families.join(', ')})` : ''} (median of ${String(result.runs)} cold starts, CPU 4×)`,
+    `1. Start-up to a working home screen, ${fonts}${families.length > 0 ? ` (${families.slice(0, 2).join(', ')}${families.length > 2 ? ', …' : ''})` : ''} (median of ${String(result.runs)} cold starts, CPU 4×)`,
     `${ms(result.app.startup)} (shown ${ms(result.app.homeShown)} + first tap answered ${ms(result.app.tapAnswer)})`,
     `floor ${ms(result.floorMs)}; blank page ${ms(result.blankMs)}`,
     `(start-up − floor) ÷ blank = **${result.ratio.toFixed(2)}** (goal ≤ ${GOALS.startupRatio.toFixed(1)}: ${meets(result.ratio <= GOALS.startupRatio)})`,
@@ -77,8 +77,8 @@ function startupRows({ startup, firstTap, punch, size }: Results): Row[] {
   }
   rows.push([
     `1c. First punch after a cold start: tap on "打刻" as the home screen shows → camera view shown (median of ${String(firstTap.runs)} cold starts, CPU 4×)`,
-    ms(firstTap.median),
-    `warm punches of figure 2 ${ms(punch.median.tapToCamera)}`,
+    `${ms(firstTap.median)} (page in after ${ms(firstTap.tapToPageMedian)})`,
+    `warm punches of figure 2 ${ms(punch.median.tapToCamera)} (page in after ${ms(punch.median.tapToPage)})`,
     `first − warm = **${signed(firstTap.median - punch.median.tapToCamera, 0)} ms** (goal: not slower: ${meets(firstTap.median <= punch.median.tapToCamera)})`,
   ]);
   return rows;

@@ -68,7 +68,7 @@ async function main(): Promise<void> {
       const state = await provisionedState(browser, sandbox);
       const startup: StartupCase[] = [];
       for (const fonts of fontCases(work)) {
-        step(`start-up ${fonts.label} (${fonts.families.join(', ') || 'none'}): ${String(counts.starts)} cold starts of the terminal and of the blank page, CPU 4×`);
+        step(`start-up ${fonts.label} (${String(fonts.families.length)} Japanese families): ${String(counts.starts)} cold starts of the terminal and of the blank page, CPU 4×`);
         const caseBrowser = await launchBrowser(fonts.env);
         try {
           startup.push({ fonts: fonts.label, families: fonts.families, result: await measureStartup(caseBrowser, sandbox, state, builds.site, counts.starts) });
