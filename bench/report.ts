@@ -69,7 +69,7 @@ function startupRows({ startup, firstTap, punch, size }: Results): Row[] {
   if (path !== undefined) {
     const jsRatio = path.pathJsGzip / blankJs;
     rows.push([
-      '1b. Start-up path: scripts and styles fetched until the home screen shows, gzip',
+      '1b. Start-up path: scripts and styles asked for before the punch home page is in, gzip (font: until it shows)',
       `JS ${kb(path.pathJsGzip)}, CSS ${kb(path.pathCssGzip)}; font ${kb(path.fontBytes)} in ${String(path.fontFiles)} files`,
       `blank Vue page JS ${kb(blankJs)}`,
       `JS ÷ blank = **${jsRatio.toFixed(2)}** (goal ≤ ${GOALS.pathJsRatio.toFixed(1)}: ${meets(jsRatio <= GOALS.pathJsRatio)}); CSS **${kb(path.pathCssGzip)}** (goal ≤ ${kb(GOALS.pathCssBytes)}: ${meets(path.pathCssGzip <= GOALS.pathCssBytes)})`,

@@ -34,7 +34,10 @@ export interface StartupSample {
   startup: number;
   fontFiles: number;
   fontBytes: number;
-  /** Scripts and styles the page fetched until the home screen showed, gzip-compressed as served. */
+  /**
+   * Scripts and styles the page asked for before the punch home page was inserted, gzip-compressed
+   * as served: what the start-up path needs. What is fetched from then on is the idle prefetch.
+   */
   pathJsGzip: number;
   pathCssGzip: number;
 }
@@ -109,7 +112,7 @@ async function coldApp(browser: Browser, sandbox: RunningSandbox, state: Storage
     const marks: StartupMarks = decodeMarks(await page.evaluate('window.benchMarks'));
     const homeShown = required(marks, 'homeShown');
     const tapAnswer = required(marks, 'tapAnswered') - required(marks, 'tap');
-    const code = await fetchedCode(page, site, homeShown);
+    const code = await fetchedCode(page, site, required(marks, 'homeInserted'));
     return {
       documentReady: await documentReady(page),
       mounted: required(marks, 'mounted'),

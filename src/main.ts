@@ -6,19 +6,31 @@ import HomeView from './app/modules/home/views/home_view.vue';
 import { createDefaultPlatform, setPlatform } from './app/platform';
 import { warmUpFaceService } from './app/plugins/face_collect/index';
 import { AppPages } from './app/routes/app_pages';
+import { HomeServices } from './app/services/home_services';
 import { ScreenAdapter } from './app/services/screen_adapter';
 import { Storage } from './app/services/storage';
 import { guardApp, installGuards } from './app/toolkit/guard';
 import { createToolkit, setActiveToolkit } from './app/toolkit/toolkit';
 import type { Toolkit } from './app/toolkit/toolkit';
 
-/** Once the punch home screen shows, the camera face service loads in idle time, ready for the first punch. */
-function warmUpOnPunchHome(toolkit: Toolkit): void {
-  const stop = watch(
+/**
+ * Once the first working page shows, the other pages' code is fetched in idle time; once the punch
+ * home screen shows, the camera face service loads too, so the first punch waits for no download.
+ */
+function prefetchAfterFirstPage(toolkit: Toolkit): void {
+  const stopPages = watch(
+    () => toolkit.routes.currentPage?.name,
+    (name) => {
+      if (name === undefined || name === '/') return;
+      stopPages();
+      requestIdleCallback(() => void toolkit.routes.prefetch(AppPages.later), { timeout: 2000 });
+    },
+  );
+  const stopFace = watch(
     () => toolkit.routes.currentPage?.name,
     (name) => {
       if (name !== '/scan-home') return;
-      stop();
+      stopFace();
       requestIdleCallback(() => warmUpFaceService(), { timeout: 5000 });
     },
   );
@@ -37,9 +49,13 @@ export async function main(): Promise<void> {
   await Storage.open(platform.files);
   // Asia/Tokyo comes with the runtime's Intl time-zone data: nothing to load.
 
+  // The page the start-up check will choose downloads while the check runs its fixed delays.
+  toolkit.routes.setRouteTable(() => AppPages.routes);
+  const firstPage = AppPages.firstWorkingPage((await HomeServices.getRequestUrl()) !== '', await HomeServices.getMechineCodeState());
+  void toolkit.routes.prefetch([firstPage]);
+
   void platform.orientation.lockPortrait().then(() => {
     void platform.textScale.pinToDefault();
-    toolkit.routes.setRouteTable(() => AppPages.routes);
     toolkit.routes.setHome(HomeView);
     platform.backButton.onBack(() => toolkit.routes.back());
     ScreenAdapter.follow(window);
@@ -48,7 +64,7 @@ export async function main(): Promise<void> {
     const app = createApp(AppRoot, { toolkit });
     guardApp(app);
     app.mount('#app');
-    warmUpOnPunchHome(toolkit);
+    prefetchAfterFirstPage(toolkit);
   });
 }
 
