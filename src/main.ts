@@ -1,4 +1,3 @@
-import '@fontsource-variable/noto-sans-jp';
 import './app/theme.css';
 import { createApp, watch } from 'vue';
 import AppRoot from './app/app_root.vue';
@@ -14,7 +13,8 @@ import { createToolkit, setActiveToolkit } from './app/toolkit/toolkit';
 import type { Toolkit } from './app/toolkit/toolkit';
 
 /**
- * Once the first working page shows, the other pages' code is fetched in idle time; once the punch
+ * Once the first working page shows, the other pages' code and the typeface's full set are fetched
+ * in idle time; once the punch
  * home screen shows, the camera face service loads too, so the first punch waits for no download.
  */
 function prefetchAfterFirstPage(toolkit: Toolkit): void {
@@ -23,7 +23,13 @@ function prefetchAfterFirstPage(toolkit: Toolkit): void {
     (name) => {
       if (name === undefined || name === '/') return;
       stopPages();
-      requestIdleCallback(() => void toolkit.routes.prefetch(AppPages.later), { timeout: 2000 });
+      requestIdleCallback(
+        () => {
+          void toolkit.routes.prefetch(AppPages.later);
+          void import('@fontsource-variable/noto-sans-jp');
+        },
+        { timeout: 2000 },
+      );
     },
   );
   const stopFace = watch(
@@ -36,8 +42,21 @@ function prefetchAfterFirstPage(toolkit: Toolkit): void {
   );
 }
 
+/**
+ * The faces of the screens' own texts come preloaded with the page, but each is loaded only when a
+ * text first needs it, and every face that arrives lays the text out again. Loaded all at once now,
+ * while the store opens, no screen is drawn before its faces are in.
+ */
+function loadFixedFaces(): void {
+  for (const face of document.fonts) {
+    // A face that fails leaves its characters to the full set.
+    if (face.family.replaceAll('"', '') === 'Noto Sans JP Fixed') face.load().catch(() => undefined);
+  }
+}
+
 export async function main(): Promise<void> {
   installGuards(window);
+  loadFixedFaces();
 
   const platform = createDefaultPlatform();
   setPlatform(platform);
