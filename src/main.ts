@@ -65,6 +65,9 @@ export async function main(): Promise<void> {
 
   // An unattended terminal: the screen stays on for as long as it runs.
   platform.screenAwake.keepOn();
+  // The orientation request needs nothing from the store, so it runs while the store opens; the first
+  // page is still built only once both are done.
+  const portrait = platform.orientation.lockPortrait();
   await Storage.open(platform.files);
   // Asia/Tokyo comes with the runtime's Intl time-zone data: nothing to load.
 
@@ -73,7 +76,7 @@ export async function main(): Promise<void> {
   const firstPage = AppPages.firstWorkingPage((await HomeServices.getRequestUrl()) !== '', await HomeServices.getMechineCodeState());
   void toolkit.routes.prefetch([firstPage]);
 
-  void platform.orientation.lockPortrait().then(() => {
+  void portrait.then(() => {
     void platform.textScale.pinToDefault();
     toolkit.routes.setHome(HomeView);
     platform.backButton.onBack(() => toolkit.routes.back());
