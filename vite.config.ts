@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import vue from '@vitejs/plugin-vue';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { typefaceSubset } from './scripts/typeface-subset';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -54,7 +55,7 @@ function faceAssets(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), faceAssets()],
+  plugins: [vue(), faceAssets(), typefaceSubset()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

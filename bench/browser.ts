@@ -14,9 +14,9 @@ const use = config.use ?? {};
 const syntheticCamera = config.projects?.find((project) => project.name === 'synthetic-camera')?.use?.launchOptions;
 if (syntheticCamera?.executablePath === undefined) throw new Error('playwright.config.ts has no synthetic-camera project with a Chromium to launch');
 
-/** Launches Chromium as the browser tests of the punch flow do (same executable and flags). */
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ ...syntheticCamera, headless: true });
+/** Launches Chromium as the browser tests of the punch flow do (same executable and flags), `env` added to its environment. */
+export function launchBrowser(env: Record<string, string> = {}): Promise<Browser> {
+  return chromium.launch({ ...syntheticCamera, headless: true, env: { ...process.env, ...env } });
 }
 
 /** A fresh context like a browser test's; with `state`, its storage (the terminal's store) is filled. */

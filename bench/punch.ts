@@ -30,12 +30,14 @@ export interface PunchSample {
   cameraToFirstFrame: number;
   firstFrameToCapture: number;
   captureToArrival: number;
+  /** tapToPage + pageToCamera: what figure 1c compares the first punch after a cold start with. */
+  tapToCamera: number;
   /** The parts of `toCard`: answer leaves → received by the page → card on screen. */
   answerTransfer: number;
   receivedToCard: number;
 }
 
-const PUNCH_KEYS = ['toRequest', 'toCard', 'tapToPage', 'pageToCamera', 'cameraToFirstFrame', 'firstFrameToCapture', 'captureToArrival', 'answerTransfer', 'receivedToCard'] as const;
+const PUNCH_KEYS = ['toRequest', 'toCard', 'tapToPage', 'pageToCamera', 'cameraToFirstFrame', 'firstFrameToCapture', 'captureToArrival', 'tapToCamera', 'answerTransfer', 'receivedToCard'] as const;
 
 export interface PunchResult {
   runs: number;
@@ -102,6 +104,7 @@ export async function measurePunch(
           cameraToFirstFrame: onNode('firstFrame') - onNode('cameraShown'),
           firstFrameToCapture: onNode('captured') - onNode('firstFrame'),
           captureToArrival: arrivedAt - onNode('captured'),
+          tapToCamera: onNode('cameraShown') - onNode('tap'),
           answerTransfer: onNode('answerReceived') - answeredAt,
           receivedToCard: onNode('cardShown') - onNode('answerReceived'),
         });

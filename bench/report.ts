@@ -2,6 +2,7 @@
 import type { FaceDetectorResult } from './face';
 import { firstPunchMedians } from './face_punch';
 import type { FirstPunchResult } from './face_punch';
+import type { FirstTapResult } from './first_tap';
 import type { LongDayResult } from './long_day';
 import type { PunchResult } from './punch';
 import { TO_CARD_FLOOR_MS, TO_REQUEST_FLOOR_MS } from './punch';
@@ -18,41 +19,73 @@ export interface Machine {
   chromium: string;
 }
 
+/** The start-up figure in one case of the browser's Japanese fonts. */
+export interface StartupCase {
+  fonts: string;
+  families: string[];
+  result: StartupResult;
+}
+
+/** The figures' goals, shown beside them. */
+export const GOALS = {
+  startupRatio: 1.5,
+  /** Start-up path script ÷ the blank page's, gzip. */
+  pathJsRatio: 1.6,
+  pathCssBytes: 8 * 1024,
+};
+
+/** A `--startup` run leaves out the figures that the start-up path does not touch. */
 export interface Results {
   machine: Machine;
   quick: boolean;
-  startup: StartupResult;
+  startupOnly: boolean;
+  startup: StartupCase[];
+  firstTap: FirstTapResult;
   punch: PunchResult;
-  longDay: LongDayResult;
-  size: { production: BuildSize; blank: BuildSize; fontBytesToHome: number; fontFilesToHome: number };
-  store: StoreResult;
-  face: FaceDetectorResult;
-  firstPunch: FirstPunchResult;
+  longDay: LongDayResult | undefined;
+  size: { production: BuildSize; blank: BuildSize };
+  store: StoreResult | undefined;
+  face: FaceDetectorResult | undefined;
+  firstPunch: FirstPunchResult | undefined;
 }
+
+type Row = [string, string, string, string];
 
 const ms = (value: number): string => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 const signed = (value: number, digits = 1): string => `${value >= 0 ? '+' : ''}${value.toFixed(digits)}`;
 
-export function table(results: Results): string {
-  const { startup, punch, longDay, size, store, face, firstPunch } = results;
-  const firstPunchMs = firstPunchMedians(firstPunch);
-  const faceAssets = face.assets.reduce((sum, file) => ({ bytes: sum.bytes + file.bytes, gzip: sum.gzip + file.gzip }), { bytes: 0, gzip: 0 });
-  const portrait = face.scenes.find((scene) => scene.scene === 'portrait')?.face;
-  const faceless = face.scenes.filter((scene) => scene.faces === 0).map((scene) => scene.scene);
-  const start = startup.app;
-  const day = longDay.growthPer100;
-  const first = longDay.at[String(longDay.firstReading)];
-  const last = longDay.at[String(longDay.cycles)];
-  const reading = (key: 'jsHeapBytes' | 'domNodes' | 'eventListeners' | 'controllers' | 'timers', show: (v: number) => string): string =>
-    first === undefined || last === undefined ? '' : `${show(first[key])} → ${show(last[key])}`;
-  const rows: [string, string, string, string][] = [
-    [
-      `1. Start-up to a working home screen (median of ${String(startup.runs)} cold starts, CPU 4×)`,
-      `${ms(start.startup)} (shown ${ms(start.homeShown)} + first tap answered ${ms(start.tapAnswer)})`,
-      `floor ${ms(startup.floorMs)}; blank page ${ms(startup.blankMs)}`,
-      `(start-up − floor) ÷ blank = **${startup.ratio.toFixed(2)}**`,
-    ],
+const meets = (met: boolean): string => (met ? 'goal met' : 'goal NOT met');
+
+function startupRows({ startup, firstTap, punch, size }: Results): Row[] {
+  const blankJs = size.blank.js.gzip;
+  const rows: Row[] = startup.map(({ fonts, families, result }) => [
+    `1. Start-up to a working home screen, ${fonts}${families.length > 0 ? ` (${families.slice(0, 2).join(', ')}${families.length > 2 ? ', …' : ''})` : ''} (median of ${String(result.runs)} cold starts, CPU 4×)`,
+    `${ms(result.app.startup)} (shown ${ms(result.app.homeShown)} + first tap answered ${ms(result.app.tapAnswer)})`,
+    `floor ${ms(result.floorMs)}; blank page ${ms(result.blankMs)}`,
+    `(start-up − floor) ÷ blank = **${result.ratio.toFixed(2)}** (goal ≤ ${GOALS.startupRatio.toFixed(1)}: ${meets(result.ratio <= GOALS.startupRatio)})`,
+  ]);
+  const path = startup[0]?.result.app;
+  if (path !== undefined) {
+    const jsRatio = path.pathJsGzip / blankJs;
+    rows.push([
+      '1b. Start-up path: scripts and styles asked for before the punch home page is in, gzip (font: until it shows)',
+      `JS ${kb(path.pathJsGzip)}, CSS ${kb(path.pathCssGzip)}; font ${kb(path.fontBytes)} in ${String(path.fontFiles)} files`,
+      `blank Vue page JS ${kb(blankJs)}`,
+      `JS ÷ blank = **${jsRatio.toFixed(2)}** (goal ≤ ${GOALS.pathJsRatio.toFixed(1)}: ${meets(jsRatio <= GOALS.pathJsRatio)}); CSS **${kb(path.pathCssGzip)}** (goal ≤ ${kb(GOALS.pathCssBytes)}: ${meets(path.pathCssGzip <= GOALS.pathCssBytes)})`,
+    ]);
+  }
+  rows.push([
+    `1c. First punch after a cold start: tap on "打刻" as the home screen shows → camera view shown (median of ${String(firstTap.runs)} cold starts, CPU 4×)`,
+    `${ms(firstTap.median)} (page in after ${ms(firstTap.tapToPageMedian)})`,
+    `warm punches of figure 2 ${ms(punch.median.tapToCamera)} (page in after ${ms(punch.median.tapToPage)})`,
+    `first − warm = **${signed(firstTap.median - punch.median.tapToCamera, 0)} ms** (goal: not slower: ${meets(firstTap.median <= punch.median.tapToCamera)})`,
+  ]);
+  return rows;
+}
+
+function punchRows({ punch }: Results): Row[] {
+  return [
     [
       `2a. Punch: tap on "打刻" → check at the sandbox (median of ${String(punch.runs)}, CPU 4×)`,
       ms(punch.median.toRequest),
@@ -65,30 +98,62 @@ export function table(results: Results): string {
       `floor ${ms(TO_CARD_FLOOR_MS)}`,
       `net **${ms(punch.toCardNet)}**`,
     ],
+  ];
+}
+
+function longDayRows(longDay: LongDayResult): Row[] {
+  const day = longDay.growthPer100;
+  const first = longDay.at[String(longDay.firstReading)];
+  const last = longDay.at[String(longDay.cycles)];
+  const reading = (key: 'jsHeapBytes' | 'domNodes' | 'eventListeners' | 'controllers' | 'timers', show: (v: number) => string): string =>
+    first === undefined || last === undefined ? '' : `${show(first[key])} → ${show(last[key])}`;
+  return [
     [
       `3. A long day: ${String(longDay.cycles)} punches, ${String(longDay.failures)} failing (CPU 1×), growth per 100 cycles from cycle ${String(longDay.firstReading)}`,
       `JS heap ${signed(day.jsHeapBytes / 1024)} KB, DOM nodes ${signed(day.domNodes)}, listeners ${signed(day.eventListeners)}, controllers ${signed(day.controllers)}, timers ${signed(day.timers)}`,
       `at ${String(longDay.firstReading)} → ${String(longDay.cycles)}: heap ${reading('jsHeapBytes', kb)}, nodes ${reading('domNodes', String)}, listeners ${reading('eventListeners', String)}, controllers ${reading('controllers', String)}, timers ${reading('timers', String)}`,
       `heap growth per 100 by kind: script objects ${signed(longDay.heap.growthPer100.jsObjects / 1024)} KB, compiled code ${signed(longDay.heap.growthPer100.code / 1024)} KB, browser engine ${signed(longDay.heap.growthPer100.native / 1024)} KB; ${String(longDay.pageErrors.length + longDay.guardLines)} page errors; ${longDay.seconds.toFixed(0)} s`,
     ],
+  ];
+}
+
+function sizeRows({ size, startup }: Results): Row[] {
+  const fonts = startup[0]?.result.app;
+  const rows: Row[] = [
     [
       '4a. Size: JS + CSS of the production build, gzip',
       `JS ${kb(size.production.js.gzip)} + CSS ${kb(size.production.css.gzip)} = ${kb(size.production.js.gzip + size.production.css.gzip)}`,
       `blank Vue page JS ${kb(size.blank.js.gzip)}`,
       `app − blank = **${kb(size.production.js.gzip + size.production.css.gzip - size.blank.js.gzip - size.blank.css.gzip)}**`,
     ],
-    [
+  ];
+  if (fonts !== undefined) {
+    rows.push([
       '4b. Size: font loaded until the home screen shows',
-      `${kb(size.fontBytesToHome)} in ${String(size.fontFilesToHome)} files`,
+      `${kb(fonts.fontBytes)} in ${String(fonts.fontFiles)} files`,
       `all font files of the build ${kb(size.production.fonts.bytes)} in ${String(size.production.fonts.files)}`,
-      `**${((size.fontBytesToHome / size.production.fonts.bytes) * 100).toFixed(1)} %** of the font`,
-    ],
+      `**${((fonts.fontBytes / size.production.fonts.bytes) * 100).toFixed(1)} %** of the font`,
+    ]);
+  }
+  return rows;
+}
+
+function storeRows(store: StoreResult): Row[] {
+  return [
     [
       `5. Store: write → value in the file (median of ${String(store.writes)} writes of ${String(store.recordBytes / 1024)} KB)`,
       `${ms(store.toMainFile)} (whole save with backup ${ms(store.toSaved)})`,
       `write + rename ${ms(store.plainWriteRename)}; with fsync ${ms(store.syncedWriteRename)}`,
       `store ÷ write + rename = **${(store.toMainFile / store.plainWriteRename).toFixed(2)}**`,
     ],
+  ];
+}
+
+function faceRows(face: FaceDetectorResult, size: Results['size']): Row[] {
+  const faceAssets = face.assets.reduce((sum, file) => ({ bytes: sum.bytes + file.bytes, gzip: sum.gzip + file.gzip }), { bytes: 0, gzip: 0 });
+  const portrait = face.scenes.find((scene) => scene.scene === 'portrait')?.face;
+  const faceless = face.scenes.filter((scene) => scene.faces === 0).map((scene) => scene.scene);
+  return [
     [
       `6a. Face detector: load() → resolved in a fresh page (median of ${String(face.loads)}, CPU 4×)`,
       ms(face.coldLoadMs),
@@ -107,6 +172,12 @@ export function table(results: Results): string {
       `entry script ${kb(size.production.entryJs.gzip)} gzip`,
       `**${kb(face.library.bytes + faceAssets.bytes)}** (gzip ${kb(face.library.gzip + faceAssets.gzip)})`,
     ],
+  ];
+}
+
+function firstPunchRows(firstPunch: FirstPunchResult): Row[] {
+  const firstPunchMs = firstPunchMedians(firstPunch);
+  return [
     [
       `7. First punch after a cold start, face detection on: tap on "打刻" → first frame handed to the detector (median of ${String(firstPunch.runs)}, CPU 4×)`,
       `${ms(firstPunchMs.warmed)} with the warm-up given time on the home screen`,
@@ -114,9 +185,22 @@ export function table(results: Results): string {
       `models in before the tap: **${firstPunch.modelsBeforeTap ? 'every run' : 'not every run'}**; warm-up saves **${ms(firstPunchMs.cold - firstPunchMs.warmed)}**; during the collection **${firstPunchMs.fps.toFixed(1)} frames/s**`,
     ],
   ];
+}
+
+export function table(results: Results): string {
+  const { longDay, store, face, firstPunch } = results;
+  const rows: Row[] = [
+    ...startupRows(results),
+    ...punchRows(results),
+    ...(longDay === undefined ? [] : longDayRows(longDay)),
+    ...sizeRows(results),
+    ...(store === undefined ? [] : storeRows(store)),
+    ...(face === undefined ? [] : faceRows(face, results.size)),
+    ...(firstPunch === undefined ? [] : firstPunchRows(firstPunch)),
+  ];
   const { machine } = results;
   return [
-    `Measured ${machine.date} on ${String(machine.cores)} cores (${machine.cpu}, ${String(machine.memoryGiB)} GiB), Node ${machine.node}, Chromium ${machine.chromium}${results.quick ? ' — QUICK RUN, fewer samples' : ''}.`,
+    `Measured ${machine.date} on ${String(machine.cores)} cores (${machine.cpu}, ${String(machine.memoryGiB)} GiB), Node ${machine.node}, Chromium ${machine.chromium}${results.quick ? ' — QUICK RUN, fewer samples' : ''}${results.startupOnly ? ' — START-UP FIGURES ONLY' : ''}.`,
     '',
     '| Figure | Measured | Beside it, same run | Result |',
     '|---|---|---|---|',

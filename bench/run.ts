@@ -1,6 +1,7 @@
 // `npm run bench`: builds the terminal, starts a sandbox on free ports with its own data, drives the
 // terminal in Chromium over loopback, and prints one table (written in full to bench/results.json).
-// `--quick` takes a few samples of each figure, to try the benchmarks out.
+// `--quick` takes a few samples of each figure, to try the benchmarks out; `--startup` takes only the
+// start-up figures (1, 2 and 4), to try a change of the start-up path.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
@@ -9,22 +10,44 @@ import { startSandbox } from '../sandbox/server';
 import { launchBrowser, provisionedState } from './browser';
 import { buildAll } from './build';
 import { measureFace } from './face';
+import type { FaceDetectorResult } from './face';
 import { measureFirstPunch } from './face_punch';
+import type { FirstPunchResult } from './face_punch';
+import { measureFirstTap } from './first_tap';
+import { fontCases } from './fonts';
 import { measureLongDay } from './long_day';
+import type { LongDayResult } from './long_day';
 import { measurePunch } from './punch';
 import { table } from './report';
-import type { Machine, Results } from './report';
+import type { Machine, Results, StartupCase } from './report';
 import { measureBuild } from './size';
 import { measureStartup } from './startup';
 import { measureStore } from './store';
+import type { StoreResult } from './store';
 
 const RESULTS_FILE = fileURLToPath(new URL('./results.json', import.meta.url));
 const quick = process.argv.includes('--quick');
+const startupOnly = process.argv.includes('--startup');
 const counts = quick
-  ? { starts: 3, punches: 5, cycles: 60, firstReading: 10, readEvery: 10, writes: 50, faceLoads: 2, faceFrames: 20, firstPunches: 1 }
-  : { starts: 10, punches: 30, cycles: 500, firstReading: 50, readEvery: 50, writes: 200, faceLoads: 5, faceFrames: 60, firstPunches: 5 };
+  ? { starts: 3, firstTaps: 3, punches: 5, cycles: 60, firstReading: 10, readEvery: 10, writes: 50, faceLoads: 2, faceFrames: 20, firstPunches: 1 }
+  : { starts: 10, firstTaps: 10, punches: 30, cycles: 500, firstReading: 50, readEvery: 50, writes: 200, faceLoads: 5, faceFrames: 60, firstPunches: 5 };
 
 const step = (text: string): void => console.log(`bench: ${text}`);
+
+function measureStoreStep(): Promise<StoreResult> {
+  step(`store: ${String(counts.writes)} writes on real files`);
+  return measureStore(counts.writes);
+}
+
+function measureFaceStep(work: string, production: string): Promise<FaceDetectorResult> {
+  step(`face detector: ${String(counts.faceLoads)} cold loads, ${String(counts.faceFrames)} frames of the file camera and a 5 s detect loop, CPU 4×`);
+  return measureFace(work, production, { loads: counts.faceLoads, frames: counts.faceFrames });
+}
+
+function measureFirstPunchStep(work: string): Promise<FirstPunchResult> {
+  step(`first punch with face detection: ${String(counts.firstPunches)} cold starts tapped after the warm-up and as soon as the home screen shows, CPU 4×`);
+  return measureFirstPunch(work, counts.firstPunches);
+}
 
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'tevcheck-bench-'));
@@ -34,25 +57,34 @@ async function main(): Promise<void> {
     const production = measureBuild(builds.production);
     const blank = measureBuild(builds.blank);
 
-    step(`store: ${String(counts.writes)} writes on real files`);
-    const store = await measureStore(counts.writes);
-
-    step(`face detector: ${String(counts.faceLoads)} cold loads, ${String(counts.faceFrames)} frames of the file camera and a 5 s detect loop, CPU 4×`);
-    const face = await measureFace(work, builds.production, { loads: counts.faceLoads, frames: counts.faceFrames });
-    step(`first punch with face detection: ${String(counts.firstPunches)} cold starts tapped after the warm-up and as soon as the home screen shows, CPU 4×`);
-    const firstPunch = await measureFirstPunch(work, counts.firstPunches);
+    const store = startupOnly ? undefined : await measureStoreStep();
+    const face = startupOnly ? undefined : await measureFaceStep(work, builds.production);
+    const firstPunch = startupOnly ? undefined : await measureFirstPunchStep(work);
 
     const sandbox = await startSandbox({ dataDir: join(work, 'sandbox'), distDir: builds.site, port: 0, registrationPort: 0, log: () => {} });
     const browser = await launchBrowser();
     try {
       step(`sandbox at ${sandbox.url}; provisioning the terminal once`);
       const state = await provisionedState(browser, sandbox);
-      step(`start-up: ${String(counts.starts)} cold starts of the terminal and of the blank page, CPU 4×`);
-      const startup = await measureStartup(browser, sandbox, state, counts.starts);
+      const startup: StartupCase[] = [];
+      for (const fonts of fontCases(work)) {
+        step(`start-up ${fonts.label} (${String(fonts.families.length)} Japanese families): ${String(counts.starts)} cold starts of the terminal and of the blank page, CPU 4×`);
+        const caseBrowser = await launchBrowser(fonts.env);
+        try {
+          startup.push({ fonts: fonts.label, families: fonts.families, result: await measureStartup(caseBrowser, sandbox, state, builds.site, counts.starts) });
+        } finally {
+          await caseBrowser.close();
+        }
+      }
+      step(`first punch after a cold start: ${String(counts.firstTaps)} cold starts tapped on "打刻" as the home screen shows, CPU 4×`);
+      const firstTap = await measureFirstTap(browser, sandbox, state, counts.firstTaps);
       step(`punch latency: ${String(counts.punches)} punches, CPU 4×`);
-      const punch = await measurePunch(browser, sandbox, state, { runs: counts.punches });
-      step(`a long day: ${String(counts.cycles)} punch cycles in one page, CPU 1×`);
-      const longDay = await measureLongDay(browser, sandbox, state, counts);
+      const punch = await measurePunch(browser, sandbox, state, { runs: startupOnly ? counts.firstTaps : counts.punches });
+      let longDay: LongDayResult | undefined;
+      if (!startupOnly) {
+        step(`a long day: ${String(counts.cycles)} punch cycles in one page, CPU 1×`);
+        longDay = await measureLongDay(browser, sandbox, state, counts);
+      }
 
       const machine: Machine = {
         date: new Date().toISOString().slice(0, 10),
@@ -62,17 +94,7 @@ async function main(): Promise<void> {
         node: process.versions.node,
         chromium: browser.version(),
       };
-      const results: Results = {
-        machine,
-        quick,
-        startup,
-        punch,
-        longDay,
-        size: { production, blank, fontBytesToHome: startup.app.fontBytes, fontFilesToHome: startup.app.fontFiles },
-        store,
-        face,
-        firstPunch,
-      };
+      const results: Results = { machine, quick, startupOnly, startup, firstTap, punch, longDay, size: { production, blank }, store, face, firstPunch };
       await writeFile(RESULTS_FILE, `${JSON.stringify(results, null, 2)}\n`);
       console.log(`\n${table(results)}\n\nAll samples: ${RESULTS_FILE}`);
     } finally {

@@ -1,4 +1,7 @@
 // Figure 1: cold start to a working punch home screen, beside a blank page of the same build.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from '@playwright/test';
 import type { RunningSandbox } from '../sandbox/server';
 import { exposeCalls, newContext, throttleCpu } from './browser';
@@ -31,9 +34,15 @@ export interface StartupSample {
   startup: number;
   fontFiles: number;
   fontBytes: number;
+  /**
+   * Scripts and styles the page asked for before the punch home page was inserted, gzip-compressed
+   * as served: what the start-up path needs. What is fetched from then on is the idle prefetch.
+   */
+  pathJsGzip: number;
+  pathCssGzip: number;
 }
 
-const STARTUP_KEYS = ['documentReady', 'mounted', 'homeInserted', 'fadeStarted', 'homeShown', 'tapAnswer', 'startup', 'fontFiles', 'fontBytes'] as const;
+const STARTUP_KEYS = ['documentReady', 'mounted', 'homeInserted', 'fadeStarted', 'homeShown', 'tapAnswer', 'startup', 'fontFiles', 'fontBytes', 'pathJsGzip', 'pathCssGzip'] as const;
 
 export interface StartupResult {
   runs: number;
@@ -65,7 +74,30 @@ async function documentReady(page: Page): Promise<number> {
   return ready;
 }
 
-async function coldApp(browser: Browser, sandbox: RunningSandbox, state: StorageState): Promise<StartupSample> {
+const gzipSizes = new Map<string, number>();
+
+/** The gzip sizes of the build's scripts and styles that the page fetched until `until` (page clock). */
+async function fetchedCode(page: Page, site: string, until: number): Promise<{ js: number; css: number }> {
+  const paths: unknown = await page.evaluate(
+    (end) => performance.getEntriesByType('resource').filter((entry) => entry.startTime <= end).map((entry) => new URL(entry.name).pathname),
+    until,
+  );
+  if (!Array.isArray(paths)) throw new Error('The page gave no resource list');
+  const sum = { js: 0, css: 0 };
+  for (const path of paths.map(String)) {
+    const kind = path.endsWith('.js') ? 'js' : path.endsWith('.css') ? 'css' : undefined;
+    if (kind === undefined) continue;
+    let gzip = gzipSizes.get(path);
+    if (gzip === undefined) {
+      gzip = gzipSync(readFileSync(join(site, path))).length;
+      gzipSizes.set(path, gzip);
+    }
+    sum[kind] += gzip;
+  }
+  return sum;
+}
+
+async function coldApp(browser: Browser, sandbox: RunningSandbox, state: StorageState, site: string): Promise<StartupSample> {
   const context = await newContext(browser, state);
   try {
     await context.addInitScript(pageScript(startupProbe, undefined));
@@ -80,6 +112,7 @@ async function coldApp(browser: Browser, sandbox: RunningSandbox, state: Storage
     const marks: StartupMarks = decodeMarks(await page.evaluate('window.benchMarks'));
     const homeShown = required(marks, 'homeShown');
     const tapAnswer = required(marks, 'tapAnswered') - required(marks, 'tap');
+    const code = await fetchedCode(page, site, required(marks, 'homeInserted'));
     return {
       documentReady: await documentReady(page),
       mounted: required(marks, 'mounted'),
@@ -90,6 +123,8 @@ async function coldApp(browser: Browser, sandbox: RunningSandbox, state: Storage
       startup: homeShown + tapAnswer,
       fontFiles: required(marks, 'fontFiles'),
       fontBytes: required(marks, 'fontBytes'),
+      pathJsGzip: code.js,
+      pathCssGzip: code.css,
     };
   } finally {
     await context.close();
@@ -116,14 +151,14 @@ async function coldBlank(browser: Browser, sandbox: RunningSandbox): Promise<num
 }
 
 /** `runs` cold starts of each page, taken in turn so that both see the same machine; one warm-up of each first. */
-export async function measureStartup(browser: Browser, sandbox: RunningSandbox, state: StorageState, runs = 10): Promise<StartupResult> {
+export async function measureStartup(browser: Browser, sandbox: RunningSandbox, state: StorageState, site: string, runs = 10): Promise<StartupResult> {
   await coldBlank(browser, sandbox);
-  await coldApp(browser, sandbox, state);
+  await coldApp(browser, sandbox, state, site);
   const samples: StartupSample[] = [];
   const blankSamples: number[] = [];
   for (let run = 0; run < runs; run++) {
     blankSamples.push(await coldBlank(browser, sandbox));
-    samples.push(await coldApp(browser, sandbox, state));
+    samples.push(await coldApp(browser, sandbox, state, site));
   }
   const app = medians(samples, STARTUP_KEYS);
   const blankMs = median(blankSamples);

@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import { openOffline } from './steps';
+import { openOffline, provision } from './steps';
 
 test('the start-up screen shows its two texts and the image, then opens server address setup', async ({ page, sandbox }) => {
   // The page clock holds the first-page choice back until the screen has been looked at.
@@ -55,5 +55,43 @@ test('the system font size changes no text, and the texts are set in Noto Sans J
   expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('16px');
   expect(await sizeOf()).toBe(before);
   expect(await text.evaluate((element) => getComputedStyle(element).fontFamily)).toContain('Noto Sans JP');
-  expect(await page.evaluate(() => document.fonts.check('25px "Noto Sans JP Variable"', 'ネットワーク'))).toBe(true);
+  // The start-up texts are drawn with the faces that come with the page, already loaded.
+  const fixedFaces = await page.evaluate(() =>
+    [...document.fonts].filter((face) => face.family.replaceAll('"', '') === 'Noto Sans JP Fixed').map((face) => face.status),
+  );
+  expect(fixedFaces.length).toBeGreaterThan(0);
+  expect(await page.evaluate(() => document.fonts.check('25px "Noto Sans JP Fixed"', 'ネットワークテスト中です。しばらくお待ちください。'))).toBe(true);
+  expect(await page.evaluate(() => [...document.fonts].some((face) => face.family.replaceAll('"', '') === 'Noto Sans JP Fixed' && face.status === 'loaded'))).toBe(true);
+});
+
+test('a cold start fetches the other screens and the full typeface only once the punch home screen is in', async ({ page, sandbox }) => {
+  await provision(page, sandbox);
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      const page = window as unknown as { homeInsertedAt?: number };
+      if (page.homeInsertedAt === undefined && document.querySelector('[data-route="/scan-home"]') !== null) page.homeInsertedAt = performance.now();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.reload();
+  await expect(page.getByText('打刻ガイド')).toBeVisible();
+  const fetchedLater = ['attendance_view-', 'check_in_view-', 'system_setting_page_view-', 'set_url_view-', 'findby_code_view-', 'activation_view-'];
+  // Wait until every one of them has come and the full set's faces are declared, then compare when each was asked for.
+  await expect
+    .poll(() => page.evaluate((names) => names.filter((name) => !performance.getEntriesByType('resource').some((entry) => entry.name.includes(name))), fetchedLater))
+    .toEqual([]);
+  await expect.poll(() => page.evaluate(() => [...document.fonts].some((face) => face.family.replaceAll('"', '') === 'Noto Sans JP Variable'))).toBe(true);
+  const early = await page.evaluate((names) => {
+    const insertedAt = (window as unknown as { homeInsertedAt?: number }).homeInsertedAt ?? Number.POSITIVE_INFINITY;
+    return performance
+      .getEntriesByType('resource')
+      .filter((entry) => (names.some((name) => entry.name.includes(name)) || /noto-sans-jp-\w+-wght/.test(entry.name)) && entry.startTime < insertedAt)
+      .map((entry) => entry.name);
+  }, fetchedLater);
+  expect(early).toEqual([]);
+  // The home screen's own code came before it: it is in the entries that started before the page was in.
+  const homeCode = await page.evaluate(() => {
+    const insertedAt = (window as unknown as { homeInsertedAt?: number }).homeInsertedAt ?? 0;
+    return performance.getEntriesByType('resource').some((entry) => entry.name.includes('scan_home_view-') && entry.startTime < insertedAt);
+  });
+  expect(homeCode).toBe(true);
 });

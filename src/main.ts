@@ -1,4 +1,3 @@
-import '@fontsource-variable/noto-sans-jp';
 import './app/theme.css';
 import { createApp, watch } from 'vue';
 import AppRoot from './app/app_root.vue';
@@ -6,6 +5,7 @@ import HomeView from './app/modules/home/views/home_view.vue';
 import { createDefaultPlatform, setPlatform } from './app/platform';
 import { warmUpFaceService } from './app/plugins/face_collect/index';
 import { AppPages } from './app/routes/app_pages';
+import { HomeServices } from './app/services/home_services';
 import { tapConsole } from './app/services/log_ring';
 import { ScreenAdapter } from './app/services/screen_adapter';
 import { Storage } from './app/services/storage';
@@ -13,22 +13,53 @@ import { guardApp, installGuards } from './app/toolkit/guard';
 import { createToolkit, setActiveToolkit } from './app/toolkit/toolkit';
 import type { Toolkit } from './app/toolkit/toolkit';
 
-/** Once the punch home screen shows, the camera face service loads in idle time, ready for the first punch. */
-function warmUpOnPunchHome(toolkit: Toolkit): void {
-  const stop = watch(
+/**
+ * Once the first working page shows, the other pages' code and the typeface's full set are fetched
+ * in idle time; once the punch home screen shows, the camera face service loads too, so the first
+ * punch waits for no download.
+ */
+function prefetchAfterFirstPage(toolkit: Toolkit): void {
+  const stopPages = watch(
+    () => toolkit.routes.currentPage?.name,
+    (name) => {
+      if (name === undefined || name === '/') return;
+      stopPages();
+      requestIdleCallback(
+        () => {
+          void toolkit.routes.prefetch(AppPages.later);
+          void import('@fontsource-variable/noto-sans-jp');
+        },
+        { timeout: 2000 },
+      );
+    },
+  );
+  const stopFace = watch(
     () => toolkit.routes.currentPage?.name,
     (name) => {
       if (name !== '/scan-home') return;
-      stop();
+      stopFace();
       requestIdleCallback(() => warmUpFaceService(), { timeout: 5000 });
     },
   );
+}
+
+/**
+ * The faces of the screens' own texts come preloaded with the page, but each is loaded only when a
+ * text first needs it, and every face that arrives lays the text out again. Loaded all at once now,
+ * while the store opens, no screen is drawn before its faces are in.
+ */
+function loadFixedFaces(): void {
+  for (const face of document.fonts) {
+    // A face that fails leaves its characters to the full set.
+    if (face.family.replaceAll('"', '') === 'Noto Sans JP Fixed') face.load().catch(() => undefined);
+  }
 }
 
 export async function main(): Promise<void> {
   // The operator's diagnostics page shows the recent log; it is kept in memory only.
   tapConsole(console);
   installGuards(window);
+  loadFixedFaces();
 
   const platform = createDefaultPlatform();
   setPlatform(platform);
@@ -37,12 +68,19 @@ export async function main(): Promise<void> {
 
   // An unattended terminal: the screen stays on for as long as it runs.
   platform.screenAwake.keepOn();
+  // The orientation request needs nothing from the store, so it runs while the store opens; the first
+  // page is still built only once both are done.
+  const portrait = platform.orientation.lockPortrait();
   await Storage.open(platform.files);
   // Asia/Tokyo comes with the runtime's Intl time-zone data: nothing to load.
 
-  void platform.orientation.lockPortrait().then(() => {
+  // The page the start-up check will choose downloads while the check runs its fixed delays.
+  toolkit.routes.setRouteTable(() => AppPages.routes);
+  const firstPage = AppPages.firstWorkingPage((await HomeServices.getRequestUrl()) !== '', await HomeServices.getMechineCodeState());
+  void toolkit.routes.prefetch([firstPage]);
+
+  void portrait.then(() => {
     void platform.textScale.pinToDefault();
-    toolkit.routes.setRouteTable(() => AppPages.routes);
     toolkit.routes.setHome(HomeView);
     platform.backButton.onBack(() => toolkit.routes.back());
     ScreenAdapter.follow(window);
@@ -51,7 +89,7 @@ export async function main(): Promise<void> {
     const app = createApp(AppRoot, { toolkit });
     guardApp(app);
     app.mount('#app');
-    warmUpOnPunchHome(toolkit);
+    prefetchAfterFirstPage(toolkit);
   });
 }
 

@@ -1,6 +1,7 @@
 import { markRaw, shallowRef } from 'vue';
 import type { Component } from 'vue';
 import type { ControllerType } from './controller';
+import { reportUncaught } from './guard';
 import type { Registry } from './registry';
 import type { Snackbars } from './snackbars';
 
@@ -8,11 +9,48 @@ export interface Binding {
   dependencies(): void;
 }
 
-export interface RouteEntry {
-  name: string;
+/** What opens a page: its binding and its view's builder. */
+export interface PageCode {
   binding: Binding;
   /** Builds the page's view; runs right after the binding. */
   page: () => Component;
+}
+
+export interface RouteEntry extends PageCode {
+  name: string;
+}
+
+/** A page whose code is fetched on first use (or ahead of it), so the start-up path carries none of it. */
+export interface LazyRouteEntry {
+  name: string;
+  /** The page's code once fetched. */
+  readonly code: PageCode | undefined;
+  /** Fetches the code, once; later calls give the same promise. */
+  load(): Promise<PageCode>;
+}
+
+export type AnyRouteEntry = RouteEntry | LazyRouteEntry;
+
+export function lazyRoute(name: string, fetch: () => Promise<PageCode>): LazyRouteEntry {
+  let code: PageCode | undefined;
+  let loading: Promise<PageCode> | undefined;
+  return {
+    name,
+    get code() {
+      return code;
+    },
+    load() {
+      loading ??= fetch().then(
+        (fetched) => (code = fetched),
+        (error: unknown) => {
+          // A failed download may succeed on the next try.
+          loading = undefined;
+          throw error;
+        },
+      );
+      return loading;
+    },
+  };
 }
 
 export type RouteArguments = Readonly<Record<string, unknown>>;
@@ -49,7 +87,9 @@ export interface DialogOptions {
 /** The stack of open pages and dialogs, and the one going-back rule every screen uses. */
 export class RouteStack {
   readonly entries = shallowRef<readonly StackEntry[]>([]);
-  private routeTable: () => readonly RouteEntry[] = () => [];
+  private routeTable: () => readonly AnyRouteEntry[] = () => [];
+  /** Navigations waiting for a page's code, in the order they were asked for. */
+  private waiting: Promise<void> | null = null;
   private openingArguments: RouteArguments | null = null;
   private nextKey = 1;
   private readonly dialogClosers = new WeakMap<DialogEntry, () => void>();
@@ -59,7 +99,7 @@ export class RouteStack {
     private readonly snackbars: Snackbars,
   ) {}
 
-  setRouteTable(table: () => readonly RouteEntry[]): void {
+  setRouteTable(table: () => readonly AnyRouteEntry[]): void {
     this.routeTable = table;
   }
 
@@ -77,35 +117,49 @@ export class RouteStack {
     return this.entries.value.at(-1);
   }
 
-  push(name: string, args: RouteArguments = {}): PageEntry {
-    const entry = this.open(this.route(name), args);
-    this.entries.value = [...this.entries.value, entry];
-    return entry;
+  /**
+   * Opens `name` on top of the current page. A page whose code has not arrived yet opens when it
+   * arrives (the result is then undefined); navigations asked for meanwhile follow in order.
+   */
+  push(name: string, args: RouteArguments = {}): PageEntry | undefined {
+    return this.navigate(name, (route) => {
+      const entry = this.open(route, args);
+      this.entries.value = [...this.entries.value, entry];
+      return entry;
+    });
   }
 
   /** Opens `name` in place of the current page (and any dialog over it). */
-  replace(name: string, args: RouteArguments = {}): PageEntry {
-    const route = this.route(name);
-    const list = this.entries.value;
-    const page = this.topPage();
-    const cut = page ? list.lastIndexOf(page) : list.length;
-    // The leaving entries go first, so a route that replaces itself registers a fresh controller.
-    this.entries.value = list.slice(0, cut);
-    this.discard(list.slice(cut));
-    const entry = this.open(route, args);
-    this.entries.value = [...this.entries.value, entry];
-    return entry;
+  replace(name: string, args: RouteArguments = {}): PageEntry | undefined {
+    return this.navigate(name, (route) => {
+      const list = this.entries.value;
+      const page = this.topPage();
+      const cut = page ? list.lastIndexOf(page) : list.length;
+      // The leaving entries go first, so a route that replaces itself registers a fresh controller.
+      this.entries.value = list.slice(0, cut);
+      this.discard(list.slice(cut));
+      const entry = this.open(route, args);
+      this.entries.value = [...this.entries.value, entry];
+      return entry;
+    });
   }
 
   /** Opens `name` as the only page. */
-  replaceAll(name: string, args: RouteArguments = {}): PageEntry {
-    const route = this.route(name);
-    const old = this.entries.value;
-    this.entries.value = [];
-    this.discard(old);
-    const entry = this.open(route, args);
-    this.entries.value = [entry];
-    return entry;
+  replaceAll(name: string, args: RouteArguments = {}): PageEntry | undefined {
+    return this.navigate(name, (route) => {
+      const old = this.entries.value;
+      this.entries.value = [];
+      this.discard(old);
+      const entry = this.open(route, args);
+      this.entries.value = [entry];
+      return entry;
+    });
+  }
+
+  /** Fetches the code of the named lazy pages ahead of their first use; a failed fetch is tried again on use. */
+  prefetch(names: readonly string[]): Promise<void> {
+    const lazy = this.routeTable().filter((route): route is LazyRouteEntry => 'load' in route && names.includes(route.name));
+    return Promise.allSettled(lazy.map((route) => route.load())).then(() => undefined);
   }
 
   /**
@@ -189,10 +243,37 @@ export class RouteStack {
     return this.topPage();
   }
 
-  private route(name: string): RouteEntry {
+  private route(name: string): AnyRouteEntry {
     const route = this.routeTable().find((candidate) => candidate.name === name);
     if (!route) throw new Error(`No route named ${name}`);
     return route;
+  }
+
+  /** Runs `change` with the route's code now if it is here and nothing waits before it, else once it has come. */
+  private navigate(name: string, change: (route: RouteEntry) => PageEntry): PageEntry | undefined {
+    const route = this.route(name);
+    const code = 'load' in route ? route.code : route;
+    if (code !== undefined && this.waiting === null) return change({ ...code, name });
+    // The download starts at once, even while an earlier navigation still waits for its own.
+    const fetching = 'load' in route ? route.load() : Promise.resolve(route);
+    fetching.catch(() => {});
+    const opened = (this.waiting ?? Promise.resolve()).then(async () => {
+      change({ ...(await fetching), name });
+    });
+    // A failed fetch stops only its own navigation (the ones after it still open) and ends at the guard.
+    const settled: Promise<void> = opened.then(
+      () => this.settle(settled),
+      (error: unknown) => {
+        this.settle(settled);
+        reportUncaught(error);
+      },
+    );
+    this.waiting = settled;
+    return undefined;
+  }
+
+  private settle(navigation: Promise<void>): void {
+    if (this.waiting === navigation) this.waiting = null;
   }
 
   private open(route: RouteEntry, args: RouteArguments): PageEntry {

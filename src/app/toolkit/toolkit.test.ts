@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { Controller } from './controller';
-import type { RouteEntry } from './route_stack';
+import { GUARD_LINE } from './guard';
+import { lazyRoute } from './route_stack';
+import type { PageCode, RouteEntry } from './route_stack';
 import { createToolkit } from './toolkit';
 import type { Toolkit } from './toolkit';
 
@@ -111,6 +113,7 @@ describe('route stack', () => {
 
   it('tells which open page registered a controller type', () => {
     const page = toolkit.routes.push('/a');
+    if (page === undefined) throw new Error('A route with its code at hand opens at once');
     toolkit.routes.push('/b');
     expect(toolkit.routes.pageOwning(PageA)).toBe(page);
     toolkit.routes.close(page);
@@ -237,5 +240,87 @@ describe('snackbar queue', () => {
     expect(message()).toBe('two');
     vi.advanceTimersByTime(100 + 500 + 100);
     expect(snackbars.current.value).toBeNull();
+  });
+});
+
+describe('pages fetched on first use', () => {
+  const names = (): string[] => toolkit.routes.entries.value.map((entry) => (entry.kind === 'page' ? entry.name : 'dialog'));
+
+  /** A lazy route whose code arrives when the test says so. */
+  function fetchedRoute(name: string, code: () => PageCode) {
+    const arrivals: { resolve: () => void; reject: (error: Error) => void }[] = [];
+    const fetch = vi.fn(
+      () =>
+        new Promise<PageCode>((resolve, reject) => {
+          arrivals.push({ resolve: () => resolve(code()), reject });
+        }),
+    );
+    return { route: lazyRoute(name, fetch), fetch, arrivals };
+  }
+
+  const lazyA = (): PageCode => ({ binding: { dependencies: () => toolkit.registry.lazyPut(PageA, () => new PageA()) }, page: () => view });
+  const immediate = (): PageCode => ({ binding: { dependencies: () => toolkit.registry.put(Immediate, new Immediate()) }, page: () => view });
+
+  it.each([
+    { registration: 'lazy', code: lazyA, type: PageA, logAtOpening: [] },
+    { registration: 'immediate', code: immediate, type: Immediate, logAtOpening: ['Immediate.onInit'] },
+  ])('opens a $registration page once its code arrives, with the same registration rules', async ({ code, type, logAtOpening }) => {
+    const { route, arrivals } = fetchedRoute('/x', code);
+    toolkit.routes.setRouteTable(() => [...routesFor(toolkit), route]);
+    expect(toolkit.routes.push('/x')).toBeUndefined();
+    expect(names()).toEqual(['/']);
+    expect(toolkit.registry.isRegistered(type)).toBe(false);
+
+    arrivals[0]?.resolve();
+    await vi.waitFor(() => expect(names()).toEqual(['/', '/x']));
+    expect(Recorder.log).toEqual(logAtOpening);
+    const controller = toolkit.registry.find(type);
+    expect(Recorder.log).toEqual([`${type.name}.onInit`]);
+
+    toolkit.routes.back();
+    expect(controller.isClosed).toBe(true);
+    expect(toolkit.registry.isRegistered(type)).toBe(false);
+    // Its code is here now: opening it again is at once, with a fresh controller.
+    expect(toolkit.routes.push('/x')?.name).toBe('/x');
+    expect(toolkit.registry.find(type)).not.toBe(controller);
+  });
+
+  it('keeps the order of navigations asked for while a page is being fetched', async () => {
+    const { route, arrivals } = fetchedRoute('/x', lazyA);
+    toolkit.routes.setRouteTable(() => [...routesFor(toolkit), route]);
+    toolkit.routes.push('/x');
+    // Its code is at hand, yet it waits behind /x.
+    expect(toolkit.routes.push('/b')).toBeUndefined();
+    expect(names()).toEqual(['/']);
+    arrivals[0]?.resolve();
+    await vi.waitFor(() => expect(names()).toEqual(['/', '/x', '/b']));
+    expect(toolkit.routes.push('/a')?.name).toBe('/a');
+  });
+
+  it('fetches ahead once, so a prefetched page opens at once', async () => {
+    const { route, fetch, arrivals } = fetchedRoute('/x', lazyA);
+    toolkit.routes.setRouteTable(() => [...routesFor(toolkit), route]);
+    const prefetched = toolkit.routes.prefetch(['/x', '/a']);
+    arrivals[0]?.resolve();
+    await prefetched;
+    expect(toolkit.routes.push('/x')?.name).toBe('/x');
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(Recorder.log).toEqual([]);
+  });
+
+  it('reports a failed fetch to the guard, opens the navigations after it, and fetches again on the next try', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { route, fetch, arrivals } = fetchedRoute('/x', lazyA);
+    toolkit.routes.setRouteTable(() => [...routesFor(toolkit), route]);
+    toolkit.routes.push('/x');
+    toolkit.routes.push('/b');
+    arrivals[0]?.reject(new Error('offline'));
+    await vi.waitFor(() => expect(names()).toEqual(['/', '/b']));
+    expect(log).toHaveBeenCalledWith(GUARD_LINE);
+
+    toolkit.routes.push('/x');
+    expect(fetch).toHaveBeenCalledTimes(2);
+    arrivals[1]?.resolve();
+    await vi.waitFor(() => expect(names()).toEqual(['/', '/b', '/x']));
   });
 });
