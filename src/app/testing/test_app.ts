@@ -37,7 +37,7 @@ export interface TestAppOptions extends TestRoutes {
 export type StoredValues = Readonly<Record<string, string | object | null | undefined>>;
 
 /** The buttons of the app's dialogs, each handled by the `on…` handler the dialog was shown with. */
-export type DialogButton = 'confirm' | 'cancel' | 'tap';
+export type DialogButton = 'confirm' | 'cancel' | 'close' | 'tap';
 
 export interface TestApp {
   readonly toolkit: Toolkit;
@@ -88,7 +88,7 @@ function routeTable({ routes = {}, standIns = [] }: TestRoutes): RouteEntry[] {
   ];
 }
 
-const HANDLERS: Readonly<Record<DialogButton, string>> = { confirm: 'onConfirm', cancel: 'onCancel', tap: 'onTap' };
+const HANDLERS: Readonly<Record<DialogButton, string>> = { confirm: 'onConfirm', cancel: 'onCancel', close: 'onClose', tap: 'onTap' };
 
 /** A fresh toolkit and fake device, the home page "/" at the bottom of the stack and the given routes. */
 export function createTestApp({ platform: services = {}, ...table }: TestAppOptions = {}): TestApp {
