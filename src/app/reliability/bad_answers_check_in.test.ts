@@ -4,16 +4,7 @@ import { CheckInController } from '@/app/modules/checkIn/controllers/check_in_co
 import type { TableRow } from '@/app/modules/checkIn/views/table_row';
 import { STORE_KEYS } from '@/app/services/storage';
 import { bindsLazily, StandInHome } from '@/app/testing/test_app';
-import {
-  DEEP,
-  deviceWith,
-  eachCase,
-  envelopeFaults,
-  expectCleanEnd,
-  ODD_UNICODE,
-  REFUSAL,
-  withDeep,
-} from './bad_answers';
+import { DEEP, deviceWith, eachCase, envelopeFaults, expectCleanEnd, ODD_UNICODE, REFUSAL, withDeep } from './bad_answers';
 import type { BadAnswer, StoreUnderTest } from './bad_answers';
 
 const RECORD = '/api/scheduling/check-record/create-for-face-recognition-for-terminal';
@@ -80,10 +71,9 @@ describe('saasSchedulingRecord', () => {
     { name: 'a `recordTime` nested too deep to write', data: { recordTime: DEEP }, time: '' },
   ])('recorded with $name: the result dialog, then a fresh home screen', async ({ data, time }) => {
     await recordAnswered(withDeep({ code: 200, msg: 'ok', ok: true, data }));
-    const dialog = cases.app.toolkit.routes.top;
-    if (dialog?.kind !== 'dialog') throw new Error('no result dialog');
+    const dialog = cases.app.topDialog();
     expect((dialog.props['rows'] as TableRow[]).at(-1)).toEqual({ label: '打刻時間：', value: time });
-    (dialog.props['onClose'] as () => void)();
+    cases.app.tap(dialog, 'close');
     await vi.advanceTimersByTimeAsync(100);
     expect(cases.app.stackNames()).toEqual(['/scan-home']);
     await expectCleanEnd(cases.guard, device);
