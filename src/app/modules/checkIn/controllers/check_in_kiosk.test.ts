@@ -86,23 +86,22 @@ describe('the feedback tone of a check-in', () => {
 });
 
 describe('the check-in screen left alone', () => {
-  it('goes back to the home screen after the idle seconds without a touch', async () => {
+  it.each([
+    { name: 'after the idle seconds without a touch', touchedAt: [] },
+    { name: 'the idle seconds after the last touch, each touch starting them again', touchedAt: [50_000, 100_000] },
+  ])('goes back to the home screen $name', async ({ touchedAt }) => {
     installation.checkInIdleSeconds = 60;
     await openCheckIn();
+    let now = 0;
+    for (const at of touchedAt) {
+      vi.advanceTimersByTime(at - now);
+      now = at;
+      expect(app.stackNames()).toEqual(['/scan-home', '/check-in']);
+      touch();
+    }
     vi.advanceTimersByTime(59_000);
     expect(app.stackNames()).toEqual(['/scan-home', '/check-in']);
     vi.advanceTimersByTime(1000);
-    expect(app.stackNames()).toEqual(['/scan-home']);
-  });
-
-  it('starts the idle time again on each touch', async () => {
-    installation.checkInIdleSeconds = 60;
-    await openCheckIn();
-    vi.advanceTimersByTime(50_000);
-    touch();
-    vi.advanceTimersByTime(50_000);
-    expect(app.stackNames()).toEqual(['/scan-home', '/check-in']);
-    vi.advanceTimersByTime(10_000);
     expect(app.stackNames()).toEqual(['/scan-home']);
   });
 
