@@ -4,22 +4,20 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import AppRoot from './app_root.vue';
 import { showNotice } from './services/notice';
-import { createToolkit, setActiveToolkit } from './toolkit/toolkit';
-import type { Toolkit } from './toolkit/toolkit';
+import { createTestApp } from './testing/test_app';
+import type { TestApp } from './testing/test_app';
 
-let toolkit: Toolkit;
+let app: TestApp;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  toolkit = createToolkit();
-  setActiveToolkit(toolkit);
-  toolkit.routes.setHome({ render: () => null });
+  app = createTestApp();
   return () => vi.useRealTimers();
 });
 
 describe('the app root', () => {
   it('shows a service error notice with its own view: the warning sign, the time and the answer', async () => {
-    const root = mount(AppRoot, { props: { toolkit } });
+    const root = mount(AppRoot, { props: { toolkit: app.toolkit } });
     showNotice({
       content: { name: 'serviceError', props: { timestamp: '2026-12-20 09:15:30', text: '<html>502 Bad Gateway</html>' } },
       durationMs: 5000,

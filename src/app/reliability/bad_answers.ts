@@ -1,16 +1,14 @@
 // Shared pieces of the bad-answer suites: the malformed answers every endpoint must survive, and the
 // checks every case ends with.
-import { afterEach, beforeEach, expect, vi } from 'vitest';
-import { setPlatform } from '@/app/platform';
-import { createFakePlatform } from '@/app/platform/fakes';
-import type { FakePlatform, MemoryFiles } from '@/app/platform/fakes';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
+import type { MemoryFiles } from '@/app/platform/fakes';
 import { NO_REASON_MESSAGE } from '@/app/services/api_contract';
-import { Storage } from '@/app/services/storage';
 import type { FileStore } from '@/app/services/storage';
-import { GUARD_LINE } from '@/app/toolkit/guard';
+import { startAnswerServer } from '@/app/testing/answer_server';
 import type { AnswerServer } from '@/app/testing/answer_server';
-import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
-import type { Toolkit } from '@/app/toolkit/toolkit';
+import { createTestApp } from '@/app/testing/test_app';
+import type { StoredValues, TestApp } from '@/app/testing/test_app';
+import { GUARD_LINE } from '@/app/toolkit/guard';
 
 /** A malformed answer and what the page must then tell the person. */
 export interface BadAnswer {
@@ -108,14 +106,6 @@ export function filesSnapshot(files: MemoryFiles): Record<string, string> {
   return Object.fromEntries(files.entries);
 }
 
-export function pageNames(toolkit: Toolkit): string[] {
-  return toolkit.routes.entries.value.map((entry) => (entry.kind === 'page' ? entry.name : 'dialog'));
-}
-
-export function noticeText(toolkit: Toolkit): string | undefined {
-  return toolkit.snackbars.current.value?.options.message;
-}
-
 /** Lets pending rejections surface as `unhandledRejection` before a case is judged. */
 export async function letRejectionsSurface(): Promise<void> {
   await new Promise((resolve) => setImmediate(resolve));
@@ -129,15 +119,12 @@ export interface StoreUnderTest {
   before: Record<string, string>;
 }
 
-/** A fresh fake device whose store holds `stored` (key → text), saved, as the case's starting point. */
-export async function deviceWith(stored: Record<string, string>): Promise<StoreUnderTest & { platform: FakePlatform }> {
-  const platform = createFakePlatform();
-  setPlatform(platform);
-  const store = await Storage.open(platform.files);
-  for (const [key, value] of Object.entries(stored)) void Storage.setData(key, value);
+/** The store of the case's fake device holding `stored`, saved, as the case's starting point. */
+export async function deviceWith(app: TestApp, stored: StoredValues = {}): Promise<StoreUnderTest> {
+  const store = await app.openStore(stored);
   await store.flushed();
-  const files = platform.controls.files;
-  return { platform, store, files, before: filesSnapshot(files) };
+  const files = app.platform.controls.files;
+  return { store, files, before: filesSnapshot(files) };
 }
 
 /** The checks every case ends with: nothing went uncaught, and the store is as it was. */
@@ -150,21 +137,35 @@ export async function expectCleanEnd(guard: Guarded, { store, files, before }: S
 
 /** What every case of a suite starts from, made fresh before each case. */
 export interface CaseState {
-  toolkit: Toolkit;
+  /** The suite's answer server. */
+  readonly server: AnswerServer;
+  app: TestApp;
   guard: Guarded;
 }
 
 /**
- * Before each case: the server's queues emptied, time-outs faked, a fresh active toolkit, uncaught errors
+ * Before each case: the server's queues emptied, time-outs faked, a fresh test app, uncaught errors
  * watched; after it, the watch stopped and real timers back. A suite's own `beforeEach` runs after this one.
+ * Without a `server` of the suite's own, one is started before the first case and closed after the last.
  */
-export function eachCase(server: () => AnswerServer): CaseState {
-  const state = {} as CaseState;
+export function eachCase(server?: AnswerServer): CaseState {
+  let started = server;
+  if (!started) {
+    beforeAll(async () => {
+      started = await startAnswerServer();
+    });
+    afterAll(() => started?.close());
+  }
+  const state = {
+    get server(): AnswerServer {
+      if (!started) throw new Error('The answer server is not started yet');
+      return started;
+    },
+  } as CaseState;
   beforeEach(() => {
-    server().reset();
+    state.server.reset();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    state.toolkit = createToolkit();
-    setActiveToolkit(state.toolkit);
+    state.app = createTestApp();
     state.guard = watchUncaught();
   });
   afterEach(() => {

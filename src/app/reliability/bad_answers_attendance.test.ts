@@ -1,37 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent } from 'vue';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AttendanceController } from '@/app/modules/attendance/controllers/attendance_controller';
 import type { FaceService } from '@/app/modules/attendance/controllers/attendance_controller';
 import { CollectResult } from '@/app/plugins/face_collect/model';
 import { STORE_KEYS } from '@/app/services/storage';
-import { Controller } from '@/app/toolkit/controller';
-import {
-  DEEP,
-  deviceWith,
-  eachCase,
-  envelopeFaults,
-  expectCleanEnd,
-  noticeText,
-  objectDataFaults,
-  ODD_UNICODE,
-  pageNames,
-  REFUSAL,
-  withDeep,
-} from './bad_answers';
+import { bindsLazily, bindsNow, StandInHome } from '@/app/testing/test_app';
+import { DEEP, deviceWith, eachCase, envelopeFaults, expectCleanEnd, objectDataFaults, ODD_UNICODE, REFUSAL, withDeep } from './bad_answers';
 import type { BadAnswer, StoreUnderTest } from './bad_answers';
-import { startAnswerServer } from '@/app/testing/answer_server';
-import type { AnswerServer } from '@/app/testing/answer_server';
 
 const CHECK = '/api/terminal/check-by-face-recognition';
 const IMAGE = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const ATTENDANCE_DATA = { viewType: 'ATTENDANCE', attendanceCheckVO: { name: '山田 太郎', time: '09:00:00', message: '出勤しました。' } };
-
-class Home extends Controller {
-  resets = 0;
-  resetDate(): void {
-    this.resets++;
-  }
-}
 
 class Face implements FaceService {
   stops = 0;
@@ -47,37 +25,33 @@ class Face implements FaceService {
   }
 }
 
-const blank = defineComponent({ render: () => null });
-let server: AnswerServer;
 let device: StoreUnderTest;
 let face: Face;
 
-beforeAll(async () => {
-  server = await startAnswerServer();
-});
-afterAll(() => server.close());
-const cases = eachCase(() => server);
+const cases = eachCase();
 
 beforeEach(() => {
   face = new Face();
 });
 
-const home = (): Home => cases.toolkit.registry.find(Home);
-const attendanceOpen = (): boolean => pageNames(cases.toolkit).includes('/attendance');
+const home = (): StandInHome => cases.app.toolkit.registry.find(StandInHome);
+const attendanceOpen = (): boolean => cases.app.stackNames().includes('/attendance');
 
 /** A punch from the home screen whose check is answered with `body`; resolves once the page has reacted. */
 async function punchAnswered(body: string | Uint8Array): Promise<void> {
-  device = await deviceWith({ [STORE_KEYS.requestUrl]: server.base, [STORE_KEYS.terminal]: JSON.stringify({ code: 'TVC7K2M9QX', token: 'terminal-token' }) });
-  cases.toolkit.routes.setRouteTable(() => [
-    { name: '/scan-home', binding: { dependencies: () => cases.toolkit.registry.lazyPut(Home, () => new Home()) }, page: () => blank },
-    { name: '/attendance', binding: { dependencies: () => cases.toolkit.registry.put(AttendanceController, new AttendanceController(face, () => 0.5)) }, page: () => blank },
-    { name: '/check-in', binding: { dependencies: () => {} }, page: () => blank },
-  ]);
-  cases.toolkit.routes.replaceAll('/scan-home');
+  device = await deviceWith(cases.app, { [STORE_KEYS.requestUrl]: cases.server.base, [STORE_KEYS.terminal]: JSON.stringify({ code: 'TVC7K2M9QX', token: 'terminal-token' }) });
+  cases.app.setRoutes({
+    routes: {
+      '/scan-home': bindsLazily(StandInHome, () => new StandInHome()),
+      '/attendance': bindsNow(AttendanceController, () => new AttendanceController(face, () => 0.5)),
+    },
+    standIns: ['/check-in'],
+  });
+  cases.app.toolkit.routes.replaceAll('/scan-home');
   home();
-  server.reply(CHECK, { body });
-  cases.toolkit.routes.push('/attendance', { attendanceType: 'WORK', attendanceDate: '2026-12-20' });
-  await vi.waitFor(() => expect(!attendanceOpen() || cases.toolkit.overlay.isShowing || pageNames(cases.toolkit).includes('/check-in')).toBe(true), {
+  cases.server.reply(CHECK, { body });
+  cases.app.toolkit.routes.push('/attendance', { attendanceType: 'WORK', attendanceDate: '2026-12-20' });
+  await vi.waitFor(() => expect(!attendanceOpen() || cases.app.toolkit.overlay.isShowing || cases.app.stackNames().includes('/check-in')).toBe(true), {
     timeout: 5000,
     interval: 10,
   });
@@ -98,9 +72,9 @@ describe('saasTerminalCheckFaceType', () => {
     '$name: back to a reset home screen with the notice',
     async ({ body, message }) => {
       await punchAnswered(body);
-      expect(pageNames(cases.toolkit)).toEqual(['/scan-home']);
-      expect(noticeText(cases.toolkit)).toBe(message);
-      expect(cases.toolkit.overlay.isShowing).toBe(false);
+      expect(cases.app.stackNames()).toEqual(['/scan-home']);
+      expect(cases.app.notice()).toBe(message);
+      expect(cases.app.toolkit.overlay.isShowing).toBe(false);
       expect(home().resets).toBe(1);
       expect(face.stops).toBe(1);
       await expectCleanEnd(cases.guard, device);
@@ -115,12 +89,12 @@ describe('saasTerminalCheckFaceType', () => {
     { name: 'fields nested too deep to write', vo: { name: DEEP, time: '09:00', message: DEEP }, texts: ['', '09:00', ''] },
   ])('"ATTENDANCE" with $name: the card shows texts, and "閉じる" leads home', async ({ vo, texts }) => {
     await punchAnswered(withDeep({ code: 200, msg: 'ok', data: { viewType: 'ATTENDANCE', attendanceCheckVO: vo } }));
-    const card = cases.toolkit.overlay.content.value;
+    const card = cases.app.toolkit.overlay.content.value;
     expect(card?.props).toMatchObject({ name: texts[0], time: texts[1], message: texts[2], date: '2026-12-20' });
     (card?.props?.['onClose'] as () => void)();
     await vi.advanceTimersByTimeAsync(300);
-    expect(cases.toolkit.overlay.isShowing).toBe(false);
-    expect(pageNames(cases.toolkit)).toEqual(['/scan-home']);
+    expect(cases.app.toolkit.overlay.isShowing).toBe(false);
+    expect(cases.app.stackNames()).toEqual(['/scan-home']);
     expect(home().resets).toBe(1);
     await expectCleanEnd(cases.guard, device);
   });
@@ -128,8 +102,8 @@ describe('saasTerminalCheckFaceType', () => {
   // The check-in screen renders a malformed hand-over safely (no photo, no name, no shifts), so it is handed over as it came.
   it.each([{}, undefined, null, 'x', [{ token: 't' }]])('"SCHEDULING" with the shift record %j still hands over', async (record) => {
     await punchAnswered(envelope({ viewType: 'SCHEDULING', schedulingUserFaceRecognitionVO: record }, 'ok'));
-    expect(pageNames(cases.toolkit)).toEqual(['/scan-home', '/check-in']);
-    expect(cases.toolkit.routes.arguments['checkFace']).toEqual(record);
+    expect(cases.app.stackNames()).toEqual(['/scan-home', '/check-in']);
+    expect(cases.app.toolkit.routes.arguments['checkFace']).toEqual(record);
     await expectCleanEnd(cases.guard, device);
   });
 });

@@ -1,25 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent } from 'vue';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CheckInBinding } from '@/app/modules/checkIn/bindings/check_in_binding';
 import { CheckInController } from '@/app/modules/checkIn/controllers/check_in_controller';
 import type { TableRow } from '@/app/modules/checkIn/views/table_row';
 import { STORE_KEYS } from '@/app/services/storage';
-import { Controller } from '@/app/toolkit/controller';
-import {
-  DEEP,
-  deviceWith,
-  eachCase,
-  envelopeFaults,
-  expectCleanEnd,
-  noticeText,
-  ODD_UNICODE,
-  pageNames,
-  REFUSAL,
-  withDeep,
-} from './bad_answers';
+import { bindsLazily, StandInHome } from '@/app/testing/test_app';
+import { DEEP, deviceWith, eachCase, envelopeFaults, expectCleanEnd, ODD_UNICODE, REFUSAL, withDeep } from './bad_answers';
 import type { BadAnswer, StoreUnderTest } from './bad_answers';
-import { startAnswerServer } from '@/app/testing/answer_server';
-import type { AnswerServer } from '@/app/testing/answer_server';
 
 const RECORD = '/api/scheduling/check-record/create-for-face-recognition-for-terminal';
 const SHIFTS = [{ shiftNo: '1', startTime: '09:00', endTime: '13:00' }];
@@ -30,37 +16,24 @@ const HAND_OVER = {
   checkFace: { token: 'person-grant', userShiftOneDateVO: { nickName: '佐藤 花子', date: '2026-12-20', shiftVOs: SHIFTS } },
 };
 
-class Home extends Controller {
-  resetDate(): void {}
-}
-
-const blank = defineComponent({ render: () => null });
-let server: AnswerServer;
 let device: StoreUnderTest;
 
-beforeAll(async () => {
-  server = await startAnswerServer();
-});
-afterAll(() => server.close());
-const cases = eachCase(() => server);
+const cases = eachCase();
 
 beforeEach(() => {
-  cases.toolkit.routes.setRouteTable(() => [
-    { name: '/scan-home', binding: { dependencies: () => cases.toolkit.registry.lazyPut(Home, () => new Home()) }, page: () => blank },
-    { name: '/check-in', binding: new CheckInBinding(), page: () => blank },
-  ]);
+  cases.app.setRoutes({ routes: { '/scan-home': bindsLazily(StandInHome, () => new StandInHome()), '/check-in': new CheckInBinding() } });
 });
 
 /** The check-in page with a shift chosen, whose record request is answered with `body`. */
 async function recordAnswered(body: string | Uint8Array): Promise<CheckInController> {
-  device = await deviceWith({ [STORE_KEYS.requestUrl]: server.base, [STORE_KEYS.terminal]: JSON.stringify({ code: 'TVC7K2M9QX', token: 'terminal-token' }) });
-  cases.toolkit.routes.replaceAll('/scan-home');
-  cases.toolkit.registry.find(Home);
-  cases.toolkit.routes.push('/check-in', HAND_OVER);
-  const controller = cases.toolkit.registry.find(CheckInController);
+  device = await deviceWith(cases.app, { [STORE_KEYS.requestUrl]: cases.server.base, [STORE_KEYS.terminal]: JSON.stringify({ code: 'TVC7K2M9QX', token: 'terminal-token' }) });
+  cases.app.toolkit.routes.replaceAll('/scan-home');
+  cases.app.toolkit.registry.find(StandInHome);
+  cases.app.toolkit.routes.push('/check-in', HAND_OVER);
+  const controller = cases.app.toolkit.registry.find(CheckInController);
   await controller.getRequestUrlInfo();
   controller.checkUserShiftNO('1', '09:00', '13:00');
-  server.reply(RECORD, { body });
+  cases.server.reply(RECORD, { body });
   await controller.requestCheckIn();
   await vi.advanceTimersByTimeAsync(500);
   return controller;
@@ -81,8 +54,8 @@ describe('saasSchedulingRecord', () => {
     '$name: the notice, and the page keeps its choice',
     async ({ body, message }) => {
       const controller = await recordAnswered(body);
-      expect(noticeText(cases.toolkit)).toBe(message);
-      expect(pageNames(cases.toolkit)).toEqual(['/scan-home', '/check-in']);
+      expect(cases.app.notice()).toBe(message);
+      expect(cases.app.stackNames()).toEqual(['/scan-home', '/check-in']);
       expect(controller.selectedShiftNo.value).toBe('1');
       await expectCleanEnd(cases.guard, device);
     },
@@ -98,12 +71,11 @@ describe('saasSchedulingRecord', () => {
     { name: 'a `recordTime` nested too deep to write', data: { recordTime: DEEP }, time: '' },
   ])('recorded with $name: the result dialog, then a fresh home screen', async ({ data, time }) => {
     await recordAnswered(withDeep({ code: 200, msg: 'ok', ok: true, data }));
-    const dialog = cases.toolkit.routes.top;
-    if (dialog?.kind !== 'dialog') throw new Error('no result dialog');
+    const dialog = cases.app.topDialog();
     expect((dialog.props['rows'] as TableRow[]).at(-1)).toEqual({ label: '打刻時間：', value: time });
-    (dialog.props['onClose'] as () => void)();
+    cases.app.tap(dialog, 'close');
     await vi.advanceTimersByTimeAsync(100);
-    expect(pageNames(cases.toolkit)).toEqual(['/scan-home']);
+    expect(cases.app.stackNames()).toEqual(['/scan-home']);
     await expectCleanEnd(cases.guard, device);
   });
 });

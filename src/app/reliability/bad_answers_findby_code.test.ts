@@ -1,23 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent } from 'vue';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FindbyCodeBinding } from '@/app/modules/findbyCode/bindings/findby_code_binding';
 import { FindbyCodeController } from '@/app/modules/findbyCode/controllers/findby_code_controller';
 import { STORE_KEYS, Storage } from '@/app/services/storage';
-import {
-  DEEP,
-  deviceWith,
-  eachCase,
-  envelopeFaults,
-  expectCleanEnd,
-  noticeText,
-  objectDataFaults,
-  ODD_UNICODE,
-  pageNames,
-  withDeep,
-} from './bad_answers';
+import { DEEP, deviceWith, eachCase, envelopeFaults, expectCleanEnd, objectDataFaults, ODD_UNICODE, withDeep } from './bad_answers';
 import type { BadAnswer, StoreUnderTest } from './bad_answers';
-import { startAnswerServer } from '@/app/testing/answer_server';
-import type { AnswerServer } from '@/app/testing/answer_server';
 
 const LOOKUP = '/api/terminal/find-by-code';
 const BINDING = '/api/terminal/active-by-code';
@@ -25,29 +11,19 @@ const CODE = 'TVC7K2M9QX';
 const WAITING = { code: CODE, name: '本社 正面玄関', status: 'WAIT_TO_ACTIVE', flagBitPositionSet: ['SCHEDULING'] };
 const BOUND = { code: CODE, name: '本社 正面玄関', token: 'terminal-token' };
 
-const blank = defineComponent({ render: () => null });
-let server: AnswerServer;
 let device: StoreUnderTest;
 
-beforeAll(async () => {
-  server = await startAnswerServer();
-});
-afterAll(() => server.close());
-const cases = eachCase(() => server);
+const cases = eachCase();
 
 beforeEach(() => {
-  cases.toolkit.routes.setRouteTable(() => [
-    { name: '/findby-code', binding: new FindbyCodeBinding(), page: () => blank },
-    { name: '/scan-home', binding: { dependencies: () => {} }, page: () => blank },
-  ]);
-  cases.toolkit.routes.setHome(blank);
+  cases.app.setRoutes({ routes: { '/findby-code': new FindbyCodeBinding() }, standIns: ['/scan-home'] });
 });
 
 /** The lookup page with a server address and an older terminal record on the device. */
 async function openPage(): Promise<FindbyCodeController> {
-  device = await deviceWith({ [STORE_KEYS.requestUrl]: server.base, [STORE_KEYS.terminal]: JSON.stringify({ code: '', name: '前の端末' }) });
-  cases.toolkit.routes.push('/findby-code');
-  const controller = cases.toolkit.registry.find(FindbyCodeController);
+  device = await deviceWith(cases.app, { [STORE_KEYS.requestUrl]: cases.server.base, [STORE_KEYS.terminal]: JSON.stringify({ code: '', name: '前の端末' }) });
+  cases.app.toolkit.routes.push('/findby-code');
+  const controller = cases.app.toolkit.registry.find(FindbyCodeController);
   await controller.getRequestUrlInfo();
   controller.code.value = CODE;
   return controller;
@@ -55,7 +31,7 @@ async function openPage(): Promise<FindbyCodeController> {
 
 async function lookUpWith(body: string | Uint8Array): Promise<FindbyCodeController> {
   const controller = await openPage();
-  server.reply(LOOKUP, { body });
+  cases.server.reply(LOOKUP, { body });
   await controller.doBinding();
   return controller;
 }
@@ -64,11 +40,11 @@ describe('terminalFindByCode', () => {
   it.each<BadAnswer>([...envelopeFaults(WAITING), ...objectDataFaults()])('$name: the notice, and the input stays', async ({ body, message }) => {
     const controller = await lookUpWith(body);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(noticeText(cases.toolkit)).toBe(message);
+    expect(cases.app.notice()).toBe(message);
     expect(controller.lookedUp.value).toBe(false);
     expect(controller.code.value).toBe(CODE);
-    expect(cases.toolkit.overlay.isShowing).toBe(false);
-    expect(pageNames(cases.toolkit)).toEqual(['/', '/findby-code']);
+    expect(cases.app.toolkit.overlay.isShowing).toBe(false);
+    expect(cases.app.stackNames()).toEqual(['/', '/findby-code']);
     await expectCleanEnd(cases.guard, device);
   });
 
@@ -89,7 +65,7 @@ describe('terminalFindByCode', () => {
     expect(controller.planText.value).toBe(plan);
     expect(controller.statusLabel.value).toBe(status);
     expect(controller.isWaitingToActivate).toBe(waiting);
-    expect(cases.toolkit.overlay.isShowing).toBe(false);
+    expect(cases.app.toolkit.overlay.isShowing).toBe(false);
     await expectCleanEnd(cases.guard, device);
   });
 });
@@ -97,7 +73,7 @@ describe('terminalFindByCode', () => {
 describe('terminalActiveByCode', () => {
   async function bindWith(body: string | Uint8Array): Promise<FindbyCodeController> {
     const controller = await lookUpWith(JSON.stringify({ code: 200, msg: 'ok', data: WAITING }));
-    server.reply(BINDING, { body });
+    cases.server.reply(BINDING, { body });
     await controller.doActive();
     await vi.advanceTimersByTimeAsync(1000);
     return controller;
@@ -107,10 +83,10 @@ describe('terminalActiveByCode', () => {
     '$name: the notice, the card stays and the old record too',
     async ({ body, message }) => {
       const controller = await bindWith(body);
-      expect(noticeText(cases.toolkit)).toBe(message);
+      expect(cases.app.notice()).toBe(message);
       expect(controller.lookedUp.value).toBe(true);
-      expect(cases.toolkit.overlay.isShowing).toBe(false);
-      expect(pageNames(cases.toolkit)).toEqual(['/', '/findby-code']);
+      expect(cases.app.toolkit.overlay.isShowing).toBe(false);
+      expect(cases.app.stackNames()).toEqual(['/', '/findby-code']);
       await expectCleanEnd(cases.guard, device);
     },
   );
@@ -128,7 +104,7 @@ describe('terminalActiveByCode', () => {
     { name: 'a 1 MB field the terminal does not read', data: { ...BOUND, extra: 'E'.repeat(1 << 20) } },
   ])('a binding with $name is stored whole and opens the punch home screen', async ({ data }) => {
     await bindWith(JSON.stringify({ code: 200, msg: 'ok', data }));
-    expect(pageNames(cases.toolkit)).toEqual(['/', '/scan-home']);
+    expect(cases.app.stackNames()).toEqual(['/', '/scan-home']);
     expect(await Storage.getData(STORE_KEYS.terminal)).toEqual(data);
     await device.store.flushed();
     const saved = JSON.parse(device.files.entries.get('documents/tevaro_store.json') ?? '{}') as Record<string, string>;

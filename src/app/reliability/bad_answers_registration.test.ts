@@ -1,12 +1,8 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
-import type { Toasts } from '@/app/toolkit/toasts';
-import { defineComponent } from 'vue';
 import { installation } from '@/app/config/installation';
-import { setPlatform } from '@/app/platform';
-import { createFakePlatform } from '@/app/platform/fakes';
-import type { FakePlatform } from '@/app/platform/fakes';
 import { startAnswerServer } from '@/app/testing/answer_server';
+import type { Toasts } from '@/app/toolkit/toasts';
 import type { BadAnswer, StoreUnderTest } from './bad_answers';
 
 const REGISTER = '/api/oa/face/recognition/register';
@@ -15,49 +11,37 @@ const REFRESH = '/api/user/refresh-authorization-token';
 // the read settings.
 const server = await startAnswerServer();
 installation.registrationUrl = `${server.base}${REGISTER.slice(1)}`;
-const { eachCase, envelopeFaults, expectCleanEnd, filesSnapshot, ODD_UNICODE, pageNames, REFUSAL } = await import('./bad_answers');
-const { STORE_KEYS, Storage } = await import('@/app/services/storage');
+const { deviceWith, eachCase, envelopeFaults, expectCleanEnd, ODD_UNICODE, REFUSAL } = await import('./bad_answers');
+const { STORE_KEYS } = await import('@/app/services/storage');
 const { UserServices } = await import('@/app/services/user_services');
 const { ActivationBinding } = await import('@/app/modules/Activation/bindings/activation_binding');
 const { ActivationController } = await import('@/app/modules/Activation/controllers/activation_controller');
 type Activation = InstanceType<typeof ActivationController>;
 
-const cases = eachCase(() => server);
+const cases = eachCase(server);
 
 afterAll(async () => {
   await server.close();
 });
 
-const blank = defineComponent({ render: () => null });
 const MACHINE = 'MC7Q2W9E4R6T1Y8U3I';
 const ATTENDANCE = 'AT5K8L2M6N9P3Q7R1S';
 /** Refreshed long ago, so the registration call refreshes first. */
 const OLD_USER_INFO = { timestamp1: 0, refreshToken: 'refresh-old', authorization: 'Bearer old' };
-let platform: FakePlatform;
 let device: StoreUnderTest;
 
 beforeEach(() => {
-  cases.toolkit.routes.setRouteTable(() => [
-    { name: '/activation', binding: new ActivationBinding(), page: () => blank },
-    { name: '/scan-home', binding: { dependencies: () => {} }, page: () => blank },
-  ]);
-  cases.toolkit.routes.setHome(blank);
-  platform = createFakePlatform();
-  setPlatform(platform);
-  toastShow = vi.spyOn(cases.toolkit.toasts, 'show');
+  cases.app.setRoutes({ routes: { '/activation': new ActivationBinding() }, standIns: ['/scan-home'] });
+  toastShow = vi.spyOn(cases.app.toolkit.toasts, 'show');
 });
 
 let toastShow: MockInstance<Toasts['show']>;
 const toasts = (): string[] => toastShow.mock.calls.map(([message]) => message);
 
 async function register(userInfo?: object): Promise<Activation> {
-  const store = await Storage.open(platform.files);
-  void Storage.setData(STORE_KEYS.requestUrl, server.base);
-  if (userInfo) void Storage.setData(STORE_KEYS.userInfo, JSON.stringify(userInfo));
-  await store.flushed();
-  device = { store, files: platform.controls.files, before: filesSnapshot(platform.controls.files) };
-  cases.toolkit.routes.push('/activation');
-  const controller = cases.toolkit.registry.find(ActivationController);
+  device = await deviceWith(cases.app, { [STORE_KEYS.requestUrl]: server.base, [STORE_KEYS.userInfo]: userInfo });
+  cases.app.toolkit.routes.push('/activation');
+  const controller = cases.app.toolkit.registry.find(ActivationController);
   await controller.getRequestUrlInfo();
   controller.machineCode.value = MACHINE;
   controller.attendanceCode.value = ATTENDANCE;
@@ -77,7 +61,7 @@ describe('recognitionRegister', () => {
     server.reply(REGISTER, { body });
     const controller = await register();
     expect(toasts()).toEqual([message]);
-    expect(pageNames(cases.toolkit)).toEqual(['/', '/activation']);
+    expect(cases.app.stackNames()).toEqual(['/', '/activation']);
     expect([controller.machineCode.value, controller.attendanceCode.value]).toEqual([MACHINE, ATTENDANCE]);
     await expectCleanEnd(cases.guard, device);
   });
@@ -104,11 +88,11 @@ describe('saasRefreshToken', () => {
     server.reply(REFRESH, { body });
     await register(OLD_USER_INFO);
     expect(server.seen.map((request) => request.path)).toEqual([REFRESH]);
-    const shown = cases.toolkit.snackbars.current.value?.options.content?.props;
+    const shown = cases.app.toolkit.snackbars.current.value?.options.content?.props;
     expect(shown).toBeDefined();
     expect(JSON.stringify(shown)).not.toContain('Bearer new');
     expect(toasts()).toEqual([]);
-    expect(pageNames(cases.toolkit)).toEqual(['/', '/activation']);
+    expect(cases.app.stackNames()).toEqual(['/', '/activation']);
     expect(await UserServices.getUserInfo()).toEqual(OLD_USER_INFO);
     await expectCleanEnd(cases.guard, device);
   });
@@ -126,7 +110,7 @@ describe('saasRefreshToken', () => {
     expect(server.seen.map((request) => request.path)).toEqual([REFRESH, REGISTER]);
     const stored = await UserServices.getUserInfo();
     expect(stored).toEqual({ ...refreshAnswer.data, timestamp1: expect.any(Number) as number });
-    expect(pageNames(cases.toolkit)).toEqual(['/', '/activation', '/scan-home']);
+    expect(cases.app.stackNames()).toEqual(['/', '/activation', '/scan-home']);
     await letSavesFinish();
     expect(cases.guard.uncaught()).toEqual([]);
   });

@@ -1,14 +1,9 @@
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent } from 'vue';
 import { installation } from '@/app/config/installation';
-import { setPlatform } from '@/app/platform';
-import { createFakePlatform } from '@/app/platform/fakes';
-import type { FakePlatform } from '@/app/platform/fakes';
-import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
-import type { Toolkit } from '@/app/toolkit/toolkit';
 import { startAnswerServer } from '@/app/testing/answer_server';
 import type { RawReply } from '@/app/testing/answer_server';
+import type { TestApp } from '@/app/testing/test_app';
 import type { Guarded, StoreUnderTest } from './bad_answers';
 
 const PACKAGE = '/tevaro_punch_release.apk';
@@ -16,8 +11,8 @@ const PACKAGE = '/tevaro_punch_release.apk';
 // the read settings.
 const server = await startAnswerServer();
 installation.updatePackageUrl = `${server.base}${PACKAGE.slice(1)}`;
-const { expectCleanEnd, filesSnapshot, ODD_UNICODE, pageNames, watchUncaught } = await import('./bad_answers');
-const { Storage } = await import('@/app/services/storage');
+const { deviceWith, expectCleanEnd, ODD_UNICODE, watchUncaught } = await import('./bad_answers');
+const { createTestApp } = await import('@/app/testing/test_app');
 const { joiningDownloads } = await import('@/app/platform/capacitor');
 const { createBrowserDownloads } = await import('@/app/platform/web');
 const { SystemSettingPageBinding } = await import('@/app/modules/systemSettingPage/bindings/system_setting_page_binding');
@@ -29,31 +24,23 @@ afterAll(async () => {
   await server.close();
 });
 
-const blank = defineComponent({ render: () => null });
 const BYTES = Uint8Array.from({ length: 4096 }, (_, index) => index % 251);
 const HTML = '<!DOCTYPE html><html><body><h1>Not Found</h1></body></html>';
 const lengthOf = (body: string | Uint8Array): Record<string, string> => ({ 'Content-Length': String(Buffer.byteLength(body)) });
-let toolkit: Toolkit;
-let platform: FakePlatform;
+let app: TestApp;
 let guard: Guarded;
 let device: StoreUnderTest;
 
 beforeEach(async () => {
   server.reset();
-  toolkit = createToolkit();
-  setActiveToolkit(toolkit);
-  toolkit.routes.setRouteTable(() => [
-    { name: '/scan-home', binding: { dependencies: () => {} }, page: () => blank },
-    { name: '/system-setting-page', binding: new SystemSettingPageBinding(), page: () => blank },
-  ]);
-  toolkit.routes.setHome(blank);
-  toolkit.routes.push('/scan-home');
-  // The browser's download, on the real fetch; the file opener is the fake, which records what it is handed.
-  platform = createFakePlatform({ download: joiningDownloads(createBrowserDownloads(fetch).download) });
-  setPlatform(platform);
-  const store = await Storage.open(platform.files);
-  await store.flushed();
-  device = { store, files: platform.controls.files, before: filesSnapshot(platform.controls.files) };
+  app = createTestApp({
+    routes: { '/system-setting-page': new SystemSettingPageBinding() },
+    standIns: ['/scan-home'],
+    // The browser's download, on the real fetch; the file opener is the fake, which records what it is handed.
+    platform: { download: joiningDownloads(createBrowserDownloads(fetch).download) },
+  });
+  app.toolkit.routes.push('/scan-home');
+  device = await deviceWith(app);
   guard = watchUncaught();
 });
 
@@ -61,17 +48,16 @@ afterEach(() => {
   guard.stop();
 });
 
-const progressShowing = (): boolean => toolkit.routes.entries.value.some((entry) => entry.kind === 'dialog' && entry.view === ShowSpeedView);
+const progressShowing = (): boolean => app.toolkit.routes.entries.value.some((entry) => entry.kind === 'dialog' && entry.view === ShowSpeedView);
 
 /** "アップデート" and its confirmation on the settings page; resolves once the download has ended either way. */
 async function update(...replies: RawReply[]): Promise<Settings> {
   server.reply(PACKAGE, ...replies);
-  toolkit.routes.push('/system-setting-page');
-  const controller = toolkit.registry.find(SystemSettingPageController);
+  app.toolkit.routes.push('/system-setting-page');
+  const controller = app.toolkit.registry.find(SystemSettingPageController);
   controller.showDownloadingAlert();
-  const confirm = toolkit.routes.top;
-  if (confirm?.kind !== 'dialog') throw new Error('no confirmation');
-  (confirm.props['onConfirm'] as () => void)();
+  const confirm = app.topDialog();
+  app.tap(confirm, 'confirm');
   await confirm.whenClosed;
   await vi.waitFor(() => expect(controller.downloading.value).toBe(false), { timeout: 5000, interval: 5 });
   return controller;
@@ -89,11 +75,11 @@ describe('the update download', () => {
   ])('$name: the failure text under the last percentage, and the dialog can be closed', async ({ replies }) => {
     const controller = await update(...replies);
     expect(controller.downloadFailed.value).toBe(true);
-    expect(platform.controls.opened).toEqual([]);
+    expect(app.platform.controls.opened).toEqual([]);
     expect(progressShowing()).toBe(true);
     controller.closeProgressDialog();
     expect(progressShowing()).toBe(false);
-    expect(pageNames(toolkit)).toEqual(['/', '/scan-home', '/system-setting-page']);
+    expect(app.stackNames()).toEqual(['/', '/scan-home', '/system-setting-page']);
     await expectCleanEnd(guard, device);
   });
 
@@ -109,7 +95,7 @@ describe('the update download', () => {
     const controller = await update(reply);
     expect(controller.downloadFailed.value).toBe(false);
     expect(controller.downloadProgress.value).toBe(progress);
-    expect(platform.controls.opened).toEqual(['/temporary/tevaro_punch_release.apk']);
+    expect(app.platform.controls.opened).toEqual(['/temporary/tevaro_punch_release.apk']);
     expect(progressShowing()).toBe(false);
     await expectCleanEnd(guard, device);
   });

@@ -1,17 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent } from 'vue';
 import { ScanHomeBinding } from '@/app/modules/scanHome/bindings/scan_home_binding';
 import { ScanHomeController } from '@/app/modules/scanHome/controllers/scan_home_controller';
-import { setPlatform } from '@/app/platform';
-import { createFakePlatform } from '@/app/platform/fakes';
-import type { FakePlatform } from '@/app/platform/fakes';
 import { localDateText, localDayBefore, tokyoTexts } from '@/app/services/date_texts';
 import { resetPunchHome } from '@/app/services/punch_home';
-import { STORE_KEYS, Storage } from '@/app/services/storage';
+import { STORE_KEYS } from '@/app/services/storage';
+import { seededRandom } from '@/app/testing/seeded_random';
+import { bindsNow, createTestApp } from '@/app/testing/test_app';
+import type { TestApp } from '@/app/testing/test_app';
 import { Controller } from '@/app/toolkit/controller';
-import type { DialogEntry } from '@/app/toolkit/route_stack';
-import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
-import type { Toolkit } from '@/app/toolkit/toolkit';
 
 // A local zone other than Tokyo, so the local day and the Tokyo day turn at different moments, over a week
 // that crosses the change to summer time (29 March 2026 in Berlin).
@@ -27,40 +23,22 @@ class PunchPage extends Controller {
   }
 }
 
-const blank = defineComponent({ render: () => null });
-let toolkit: Toolkit;
-let platform: FakePlatform;
+let app: TestApp;
 
 beforeEach(() => {
   vi.stubEnv('TZ', ZONE);
   vi.useFakeTimers({ now: START });
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  toolkit = createToolkit();
-  setActiveToolkit(toolkit);
-  toolkit.routes.setRouteTable(() => [
-    { name: '/scan-home', binding: new ScanHomeBinding(), page: () => blank },
-    { name: '/attendance', binding: { dependencies: () => toolkit.registry.put(PunchPage, new PunchPage()) }, page: () => blank },
-    { name: '/system-setting-page', binding: { dependencies: () => {} }, page: () => blank },
-  ]);
-  platform = createFakePlatform();
-  setPlatform(platform);
+  app = createTestApp({
+    routes: { '/scan-home': new ScanHomeBinding(), '/attendance': bindsNow(PunchPage, () => new PunchPage()) },
+    standIns: ['/system-setting-page'],
+  });
 });
 
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllEnvs();
 });
-
-/** A small seeded generator, so the week is the same on every run. */
-function seeded(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The instants in the week at which a zone's day begins: found by the day text changing, to the millisecond. */
 function dayStarts(dayOf: (instant: number) => string): number[] {
@@ -83,10 +61,9 @@ const STEPS: readonly Step[] = ['yesterday', 'yesterday, then cancel', 'today', 
 
 describe('a week on the punch home screen', () => {
   it('keeps its timers, turns the clock at Tokyo midnight and the tabs at the first reset after local midnight', { timeout: 60_000 }, async () => {
-    const store = await Storage.open(platform.files);
-    void Storage.setData(STORE_KEYS.terminal, JSON.stringify({ code: 'TVC7K2M9QX', name: '本社', token: 't' }));
-    toolkit.routes.replaceAll('/scan-home');
-    const home = toolkit.registry.find(ScanHomeController);
+    const store = await app.openStore({ [STORE_KEYS.terminal]: { code: 'TVC7K2M9QX', name: '本社', token: 't' } });
+    app.toolkit.routes.replaceAll('/scan-home');
+    const home = app.toolkit.registry.find(ScanHomeController);
     await vi.advanceTimersByTimeAsync(0);
     await store.flushed();
 
@@ -96,14 +73,9 @@ describe('a week on the punch home screen', () => {
       reset();
       resets.push({ at: Date.now(), today: home.todayDate.value, yesterday: home.yesterdayDate.value, selected: home.selectedDate.value });
     });
-    const dialog = (): DialogEntry => {
-      const top = toolkit.routes.top;
-      if (top?.kind !== 'dialog') throw new Error('no dialog on top');
-      return top;
-    };
-    const tap = async (action: 'onConfirm' | 'onCancel'): Promise<void> => {
-      const shown = dialog();
-      (shown.props[action] as () => void)();
+    const tap = async (button: 'confirm' | 'cancel'): Promise<void> => {
+      const shown = app.topDialog();
+      app.tap(shown, button);
       await shown.whenClosed;
     };
 
@@ -112,7 +84,8 @@ describe('a week on the punch home screen', () => {
     const timers = vi.getTimerCount();
     expect(timers).toBe(2);
 
-    const random = seeded(20260325);
+    // Seeded, so the week is the same on every run.
+    const random = seededRandom(20260325);
     const tokyoMidnights = dayStarts((instant) => tokyoTexts(new Date(instant)).date);
     const localMidnights = dayStarts((instant) => localDateText(new Date(instant)));
     expect([tokyoMidnights.length, localMidnights.length]).toEqual([7, 7]);
@@ -121,13 +94,13 @@ describe('a week on the punch home screen', () => {
       switch (step) {
         case 'yesterday':
           home.alertYesterdayTip();
-          await tap('onConfirm');
+          await tap('confirm');
           expect(home.selectedDate.value).toBe(home.yesterdayDate.value);
           break;
         case 'yesterday, then cancel': {
           const before = home.selectedDate.value;
           home.alertYesterdayTip();
-          await tap('onCancel');
+          await tap('cancel');
           expect(home.selectedDate.value).toBe(before);
           break;
         }
@@ -137,24 +110,24 @@ describe('a week on the punch home screen', () => {
         case 'punch': {
           const chosen = home.selectedDate.value;
           home.setSelectType();
-          expect(toolkit.routes.currentPage?.arguments).toEqual({ attendanceType: 'WORK', attendanceDate: chosen });
+          expect(app.toolkit.routes.currentPage?.arguments).toEqual({ attendanceType: 'WORK', attendanceDate: chosen });
           vi.advanceTimersByTime(Math.floor(random() * 20_000));
-          toolkit.routes.back();
+          app.toolkit.routes.back();
           expect(home.selectedDate.value).toBe(home.todayDate.value);
           break;
         }
         case 'resume':
-          platform.controls.fireResumed();
+          app.platform.controls.fireResumed();
           expect(home.selectedDate.value).toBe(home.todayDate.value);
           break;
         case 'settings':
           home.openSettings();
           vi.advanceTimersByTime(5000);
-          toolkit.routes.back();
+          app.toolkit.routes.back();
           break;
       }
       await vi.advanceTimersByTimeAsync(0);
-      expect(toolkit.routes.entries.value.map((entry) => (entry.kind === 'page' ? entry.name : 'dialog'))).toEqual(['/scan-home']);
+      expect(app.stackNames()).toEqual(['/scan-home']);
       expect(vi.getTimerCount()).toBe(timers);
     };
 

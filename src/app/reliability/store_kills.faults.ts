@@ -8,23 +8,13 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { createNodeFiles } from '@/app/platform/node_files';
 import { FileStore, STORE_KEYS } from '@/app/services/storage';
+import { seededRandom } from '@/app/testing/seeded_random';
 import { storedNumber, WRITER_FOLDER } from './store_writer';
 
 const KILLS = 200;
 const WRITERS = 8;
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const WRITER = fileURLToPath(new URL('./store_writer.ts', import.meta.url));
-
-/** A small seeded generator, so a failing run can be repeated with its seed. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** When to kill: some time after the writer's first completed save, or some time after its start. */
 type KillMoment = { afterFirstSaveMs: number } | { afterStartMs: number };
@@ -108,7 +98,7 @@ describe('the store killed while writing', () => {
   it(`opens with the last completed save or a later one after each of ${KILLS} kills`, { timeout: 600_000 }, async () => {
     const seed = Date.now() % 1_000_000;
     const perWriter = Array.from({ length: WRITERS }, (_, index) => Math.floor(KILLS / WRITERS) + (index < KILLS % WRITERS ? 1 : 0));
-    const landed = await Promise.all(perWriter.map((kills, index) => killRepeatedly(seeded(seed + index + 1), kills, seed + index + 1)));
+    const landed = await Promise.all(perWriter.map((kills, index) => killRepeatedly(seededRandom(seed + index + 1), kills, seed + index + 1)));
     // Most kills come after the first save, so they test the store, not the start-up.
     expect(landed.reduce((sum, n) => sum + n, 0)).toBeGreaterThan(KILLS / 2);
   });

@@ -2,7 +2,6 @@
 import { mount } from '@vue/test-utils';
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent } from 'vue';
 import type { Component } from 'vue';
 import { ActivationBinding } from '@/app/modules/Activation/bindings/activation_binding';
 import ActivationView from '@/app/modules/Activation/views/activation_view.vue';
@@ -10,15 +9,12 @@ import { FindbyCodeBinding } from '@/app/modules/findbyCode/bindings/findby_code
 import FindbyCodeView from '@/app/modules/findbyCode/views/findby_code_view.vue';
 import { SetUrlBinding } from '@/app/modules/SetUrl/bindings/set_url_binding';
 import SetUrlView from '@/app/modules/SetUrl/views/set_url_view.vue';
-import { setPlatform } from '@/app/platform';
-import { createFakePlatform } from '@/app/platform/fakes';
 import { STORE_KEYS, Storage } from '@/app/services/storage';
+import { createTestApp } from '@/app/testing/test_app';
+import type { TestApp } from '@/app/testing/test_app';
 import type { Binding } from '@/app/toolkit/route_stack';
-import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
-import type { Toolkit } from '@/app/toolkit/toolkit';
 
-let toolkit: Toolkit;
-const blank = defineComponent({ render: () => null });
+let app: TestApp;
 
 interface SetupPage {
   page: string;
@@ -29,14 +25,11 @@ interface SetupPage {
   message: string;
 }
 
-const shown = (): string | undefined => toolkit.toasts.current.value?.message ?? toolkit.snackbars.current.value?.options.message;
+const shown = (): string | undefined => app.toolkit.toasts.current.value?.message ?? app.toolkit.snackbars.current.value?.options.message;
 
 async function open({ page, binding, view }: SetupPage): Promise<VueWrapper> {
-  toolkit.routes.setRouteTable(() => [
-    { name: page, binding, page: () => view },
-    { name: '/findby-code', binding: { dependencies: () => {} }, page: () => blank },
-  ]);
-  toolkit.routes.push(page);
+  app.setRoutes({ routes: { [page]: { binding, view } }, standIns: ['/findby-code'] });
+  app.toolkit.routes.push(page);
   const wrapper = mount(view);
   await vi.advanceTimersByTimeAsync(0);
   return wrapper;
@@ -56,12 +49,8 @@ const confirmButton = (wrapper: VueWrapper) => wrapper.findAll('button').find((b
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  toolkit = createToolkit();
-  setActiveToolkit(toolkit);
-  const platform = createFakePlatform();
-  setPlatform(platform);
-  await Storage.open(platform.files);
-  void Storage.setData(STORE_KEYS.requestUrl, 'https://attendance.example/');
+  app = createTestApp();
+  await app.openStore({ [STORE_KEYS.requestUrl]: 'https://attendance.example/' });
 });
 
 afterEach(() => {
@@ -81,11 +70,11 @@ describe('Enter on a set-up page', () => {
     await fill(byButton, setup.fields);
     await confirmButton(byButton)?.trigger('click');
     expect(shown()).toBe(setup.message);
-    toolkit.toasts.current.value = null;
-    toolkit.snackbars.dismissCurrent();
+    app.toolkit.toasts.current.value = null;
+    app.toolkit.snackbars.dismissCurrent();
     await vi.advanceTimersByTimeAsync(5000);
     byButton.unmount();
-    toolkit.routes.back();
+    app.toolkit.routes.back();
 
     const byEnter = await open(setup);
     await (await fill(byEnter, setup.fields)).trigger('keydown', { key: 'Enter' });
@@ -107,6 +96,6 @@ describe('Enter on a set-up page', () => {
     await (await fill(wrapper, [' attendance.example.jp '])).trigger('keydown', { key: 'Enter' });
     await vi.advanceTimersByTimeAsync(500);
     expect(await Storage.getString()).toBe('https://attendance.example.jp/');
-    expect(toolkit.routes.currentPage?.name).toBe('/findby-code');
+    expect(app.toolkit.routes.currentPage?.name).toBe('/findby-code');
   });
 });

@@ -2,12 +2,9 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
-import { defineComponent } from 'vue';
-import { createMemoryFiles } from '@/app/platform/fakes';
-import type { RouteEntry } from '@/app/toolkit/route_stack';
+import { createTestApp } from '@/app/testing/test_app';
+import type { TestApp } from '@/app/testing/test_app';
 import type { SnackbarOptions } from '@/app/toolkit/snackbars';
-import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
-import type { Toolkit } from '@/app/toolkit/toolkit';
 import { endpointTable } from './api_contract';
 import type { EndpointName } from './api_contract';
 import { HttpClient, SERVICE_FAILURE_MESSAGE } from './http_service';
@@ -95,26 +92,19 @@ function client({ timeoutMs = 10_000, userInfo }: { timeoutMs?: number; userInfo
   });
 }
 
-const view = defineComponent({ render: () => null });
-const routes: RouteEntry[] = ['/scan-home', '/attendance', '/other'].map((name) => ({ name, binding: { dependencies: () => {} }, page: () => view }));
-
-let toolkit: Toolkit;
+let app: TestApp;
 let logs: string[];
 let snackbarShow: MockInstance<(options: SnackbarOptions) => void>;
 
 const shownSnackbars = (): SnackbarOptions[] => snackbarShow.mock.calls.map(([options]) => options);
-const pageNames = (): string[] => toolkit.routes.entries.value.map((entry) => (entry.kind === 'page' ? entry.name : 'dialog'));
 const storeUserInfo = (record: JsonMap): Promise<void> => Storage.setData(STORE_KEYS.userInfo, JSON.stringify(record));
 
 beforeEach(async () => {
   seen.length = 0;
   replies.clear();
-  toolkit = createToolkit();
-  toolkit.routes.setRouteTable(() => routes);
-  toolkit.routes.setHome(view);
-  setActiveToolkit(toolkit);
-  snackbarShow = vi.spyOn(toolkit.snackbars, 'show');
-  await Storage.open(createMemoryFiles());
+  app = createTestApp({ standIns: ['/scan-home', '/attendance', '/other'] });
+  snackbarShow = vi.spyOn(app.toolkit.snackbars, 'show');
+  await app.openStore();
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
     logs.push(String(line));
@@ -352,28 +342,28 @@ describe('back on failure', () => {
     { name: 'terminalFindByCode', closes: false },
     { name: 'recognitionRegister', closes: false },
   ] as const)('a failed $name closes its page: $closes, even with a snackbar showing', async ({ name, closes }) => {
-    toolkit.routes.push('/scan-home');
-    toolkit.routes.push('/attendance');
+    app.toolkit.routes.push('/scan-home');
+    app.toolkit.routes.push('/attendance');
     showNotice({ message: 'earlier', durationMs: 2500, maxWidth: 450 });
     replies.set(pathOf(name), { status: 500, body: 'down' });
 
     expect(await client().request(name, base, 'POST', {})).toBeNull();
 
-    expect(pageNames()).toEqual(closes ? ['/', '/scan-home'] : ['/', '/scan-home', '/attendance']);
-    expect(toolkit.snackbars.current.value?.options.message).toBe('earlier');
+    expect(app.stackNames()).toEqual(closes ? ['/', '/scan-home'] : ['/', '/scan-home', '/attendance']);
+    expect(app.toolkit.snackbars.current.value?.options.message).toBe('earlier');
     expect(shownSnackbars().map((options) => options.content?.props?.['text'])).toEqual([undefined, 'down']);
   });
 
   it('leaves the pages alone when the calling page has closed meanwhile', async () => {
-    toolkit.routes.push('/scan-home');
-    toolkit.routes.push('/attendance');
+    app.toolkit.routes.push('/scan-home');
+    app.toolkit.routes.push('/attendance');
     replies.set(pathOf('saasTerminalCheckFaceType'), 'hang');
 
     const pending = client({ timeoutMs: 100 }).request('saasTerminalCheckFaceType', base, 'POST', {});
-    toolkit.routes.back();
-    toolkit.routes.push('/other');
+    app.toolkit.routes.back();
+    app.toolkit.routes.push('/other');
 
     expect(await pending).toBeNull();
-    expect(pageNames()).toEqual(['/', '/scan-home', '/other']);
+    expect(app.stackNames()).toEqual(['/', '/scan-home', '/other']);
   });
 });

@@ -1,37 +1,28 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { defineComponent } from 'vue';
+import { bindsLazily, bindsNow, createTestApp, StandInHome } from '@/app/testing/test_app';
+import type { TestApp } from '@/app/testing/test_app';
 import { Controller } from '@/app/toolkit/controller';
-import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
-import type { Toolkit } from '@/app/toolkit/toolkit';
 import { resetPunchHome } from './punch_home';
 
-class Home extends Controller {
-  resets = 0;
-  resetDate(): void {
-    this.resets++;
-  }
-}
 class Other extends Controller {}
 
-const blank = defineComponent({ render: () => null });
-let toolkit: Toolkit;
+let app: TestApp;
 
 beforeEach(() => {
-  toolkit = createToolkit();
-  setActiveToolkit(toolkit);
-  toolkit.routes.setRouteTable(() => [
-    { name: '/scan-home', binding: { dependencies: () => toolkit.registry.lazyPut(Home, () => new Home()) }, page: () => blank },
-    { name: '/attendance', binding: { dependencies: () => toolkit.registry.put(Other, new Other()) }, page: () => blank },
-    { name: '/elsewhere', binding: { dependencies: () => toolkit.registry.put(Home, new Home()) }, page: () => blank },
-  ]);
-  toolkit.routes.setHome(blank);
+  app = createTestApp({
+    routes: {
+      '/scan-home': bindsLazily(StandInHome, () => new StandInHome()),
+      '/attendance': bindsNow(Other, () => new Other()),
+      '/elsewhere': bindsNow(StandInHome, () => new StandInHome()),
+    },
+  });
 });
 
 describe('resetPunchHome', () => {
   it('resets the live home controller beneath the punch page', () => {
-    toolkit.routes.replaceAll('/scan-home');
-    const home = toolkit.registry.find(Home);
-    toolkit.routes.push('/attendance');
+    app.toolkit.routes.replaceAll('/scan-home');
+    const home = app.toolkit.registry.find(StandInHome);
+    app.toolkit.routes.push('/attendance');
     resetPunchHome();
     expect(home.resets).toBe(1);
   });
@@ -40,18 +31,18 @@ describe('resetPunchHome', () => {
     {
       name: 'the home page has left the stack',
       open: () => {
-        toolkit.routes.replaceAll('/scan-home');
-        const home = toolkit.registry.find(Home);
-        toolkit.routes.replaceAll('/attendance');
+        app.toolkit.routes.replaceAll('/scan-home');
+        const home = app.toolkit.registry.find(StandInHome);
+        app.toolkit.routes.replaceAll('/attendance');
         return home;
       },
     },
     {
       name: 'a resettable controller belongs to another page',
       open: () => {
-        toolkit.routes.push('/elsewhere');
-        const home = toolkit.registry.find(Home);
-        toolkit.routes.push('/attendance');
+        app.toolkit.routes.push('/elsewhere');
+        const home = app.toolkit.registry.find(StandInHome);
+        app.toolkit.routes.push('/attendance');
         return home;
       },
     },

@@ -1,5 +1,6 @@
 // The attendance service played on loopback for controller tests: each test queues the answers it
 // wants, whatever the path, and reads back the requests the terminal sent.
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { ANY_PATH, startAnswerServer } from './answer_server';
 import type { RawReply, SeenRequest } from './answer_server';
 
@@ -42,5 +43,33 @@ export async function startServiceStandIn(): Promise<ServiceStandIn> {
       prepare();
     },
     close: () => server.close(),
+  };
+}
+
+/**
+ * The stand-in for the tests of one file: started before the first, emptied before each, closed after the
+ * last. Call it at the top of the file.
+ */
+export function standInForEachTest(): ServiceStandIn {
+  let started: ServiceStandIn | null = null;
+  const current = (): ServiceStandIn => {
+    if (!started) throw new Error('The service stand-in is not started yet');
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startServiceStandIn();
+  });
+  beforeEach(() => current().reset());
+  afterAll(() => current().close());
+  return {
+    get baseUrl() {
+      return current().baseUrl;
+    },
+    get requests() {
+      return current().requests;
+    },
+    answer: (...answers) => current().answer(...answers),
+    reset: () => current().reset(),
+    close: () => current().close(),
   };
 }

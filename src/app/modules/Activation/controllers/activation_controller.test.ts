@@ -1,16 +1,12 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
-import type { Toasts } from '@/app/toolkit/toasts';
-import { defineComponent } from 'vue';
 import { installation } from '@/app/config/installation';
-import { setPlatform } from '@/app/platform';
-import { createFakePlatform } from '@/app/platform/fakes';
-import type { FakePlatform } from '@/app/platform/fakes';
-import { STORE_KEYS, Storage } from '@/app/services/storage';
+import { STORE_KEYS } from '@/app/services/storage';
 import { startServiceStandIn } from '@/app/testing/service_stand_in';
 import type { StandInAnswer } from '@/app/testing/service_stand_in';
-import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
-import type { Toolkit } from '@/app/toolkit/toolkit';
+import { createTestApp } from '@/app/testing/test_app';
+import type { TestApp } from '@/app/testing/test_app';
+import type { Toasts } from '@/app/toolkit/toasts';
 
 // The registration service on loopback: each test says what the next answers are.
 const service = await startServiceStandIn();
@@ -27,21 +23,17 @@ afterAll(async () => {
   await service.close();
 });
 
-const blank = defineComponent({ render: () => null });
 const CODE_18 = 'MC7Q2W9E4R6T1Y8U3I';
 const OTHER_18 = 'AT5K8L2M6N9P3Q7R1S';
-let toolkit: Toolkit;
-let platform: FakePlatform;
+let app: TestApp;
 
 let toastShow: MockInstance<Toasts['show']>;
 const toasts = (): string[] => toastShow.mock.calls.map(([message]) => message);
-const pages = (): string[] => toolkit.routes.entries.value.flatMap((entry) => (entry.kind === 'page' ? [entry.name] : []));
 
 async function openPage(serverAddress = ''): Promise<Controller> {
-  await Storage.open(platform.files);
-  if (serverAddress !== '') await Storage.setData(STORE_KEYS.requestUrl, serverAddress);
-  toolkit.routes.push('/activation');
-  const controller = toolkit.registry.find(ActivationController);
+  await app.openStore(serverAddress === '' ? {} : { [STORE_KEYS.requestUrl]: serverAddress });
+  app.toolkit.routes.push('/activation');
+  const controller = app.toolkit.registry.find(ActivationController);
   await controller.getRequestUrlInfo();
   return controller;
 }
@@ -59,16 +51,8 @@ beforeEach(() => {
   service.reset();
   // Only timeouts are faked, so the request itself travels for real.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  toolkit = createToolkit();
-  setActiveToolkit(toolkit);
-  toastShow = vi.spyOn(toolkit.toasts, 'show');
-  toolkit.routes.setRouteTable(() => [
-    { name: '/activation', binding: new ActivationBinding(), page: () => blank },
-    { name: '/scan-home', binding: { dependencies: () => {} }, page: () => blank },
-  ]);
-  toolkit.routes.setHome(blank);
-  platform = createFakePlatform();
-  setPlatform(platform);
+  app = createTestApp({ routes: { '/activation': new ActivationBinding() }, standIns: ['/scan-home'] });
+  toastShow = vi.spyOn(app.toolkit.toasts, 'show');
 });
 
 afterEach(() => {
@@ -112,15 +96,15 @@ describe('registration', () => {
   it('opens the punch home screen 500 ms after a success, on top of this page, which keeps both codes', async () => {
     const controller = await register(CODE_18, OTHER_18, { status: 200, body: { code: 200, msg: '登録しました。', data: true } });
     await vi.advanceTimersByTimeAsync(499);
-    expect(pages()).toEqual(['/', '/activation']);
+    expect(app.pageNames()).toEqual(['/', '/activation']);
     await vi.advanceTimersByTimeAsync(1);
-    expect(pages()).toEqual(['/', '/activation', '/scan-home']);
+    expect(app.pageNames()).toEqual(['/', '/activation', '/scan-home']);
     expect(toasts()).toEqual([]);
 
-    toolkit.routes.back();
-    expect(toolkit.registry.find(ActivationController)).toBe(controller);
+    app.toolkit.routes.back();
+    expect(app.toolkit.registry.find(ActivationController)).toBe(controller);
     expect([controller.machineCode.value, controller.attendanceCode.value]).toEqual([CODE_18, OTHER_18]);
-    expect(await platform.files.read('documents', 'tevaro_requestUrl')).toBeNull();
+    expect(await app.platform.files.read('documents', 'tevaro_requestUrl')).toBeNull();
   });
 
   it.each([
@@ -135,7 +119,7 @@ describe('registration', () => {
     const controller = await register(CODE_18, OTHER_18, { status: 200, body });
     await vi.advanceTimersByTimeAsync(1000);
     expect(toasts()).toEqual([toast]);
-    expect(pages()).toEqual(['/', '/activation']);
+    expect(app.pageNames()).toEqual(['/', '/activation']);
     expect([controller.machineCode.value, controller.attendanceCode.value]).toEqual([CODE_18, OTHER_18]);
   });
 
@@ -144,7 +128,7 @@ describe('registration', () => {
     await register(CODE_18, OTHER_18, { status: 500, body: { code: 500, msg: 'サーバーエラー' } });
     await vi.advanceTimersByTimeAsync(1000);
     expect(toasts()).toEqual([]);
-    expect(toolkit.snackbars.current.value?.options.title).toBe('お知らせ');
-    expect(pages()).toEqual(['/', '/activation']);
+    expect(app.toolkit.snackbars.current.value?.options.title).toBe('お知らせ');
+    expect(app.pageNames()).toEqual(['/', '/activation']);
   });
 });

@@ -1,43 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
-import type { Toasts } from '@/app/toolkit/toasts';
-import { defineComponent } from 'vue';
-import { setPlatform } from '@/app/platform';
-import { createFakePlatform } from '@/app/platform/fakes';
-import type { FakePlatform } from '@/app/platform/fakes';
 import { HomeServices } from '@/app/services/home_services';
-import { Storage } from '@/app/services/storage';
-import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
-import type { Toolkit } from '@/app/toolkit/toolkit';
+import { createTestApp } from '@/app/testing/test_app';
+import type { TestApp } from '@/app/testing/test_app';
+import type { Toasts } from '@/app/toolkit/toasts';
 import { SetUrlBinding } from '../bindings/set_url_binding';
 import { SetUrlController } from './set_url_controller';
 
-const blank = defineComponent({ render: () => null });
-let toolkit: Toolkit;
-let platform: FakePlatform;
-
-const pages = (): string[] => toolkit.routes.entries.value.map((entry) => (entry.kind === 'page' ? entry.name : 'dialog'));
+let app: TestApp;
 
 async function openSetUrl(): Promise<SetUrlController> {
-  await Storage.open(platform.files);
-  toolkit.routes.push('/setUrl');
-  return toolkit.registry.find(SetUrlController);
+  await app.openStore();
+  app.toolkit.routes.push('/setUrl');
+  return app.toolkit.registry.find(SetUrlController);
 }
 
 let toastShow: MockInstance<Toasts['show']>;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  toolkit = createToolkit();
-  setActiveToolkit(toolkit);
-  toastShow = vi.spyOn(toolkit.toasts, 'show');
-  toolkit.routes.setRouteTable(() => [
-    { name: '/setUrl', binding: new SetUrlBinding(), page: () => blank },
-    { name: '/findby-code', binding: { dependencies: () => {} }, page: () => blank },
-  ]);
-  toolkit.routes.setHome(blank);
-  platform = createFakePlatform();
-  setPlatform(platform);
+  app = createTestApp({ routes: { '/setUrl': new SetUrlBinding() }, standIns: ['/findby-code'] });
+  toastShow = vi.spyOn(app.toolkit.toasts, 'show');
 });
 
 afterEach(() => {
@@ -51,7 +34,7 @@ describe('confirming the domain', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(toastShow.mock.calls).toEqual([['ドメイン名を入力してください。', 5000]]);
     expect(await HomeServices.getRequestUrl()).toBe('');
-    expect(pages()).toEqual(['/', '/setUrl']);
+    expect(app.stackNames()).toEqual(['/', '/setUrl']);
   });
 
   it.each([
@@ -66,9 +49,9 @@ describe('confirming the domain', () => {
     controller.sendActivationCode();
     expect(await HomeServices.getRequestUrl()).toBe(stored);
     await vi.advanceTimersByTimeAsync(499);
-    expect(pages()).toEqual(['/', '/setUrl']);
+    expect(app.stackNames()).toEqual(['/', '/setUrl']);
     await vi.advanceTimersByTimeAsync(1);
-    expect(pages()).toEqual(['/', '/setUrl', '/findby-code']);
+    expect(app.stackNames()).toEqual(['/', '/setUrl', '/findby-code']);
     expect(toastShow).not.toHaveBeenCalled();
   });
 
@@ -77,8 +60,8 @@ describe('confirming the domain', () => {
     controller.domain.value = 'first.example';
     controller.sendActivationCode();
     await vi.advanceTimersByTimeAsync(500);
-    toolkit.routes.back();
-    expect(toolkit.registry.find(SetUrlController).domain.value).toBe('first.example');
+    app.toolkit.routes.back();
+    expect(app.toolkit.registry.find(SetUrlController).domain.value).toBe('first.example');
     controller.domain.value = 'second.example';
     controller.sendActivationCode();
     expect(await HomeServices.getRequestUrl()).toBe('https://second.example/');

@@ -1,18 +1,12 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { defineComponent } from 'vue';
-import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
+import { createTestApp } from '@/app/testing/test_app';
 import { SetUrlBinding } from '../bindings/set_url_binding';
 import SetUrlView from './set_url_view.vue';
 
 beforeEach(() => {
-  const toolkit = createToolkit();
-  setActiveToolkit(toolkit);
-  const blank = defineComponent({ render: () => null });
-  toolkit.routes.setRouteTable(() => [{ name: '/setUrl', binding: new SetUrlBinding(), page: () => SetUrlView }]);
-  toolkit.routes.setHome(blank);
-  toolkit.routes.push('/setUrl');
+  createTestApp({ routes: { '/setUrl': { binding: new SetUrlBinding(), view: SetUrlView } } }).toolkit.routes.push('/setUrl');
 });
 
 describe('the server address page', () => {

@@ -1,34 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
-import { defineComponent } from 'vue';
-import { setPlatform } from '@/app/platform';
-import { createFakePlatform } from '@/app/platform/fakes';
 import { CollectResult, LIVENESS_TYPES } from '@/app/plugins/face_collect/model';
 import type { FaceConfig, LivenessType } from '@/app/plugins/face_collect/model';
 import { HttpService, SERVICE_FAILURE_MESSAGE } from '@/app/services/http_service';
-import { STORE_KEYS, Storage } from '@/app/services/storage';
-import { startServiceStandIn } from '@/app/testing/service_stand_in';
-import type { ServiceStandIn } from '@/app/testing/service_stand_in';
-import { Controller } from '@/app/toolkit/controller';
-import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
-import type { Toolkit } from '@/app/toolkit/toolkit';
+import { STORE_KEYS } from '@/app/services/storage';
+import { seededRandom } from '@/app/testing/seeded_random';
+import { standInForEachTest } from '@/app/testing/service_stand_in';
+import { bindsLazily, bindsNow, createTestApp, StandInHome } from '@/app/testing/test_app';
+import type { TestApp } from '@/app/testing/test_app';
 import { AttendanceController, FACE_COLLECT_FAILED, FACE_SERVICE_UNAVAILABLE, livenessRun } from './attendance_controller';
 import type { FaceService } from './attendance_controller';
 
-let service: ServiceStandIn;
-beforeAll(async () => {
-  service = await startServiceStandIn();
-});
-afterAll(() => service.close());
+const service = standInForEachTest();
 
 const requests = (): unknown[] => service.requests.map((request) => JSON.parse(request.body) as unknown);
-
-class Home extends Controller {
-  resets = 0;
-  resetDate(): void {
-    this.resets++;
-  }
-}
 
 /** The native face service's part, played in memory; `failing` calls reject as a missing or broken plugin does. */
 class Face implements FaceService {
@@ -60,30 +45,25 @@ class Face implements FaceService {
   }
 }
 
-const blank = defineComponent({ render: () => null });
-let toolkit: Toolkit;
+let app: TestApp;
 let log: MockInstance<typeof console.log>;
 
-const pages = (): string[] => toolkit.routes.entries.value.map((entry) => (entry.kind === 'page' ? entry.name : 'dialog'));
-const notice = (): string | undefined => toolkit.snackbars.current.value?.options.message;
 
 const TERMINAL = { code: 'TVC7K2M9QX', token: 'terminal-secret' };
 
 async function punch(face: Face, args: Record<string, unknown> = { attendanceType: 'WORK', attendanceDate: '2026-12-19' }, terminal: object = TERMINAL): Promise<AttendanceController> {
-  const platform = createFakePlatform();
-  setPlatform(platform);
-  await Storage.open(platform.files);
-  void Storage.setData(STORE_KEYS.requestUrl, service.baseUrl);
-  void Storage.setData(STORE_KEYS.terminal, JSON.stringify(terminal));
-  toolkit.routes.setRouteTable(() => [
-    { name: '/scan-home', binding: { dependencies: () => toolkit.registry.lazyPut(Home, () => new Home()) }, page: () => blank },
-    { name: '/attendance', binding: { dependencies: () => toolkit.registry.put(AttendanceController, new AttendanceController(face, () => 0.5)) }, page: () => blank },
-    { name: '/check-in', binding: { dependencies: () => {} }, page: () => blank },
-  ]);
-  toolkit.routes.replaceAll('/scan-home');
-  toolkit.registry.find(Home);
-  toolkit.routes.push('/attendance', args);
-  return toolkit.registry.find(AttendanceController);
+  await app.openStore({ [STORE_KEYS.requestUrl]: service.baseUrl, [STORE_KEYS.terminal]: terminal });
+  app.setRoutes({
+    routes: {
+      '/scan-home': bindsLazily(StandInHome, () => new StandInHome()),
+      '/attendance': bindsNow(AttendanceController, () => new AttendanceController(face, () => 0.5)),
+    },
+    standIns: ['/check-in'],
+  });
+  app.toolkit.routes.replaceAll('/scan-home');
+  app.toolkit.registry.find(StandInHome);
+  app.toolkit.routes.push('/attendance', args);
+  return app.toolkit.registry.find(AttendanceController);
 }
 
 /** Lets the face service, the store and the request run until the page has answered. */
@@ -92,9 +72,7 @@ async function settle(until: () => boolean): Promise<void> {
 }
 
 beforeEach(() => {
-  service.reset();
-  toolkit = createToolkit();
-  setActiveToolkit(toolkit);
+  app = createTestApp();
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
@@ -103,19 +81,9 @@ afterEach(() => {
 });
 
 describe('liveness runs', () => {
-  // A small seeded generator, so the count is the same on every run.
-  function seeded(seed: number): () => number {
-    let state = seed;
-    return () => {
-      state = (state + 0x6d2b79f5) | 0;
-      let t = Math.imul(state ^ (state >>> 15), 1 | state);
-      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
-
   it('draws the eight runs of two or three neighbouring actions about equally often', () => {
-    const random = seeded(20261220);
+    // Seeded, so the count is the same on every run.
+    const random = seededRandom(20261220);
     const counts = new Map<string, number>();
     for (let draw = 0; draw < 8000; draw++) {
       const run = livenessRun(random);
@@ -157,7 +125,7 @@ describe('opening', () => {
     const face = new Face(answer);
     service.answer({ status: 200, body: { code: 500, msg: 'x' } });
     await punch(face);
-    await settle(() => pages().length === 1);
+    await settle(() => app.stackNames().length === 1);
     expect(face.calls).toEqual(['init', 'collect', 'unInit']);
     expect(log).toHaveBeenCalledWith(line);
   });
@@ -181,9 +149,9 @@ describe('the check', () => {
     service.answer({ status: 200, body: scheduling });
     const face = new Face();
     await punch(face);
-    await settle(() => pages().includes('/check-in'));
-    expect(pages()).toEqual(['/scan-home', '/check-in']);
-    const checkIn = toolkit.routes.currentPage;
+    await settle(() => app.stackNames().includes('/check-in'));
+    expect(app.stackNames()).toEqual(['/scan-home', '/check-in']);
+    const checkIn = app.toolkit.routes.currentPage;
     expect(checkIn?.arguments).toEqual({
       faceImg: 'IMAGE-BASE64',
       attendanceType: 'WORK',
@@ -198,28 +166,28 @@ describe('the check', () => {
     service.answer({ status: 200, body: attendance });
     const face = new Face();
     const controller = await punch(face);
-    await settle(() => toolkit.overlay.isShowing);
-    expect(toolkit.overlay.content.value?.props).toMatchObject({ name: '山田 太郎', time: '08:59:12', message: '出勤しました', date: '2026-12-19', image: 'IMAGE-BASE64' });
+    await settle(() => app.toolkit.overlay.isShowing);
+    expect(app.toolkit.overlay.content.value?.props).toMatchObject({ name: '山田 太郎', time: '08:59:12', message: '出勤しました', date: '2026-12-19', image: 'IMAGE-BASE64' });
     vi.useFakeTimers();
     controller.closeResult();
     controller.closeResult();
-    expect(toolkit.overlay.isShowing).toBe(false);
+    expect(app.toolkit.overlay.isShowing).toBe(false);
     vi.advanceTimersByTime(299);
-    expect(pages()).toEqual(['/scan-home', '/attendance']);
+    expect(app.stackNames()).toEqual(['/scan-home', '/attendance']);
     vi.advanceTimersByTime(1);
-    expect(pages()).toEqual(['/scan-home']);
+    expect(app.stackNames()).toEqual(['/scan-home']);
     expect(face.calls).toEqual(['init', 'collect', 'unInit']);
-    expect(toolkit.registry.find(Home).resets).toBe(1);
+    expect(app.toolkit.registry.find(StandInHome).resets).toBe(1);
   });
 
   it('takes the result card with it when the page is left by going back', async () => {
     service.answer({ status: 200, body: attendance });
     await punch(new Face());
-    await settle(() => toolkit.overlay.isShowing);
-    toolkit.routes.back();
-    expect(pages()).toEqual(['/scan-home']);
-    expect(toolkit.overlay.isShowing).toBe(false);
-    expect(toolkit.registry.find(Home).resets).toBe(1);
+    await settle(() => app.toolkit.overlay.isShowing);
+    app.toolkit.routes.back();
+    expect(app.stackNames()).toEqual(['/scan-home']);
+    expect(app.toolkit.overlay.isShowing).toBe(false);
+    expect(app.toolkit.registry.find(StandInHome).resets).toBe(1);
   });
 
   it.each([
@@ -233,19 +201,19 @@ describe('the check', () => {
     service.answer({ status, body });
     const face = new Face();
     await punch(face);
-    await settle(() => pages().length === 1);
-    expect(pages()).toEqual(['/scan-home']);
-    expect(notice()).toBe(message);
+    await settle(() => app.stackNames().length === 1);
+    expect(app.stackNames()).toEqual(['/scan-home']);
+    expect(app.notice()).toBe(message);
     expect(face.calls).toEqual(['init', 'collect', 'unInit']);
-    expect(toolkit.registry.find(Home).resets).toBe(1);
+    expect(app.toolkit.registry.find(StandInHome).resets).toBe(1);
   });
 
   it('leaves a transport failure to the service client, which closes the page and shows its error', async () => {
     service.answer({ status: 500, body: { message: 'internal' } });
     const face = new Face();
     await punch(face);
-    await settle(() => pages().length === 1);
-    expect(toolkit.snackbars.current.value?.options.content).toBeDefined();
+    await settle(() => app.stackNames().length === 1);
+    expect(app.toolkit.snackbars.current.value?.options.content).toBeDefined();
     expect(face.calls).toEqual(['init', 'collect', 'unInit']);
   });
 
@@ -263,19 +231,19 @@ describe('the check', () => {
   ] as const)('ends $name like a failed collection: home, a notice, the service stopped once', async ({ failing, calls, message }) => {
     const face = new Face(null, undefined, [...failing]);
     await punch(face);
-    await settle(() => pages().length === 1);
-    expect(pages()).toEqual(['/scan-home']);
-    expect(notice()).toBe(message);
+    await settle(() => app.stackNames().length === 1);
+    expect(app.stackNames()).toEqual(['/scan-home']);
+    expect(app.notice()).toBe(message);
     expect(face.calls).toEqual(calls);
     expect(requests()).toEqual([]);
-    expect(toolkit.registry.find(Home).resets).toBe(1);
+    expect(app.toolkit.registry.find(StandInHome).resets).toBe(1);
   });
 
   it('goes back with the reason when the collection ends without an image', async () => {
     const face = new Face(null, new CollectResult('', '取消识别'));
     await punch(face);
-    await settle(() => pages().length === 1);
-    expect(notice()).toBe('取消识别');
+    await settle(() => app.stackNames().length === 1);
+    expect(app.notice()).toBe('取消识别');
     expect(requests()).toEqual([]);
     expect(face.calls).toEqual(['init', 'collect', 'unInit']);
   });
@@ -295,15 +263,15 @@ describe('leaving while the page waits', () => {
     await punch(face);
     await settle(() => (held === 'init' ? face.calls.includes('init') : service.requests.length === 1));
 
-    toolkit.routes.back();
+    app.toolkit.routes.back();
     letGo();
     // The page's own step after the wait runs before these.
     if (held === 'init') await settle(() => log.mock.calls.some(([line]) => line === '初始化结果成功'));
     else await (check.mock.results[0]?.value as Promise<unknown>).catch(() => undefined);
 
-    expect(pages()).toEqual(['/scan-home']);
+    expect(app.stackNames()).toEqual(['/scan-home']);
     expect(face.calls).toEqual(calls);
-    expect(notice()).toBeUndefined();
+    expect(app.notice()).toBeUndefined();
     expect(requests()).toHaveLength(sent);
   });
 });

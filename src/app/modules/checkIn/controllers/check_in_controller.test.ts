@@ -1,32 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent } from 'vue';
-import { setPlatform } from '@/app/platform';
-import { createFakePlatform } from '@/app/platform/fakes';
-import type { FakePlatform } from '@/app/platform/fakes';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NO_REASON_MESSAGE } from '@/app/services/api_contract';
-import { STORE_KEYS, Storage } from '@/app/services/storage';
-import { startServiceStandIn } from '@/app/testing/service_stand_in';
-import type { ServiceStandIn } from '@/app/testing/service_stand_in';
-import { Controller } from '@/app/toolkit/controller';
+import { STORE_KEYS } from '@/app/services/storage';
+import { standInForEachTest } from '@/app/testing/service_stand_in';
+import { bindsLazily, createTestApp, StandInHome } from '@/app/testing/test_app';
+import type { TestApp } from '@/app/testing/test_app';
 import type { DialogEntry } from '@/app/toolkit/route_stack';
-import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
-import type { Toolkit } from '@/app/toolkit/toolkit';
 import { CheckInBinding } from '../bindings/check_in_binding';
 import { CheckInController } from './check_in_controller';
 import type { TableRow } from '../views/table_row';
 
-let service: ServiceStandIn;
-beforeAll(async () => {
-  service = await startServiceStandIn();
-});
-afterAll(() => service.close());
-
-class Home extends Controller {
-  resets = 0;
-  resetDate(): void {
-    this.resets++;
-  }
-}
+const service = standInForEachTest();
 
 // 1 × 1 PNG.
 const PHOTO = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -50,30 +33,19 @@ const handOver = (overrides: Record<string, unknown> = {}): Record<string, unkno
 
 const recorded = { code: 200, msg: '打刻を記録しました。', ok: true, data: { recordTime: '2026-12-20 08:30:12' } };
 
-let toolkit: Toolkit;
-let platform: FakePlatform;
-let home: Home;
+let app: TestApp;
+let home: StandInHome;
 
-const pages = (): string[] => toolkit.routes.entries.value.map((entry) => (entry.kind === 'page' ? entry.name : 'dialog'));
-const notice = (): string | undefined => toolkit.snackbars.current.value?.options.message;
-const topDialog = (): DialogEntry => {
-  const top = toolkit.routes.top;
-  if (top?.kind !== 'dialog') throw new Error('no dialog on top');
-  return top;
-};
 const rowsOf = (dialog: DialogEntry): TableRow[] => dialog.props['rows'] as TableRow[];
-const tap = (dialog: DialogEntry, action: string): void => (dialog.props[action] as () => void)();
 const sentBodies = (): Array<Record<string, unknown>> => service.requests.map((request) => JSON.parse(request.body) as Record<string, unknown>);
 
 /** Opens the check-in page over the home screen, as face verification hands over, and waits for it to fill. */
 async function openCheckIn(args: Record<string, unknown> = handOver(), terminal: object | null = { code: 'TVC7K2M9QX', token: 'terminal-token' }): Promise<CheckInController> {
-  await Storage.open(platform.files);
-  void Storage.setData(STORE_KEYS.requestUrl, service.baseUrl);
-  if (terminal) void Storage.setData(STORE_KEYS.terminal, JSON.stringify(terminal));
-  toolkit.routes.replaceAll('/scan-home');
-  home = toolkit.registry.find(Home);
-  toolkit.routes.push('/check-in', args);
-  const controller = toolkit.registry.find(CheckInController);
+  await app.openStore({ [STORE_KEYS.requestUrl]: service.baseUrl, [STORE_KEYS.terminal]: terminal });
+  app.toolkit.routes.replaceAll('/scan-home');
+  home = app.toolkit.registry.find(StandInHome);
+  app.toolkit.routes.push('/check-in', args);
+  const controller = app.toolkit.registry.find(CheckInController);
   await vi.waitFor(() => expect(controller.loadStatus.value).toBe('success'));
   return controller;
 }
@@ -81,7 +53,7 @@ async function openCheckIn(args: Record<string, unknown> = handOver(), terminal:
 async function selectAndConfirm(controller: CheckInController, shift = SHIFTS[0]): Promise<void> {
   controller.checkUserShiftNO(shift?.shiftNo, shift?.startTime, shift?.endTime);
   controller.confirmCheckIn();
-  tap(topDialog(), 'onConfirm');
+  app.tap(app.topDialog(), 'confirm');
   await vi.advanceTimersByTimeAsync(100);
 }
 
@@ -89,17 +61,7 @@ beforeEach(() => {
   vi.stubEnv('TZ', 'Asia/Tokyo');
   // Only the clock and the page's own delays are faked; the exchange with the local server runs for real.
   vi.useFakeTimers({ now: NOW, toFake: ['Date', 'setTimeout', 'clearTimeout'] });
-  service.reset();
-  toolkit = createToolkit();
-  setActiveToolkit(toolkit);
-  const blank = defineComponent({ render: () => null });
-  toolkit.routes.setRouteTable(() => [
-    { name: '/scan-home', binding: { dependencies: () => toolkit.registry.lazyPut(Home, () => new Home()) }, page: () => blank },
-    { name: '/check-in', binding: new CheckInBinding(), page: () => blank },
-  ]);
-  toolkit.routes.setHome(blank);
-  platform = createFakePlatform();
-  setPlatform(platform);
+  app = createTestApp({ routes: { '/scan-home': bindsLazily(StandInHome, () => new StandInHome()), '/check-in': new CheckInBinding() } });
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
@@ -110,12 +72,11 @@ afterEach(() => {
 
 describe('opening', () => {
   it('shows the loading state until the server address is read, then fills from the hand-over', async () => {
-    await Storage.open(platform.files);
-    void Storage.setData(STORE_KEYS.requestUrl, service.baseUrl);
-    toolkit.routes.push('/check-in', handOver());
-    const controller = toolkit.registry.find(CheckInController);
+    await app.openStore({ [STORE_KEYS.requestUrl]: service.baseUrl });
+    app.toolkit.routes.push('/check-in', handOver());
+    const controller = app.toolkit.registry.find(CheckInController);
     expect(controller.loadStatus.value).toBe('loading');
-    expect(platform.controls.orientationLocks).toBe(1);
+    expect(app.platform.controls.orientationLocks).toBe(1);
     await vi.waitFor(() => expect(controller.loadStatus.value).toBe('success'));
     expect(controller.requestUrl.value).toBe(service.baseUrl);
     expect(controller.nickName.value).toBe('佐藤 花子');
@@ -167,7 +128,7 @@ describe('a malformed hand-over still renders', () => {
     expect(controller.nickName.value).toBe('');
     expect(controller.shiftTiles.value).toEqual([]);
     controller.confirmCheckIn();
-    expect(pages()).toEqual(['/scan-home', '/check-in']);
+    expect(app.stackNames()).toEqual(['/scan-home', '/check-in']);
   });
 
   it.each([
@@ -217,27 +178,27 @@ describe('confirmation', () => {
   it('asks to choose a shift first', async () => {
     const controller = await openCheckIn();
     controller.confirmCheckIn();
-    expect(notice()).toBe('勤怠シフトを選択してください');
-    expect(pages()).toEqual(['/scan-home', '/check-in']);
+    expect(app.notice()).toBe('勤怠シフトを選択してください');
+    expect(app.stackNames()).toEqual(['/scan-home', '/check-in']);
   });
 
   it('shows the service\'s date, not the screen\'s, and a tap outside or "キャンセル" sends nothing and keeps the choice', async () => {
     const controller = await openCheckIn(handOver({ attendanceDate: '2026-12-19', checkFace: checkFaceOf({ date: '2026-12-18' }) }));
     controller.checkUserShiftNO('2', '14:00', '18:00');
     controller.confirmCheckIn();
-    const dialog = topDialog();
+    const dialog = app.topDialog();
     expect(dialog.dismissible).toBe(true);
     expect(rowsOf(dialog)).toEqual([
       { label: '名   前：', value: '佐藤 花子' },
       { label: '出勤日：', value: '2026-12-18' },
       { label: '勤怠シフト：', value: '14:00 - 18:00' },
     ]);
-    tap(dialog, 'onCancel');
+    app.tap(dialog, 'cancel');
     controller.confirmCheckIn();
-    toolkit.routes.closeDialog(topDialog());
+    app.toolkit.routes.closeDialog(app.topDialog());
     await vi.advanceTimersByTimeAsync(500);
     expect(service.requests).toEqual([]);
-    expect(pages()).toEqual(['/scan-home', '/check-in']);
+    expect(app.stackNames()).toEqual(['/scan-home', '/check-in']);
     expect(controller.selectedShiftNo.value).toBe('2');
   });
 });
@@ -248,8 +209,8 @@ describe('the record', () => {
     service.answer({ status: 200, body: recorded });
     controller.checkUserShiftNO('2', '14:00', '18:00');
     controller.confirmCheckIn();
-    tap(topDialog(), 'onConfirm');
-    expect(pages()).toEqual(['/scan-home', '/check-in']);
+    app.tap(app.topDialog(), 'confirm');
+    expect(app.stackNames()).toEqual(['/scan-home', '/check-in']);
     await vi.advanceTimersByTimeAsync(99);
     expect(service.requests).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -258,7 +219,7 @@ describe('the record', () => {
     const body = sentBodies()[0] ?? {};
     expect(Object.keys(body)).toEqual(['token', 'shiftNo', 'shiftDate', 'type', 'terminalToken']);
     expect(body).toEqual({ token: 'person-grant', shiftNo: '2', shiftDate: '2026-12-18', type: 'WORK', terminalToken: 'terminal-token' });
-    await vi.waitFor(() => expect(pages()).toEqual(['/scan-home', '/check-in', 'dialog']));
+    await vi.waitFor(() => expect(app.stackNames()).toEqual(['/scan-home', '/check-in', 'dialog']));
   });
 
   it('sends terminalToken null when there is no terminal record', async () => {
@@ -267,15 +228,15 @@ describe('the record', () => {
     await selectAndConfirm(controller);
     await vi.waitFor(() => expect(service.requests).toHaveLength(1));
     expect(sentBodies()[0]?.['terminalToken']).toBeNull();
-    await vi.waitFor(() => expect(pages()).toEqual(['/scan-home', '/check-in', 'dialog']));
+    await vi.waitFor(() => expect(app.stackNames()).toEqual(['/scan-home', '/check-in', 'dialog']));
   });
 
   it('shows the result that no tap outside closes; "閉じる" leaves a fresh home screen only, 100 ms later', async () => {
     const controller = await openCheckIn();
     service.answer({ status: 200, body: recorded });
     await selectAndConfirm(controller, SHIFTS[1]);
-    await vi.waitFor(() => expect(pages()).toEqual(['/scan-home', '/check-in', 'dialog']));
-    const result = topDialog();
+    await vi.waitFor(() => expect(app.stackNames()).toEqual(['/scan-home', '/check-in', 'dialog']));
+    const result = app.topDialog();
     expect(result.dismissible).toBe(false);
     expect(rowsOf(result)).toEqual([
       { label: '名   前：', value: '佐藤 花子' },
@@ -286,16 +247,16 @@ describe('the record', () => {
     expect(controller.selectedShiftNo.value).toBe('');
     expect(controller.selectedDate.value).toBe('2026-12-20');
 
-    tap(result, 'onClose');
-    tap(result, 'onClose');
+    app.tap(result, 'close');
+    app.tap(result, 'close');
     await vi.advanceTimersByTimeAsync(99);
     expect(controller.isClosed).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(pages()).toEqual(['/scan-home']);
+    expect(app.stackNames()).toEqual(['/scan-home']);
     expect(controller.isClosed).toBe(true);
     expect(home.isClosed).toBe(true);
     // The new home page serves a controller of its own.
-    expect(toolkit.registry.find(Home)).not.toBe(home);
+    expect(app.toolkit.registry.find(StandInHome)).not.toBe(home);
   });
 
   it.each([
@@ -310,15 +271,15 @@ describe('the record', () => {
     const controller = await openCheckIn();
     service.answer({ status: 200, body }, { status: 200, body: recorded });
     await selectAndConfirm(controller);
-    await vi.waitFor(() => expect(notice()).toBe(message));
-    expect(toolkit.snackbars.current.value?.options.durationMs).toBe(2500);
-    expect(pages()).toEqual(['/scan-home', '/check-in']);
+    await vi.waitFor(() => expect(app.notice()).toBe(message));
+    expect(app.toolkit.snackbars.current.value?.options.durationMs).toBe(2500);
+    expect(app.stackNames()).toEqual(['/scan-home', '/check-in']);
     expect(controller.selectedShiftNo.value).toBe('1');
 
     controller.confirmCheckIn();
-    tap(topDialog(), 'onConfirm');
+    app.tap(app.topDialog(), 'confirm');
     await vi.advanceTimersByTimeAsync(100);
-    await vi.waitFor(() => expect(pages()).toEqual(['/scan-home', '/check-in', 'dialog']));
+    await vi.waitFor(() => expect(app.stackNames()).toEqual(['/scan-home', '/check-in', 'dialog']));
     expect(service.requests).toHaveLength(2);
   });
 
@@ -327,16 +288,16 @@ describe('the record', () => {
     service.answer({ status: 200, body: { code: 200, msg: 'まだです', ok: false } });
     controller.checkUserShiftNO('1', '09:00', '13:00');
     controller.confirmCheckIn();
-    const dialog = topDialog();
-    tap(dialog, 'onConfirm');
-    tap(dialog, 'onConfirm');
+    const dialog = app.topDialog();
+    app.tap(dialog, 'confirm');
+    app.tap(dialog, 'confirm');
     await dialog.whenClosed;
     controller.confirmCheckIn();
-    expect(pages()).toEqual(['/scan-home', '/check-in']);
+    expect(app.stackNames()).toEqual(['/scan-home', '/check-in']);
     await vi.advanceTimersByTimeAsync(100);
     controller.confirmCheckIn();
-    expect(pages()).toEqual(['/scan-home', '/check-in']);
-    await vi.waitFor(() => expect(notice()).toBe('まだです'));
+    expect(app.stackNames()).toEqual(['/scan-home', '/check-in']);
+    await vi.waitFor(() => expect(app.notice()).toBe('まだです'));
     expect(service.requests).toHaveLength(1);
   });
 
@@ -344,9 +305,9 @@ describe('the record', () => {
     const controller = await openCheckIn();
     service.answer({ status: 500, body: { code: 500, msg: 'サーバーエラー' } });
     await selectAndConfirm(controller);
-    await vi.waitFor(() => expect(pages()).toEqual(['/scan-home']));
+    await vi.waitFor(() => expect(app.stackNames()).toEqual(['/scan-home']));
     expect(controller.isClosed).toBe(true);
-    expect(toolkit.snackbars.current.value?.options.content).toBeDefined();
+    expect(app.toolkit.snackbars.current.value?.options.content).toBeDefined();
     expect(home.resets).toBe(1);
   });
 });
@@ -355,7 +316,7 @@ describe('closing', () => {
   it('the back arrow returns to the home screen and resets it', async () => {
     const controller = await openCheckIn();
     controller.goBack();
-    expect(pages()).toEqual(['/scan-home']);
+    expect(app.stackNames()).toEqual(['/scan-home']);
     expect(controller.isClosed).toBe(true);
     expect(home.resets).toBe(1);
   });
@@ -364,7 +325,7 @@ describe('closing', () => {
     const controller = await openCheckIn();
     controller.checkUserShiftNO('1', '09:00', '13:00');
     controller.confirmCheckIn();
-    tap(topDialog(), 'onConfirm');
+    app.tap(app.topDialog(), 'confirm');
     controller.goBack();
     await vi.advanceTimersByTimeAsync(500);
     expect(service.requests).toEqual([]);
@@ -372,11 +333,11 @@ describe('closing', () => {
   });
 
   it('leaving before the server address is read leaves the state empty', async () => {
-    await Storage.open(platform.files);
-    toolkit.routes.replaceAll('/scan-home');
-    toolkit.registry.find(Home);
-    toolkit.routes.push('/check-in', handOver());
-    const controller = toolkit.registry.find(CheckInController);
+    await app.openStore();
+    app.toolkit.routes.replaceAll('/scan-home');
+    app.toolkit.registry.find(StandInHome);
+    app.toolkit.routes.push('/check-in', handOver());
+    const controller = app.toolkit.registry.find(CheckInController);
     controller.goBack();
     await vi.advanceTimersByTimeAsync(0);
     expect(controller.loadStatus.value).toBe('loading');

@@ -1,28 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent } from 'vue';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Ref } from 'vue';
 import { installation } from '@/app/config/installation';
-import { setPlatform } from '@/app/platform';
-import { createFakePlatform } from '@/app/platform/fakes';
-import type { FakePlatform } from '@/app/platform/fakes';
-import { STORE_KEYS, Storage } from '@/app/services/storage';
-import { startServiceStandIn } from '@/app/testing/service_stand_in';
-import type { ServiceStandIn, StandInAnswer } from '@/app/testing/service_stand_in';
-import { Controller } from '@/app/toolkit/controller';
-import type { DialogEntry } from '@/app/toolkit/route_stack';
-import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
-import type { Toolkit } from '@/app/toolkit/toolkit';
+import { STORE_KEYS } from '@/app/services/storage';
+import { standInForEachTest } from '@/app/testing/service_stand_in';
+import type { StandInAnswer } from '@/app/testing/service_stand_in';
+import { bindsLazily, createTestApp, StandInHome } from '@/app/testing/test_app';
+import type { TestApp } from '@/app/testing/test_app';
 import { CheckInController } from './check_in_controller';
 
-let service: ServiceStandIn;
-beforeAll(async () => {
-  service = await startServiceStandIn();
-});
-afterAll(() => service.close());
-
-class Home extends Controller {
-  resetDate(): void {}
-}
+const service = standInForEachTest();
 
 const PHOTO = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const SHIFT = { shiftNo: '1', startTime: '09:00', endTime: '13:00' };
@@ -35,26 +21,17 @@ const handOver = {
 const recorded = { code: 200, msg: '打刻を記録しました。', ok: true, data: { recordTime: '2026-12-20 08:30:12' } };
 const defaults = { feedbackSound: installation.feedbackSound, resultSeconds: installation.resultSeconds, checkInIdleSeconds: installation.checkInIdleSeconds };
 
-let toolkit: Toolkit;
-let platform: FakePlatform;
+let app: TestApp;
 let touches: EventTarget;
 
-const pages = (): string[] => toolkit.routes.entries.value.map((entry) => (entry.kind === 'page' ? entry.name : 'dialog'));
-const topDialog = (): DialogEntry | undefined => {
-  const top = toolkit.routes.top;
-  return top?.kind === 'dialog' ? top : undefined;
-};
-const tap = (dialog: DialogEntry | undefined, action: string): void => (dialog?.props[action] as () => void)();
 const touch = (): boolean => touches.dispatchEvent(new Event('pointerdown'));
 
 async function openCheckIn(): Promise<CheckInController> {
-  await Storage.open(platform.files);
-  void Storage.setData(STORE_KEYS.requestUrl, service.baseUrl);
-  void Storage.setData(STORE_KEYS.terminal, JSON.stringify({ code: 'TVC7K2M9QX', token: 'terminal-token' }));
-  toolkit.routes.replaceAll('/scan-home');
-  toolkit.registry.find(Home);
-  toolkit.routes.push('/check-in', handOver);
-  const controller = toolkit.registry.find(CheckInController);
+  await app.openStore({ [STORE_KEYS.requestUrl]: service.baseUrl, [STORE_KEYS.terminal]: { code: 'TVC7K2M9QX', token: 'terminal-token' } });
+  app.toolkit.routes.replaceAll('/scan-home');
+  app.toolkit.registry.find(StandInHome);
+  app.toolkit.routes.push('/check-in', handOver);
+  const controller = app.toolkit.registry.find(CheckInController);
   await vi.waitFor(() => expect(controller.loadStatus.value).toBe('success'));
   return controller;
 }
@@ -64,28 +41,23 @@ async function record(controller: CheckInController, answer: StandInAnswer): Pro
   service.answer(answer);
   controller.checkUserShiftNO(SHIFT.shiftNo, SHIFT.startTime, SHIFT.endTime);
   controller.confirmCheckIn();
-  tap(topDialog(), 'onConfirm');
+  app.tap(app.topDialog(), 'confirm');
   await vi.advanceTimersByTimeAsync(100);
   await vi.waitFor(() => expect(service.requests).toHaveLength(1));
-  await vi.waitFor(() => expect(topDialog() !== undefined || toolkit.snackbars.current.value !== null || pages().length === 1).toBe(true));
+  await vi.waitFor(() => expect(app.toolkit.routes.top?.kind === 'dialog' || app.toolkit.snackbars.current.value !== null || app.stackNames().length === 1).toBe(true));
 }
 
 beforeEach(() => {
   vi.stubEnv('TZ', 'Asia/Tokyo');
   // The page's delays and walk-away timers are faked; the exchange with the local server runs for real.
   vi.useFakeTimers({ now: new Date('2026-12-20T08:30:00+09:00'), toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  service.reset();
-  toolkit = createToolkit();
-  setActiveToolkit(toolkit);
   touches = new EventTarget();
-  const blank = defineComponent({ render: () => null });
-  toolkit.routes.setRouteTable(() => [
-    { name: '/scan-home', binding: { dependencies: () => toolkit.registry.lazyPut(Home, () => new Home()) }, page: () => blank },
-    { name: '/check-in', binding: { dependencies: () => toolkit.registry.lazyPut(CheckInController, () => new CheckInController(touches)) }, page: () => blank },
-  ]);
-  toolkit.routes.setHome(blank);
-  platform = createFakePlatform();
-  setPlatform(platform);
+  app = createTestApp({
+    routes: {
+      '/scan-home': bindsLazily(StandInHome, () => new StandInHome()),
+      '/check-in': bindsLazily(CheckInController, () => new CheckInController(touches)),
+    },
+  });
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
@@ -102,36 +74,35 @@ describe('the feedback tone of a check-in', () => {
     { outcome: 'a transport failure', answer: { status: 502, body: { message: 'bad gateway' } }, tones: ['failed'] },
   ])('sounds $tones on $outcome', async ({ answer, tones }) => {
     await record(await openCheckIn(), answer);
-    expect(platform.controls.tones).toEqual(tones);
+    expect(app.platform.controls.tones).toEqual(tones);
   });
 
   it('stays silent with the setting off', async () => {
     installation.feedbackSound = false;
     await record(await openCheckIn(), { status: 200, body: recorded });
-    expect(topDialog()).toBeDefined();
-    expect(platform.controls.tones).toEqual([]);
+    expect(app.topDialog()).toBeDefined();
+    expect(app.platform.controls.tones).toEqual([]);
   });
 });
 
 describe('the check-in screen left alone', () => {
-  it('goes back to the home screen after the idle seconds without a touch', async () => {
+  it.each([
+    { name: 'after the idle seconds without a touch', touchedAt: [] },
+    { name: 'the idle seconds after the last touch, each touch starting them again', touchedAt: [50_000, 100_000] },
+  ])('goes back to the home screen $name', async ({ touchedAt }) => {
     installation.checkInIdleSeconds = 60;
     await openCheckIn();
+    let now = 0;
+    for (const at of touchedAt) {
+      vi.advanceTimersByTime(at - now);
+      now = at;
+      expect(app.stackNames()).toEqual(['/scan-home', '/check-in']);
+      touch();
+    }
     vi.advanceTimersByTime(59_000);
-    expect(pages()).toEqual(['/scan-home', '/check-in']);
+    expect(app.stackNames()).toEqual(['/scan-home', '/check-in']);
     vi.advanceTimersByTime(1000);
-    expect(pages()).toEqual(['/scan-home']);
-  });
-
-  it('starts the idle time again on each touch', async () => {
-    installation.checkInIdleSeconds = 60;
-    await openCheckIn();
-    vi.advanceTimersByTime(50_000);
-    touch();
-    vi.advanceTimersByTime(50_000);
-    expect(pages()).toEqual(['/scan-home', '/check-in']);
-    vi.advanceTimersByTime(10_000);
-    expect(pages()).toEqual(['/scan-home']);
+    expect(app.stackNames()).toEqual(['/scan-home']);
   });
 
   it('stops when the page is closed by its back arrow, and stops listening to touches', async () => {
@@ -141,20 +112,20 @@ describe('the check-in screen left alone', () => {
     controller.goBack();
     expect(controller.idleTimer.running).toBe(false);
     expect(listening).toHaveBeenCalledWith('pointerdown', expect.any(Function), { capture: true });
-    toolkit.routes.push('/check-in', handOver);
+    app.toolkit.routes.push('/check-in', handOver);
     vi.advanceTimersByTime(59_000);
-    expect(pages()).toEqual(['/scan-home', '/check-in']);
+    expect(app.stackNames()).toEqual(['/scan-home', '/check-in']);
   });
 
   it('stays open without a touch at 0', async () => {
     await openCheckIn();
     vi.advanceTimersByTime(24 * 3600 * 1000);
-    expect(pages()).toEqual(['/scan-home', '/check-in']);
+    expect(app.stackNames()).toEqual(['/scan-home', '/check-in']);
   });
 });
 
 describe('the check-in result closing by itself', () => {
-  const secondsLeft = (): number => (topDialog()?.props['secondsLeft'] as Ref<number>).value;
+  const secondsLeft = (): number => (app.topDialog().props['secondsLeft'] as Ref<number>).value;
 
   it('closes after the result seconds as its "閉じる" does, and the idle time no longer runs under it', async () => {
     installation.resultSeconds = 10;
@@ -166,14 +137,14 @@ describe('the check-in result closing by itself', () => {
     vi.advanceTimersByTime(6000);
     touch();
     vi.advanceTimersByTime(9000);
-    expect(pages()).toEqual(['/scan-home', '/check-in', 'dialog']);
+    expect(app.stackNames()).toEqual(['/scan-home', '/check-in', 'dialog']);
     vi.advanceTimersByTime(1000 + 100);
-    expect(pages()).toEqual(['/scan-home']);
+    expect(app.stackNames()).toEqual(['/scan-home']);
   });
 
   it('waits for "閉じる" at 0', async () => {
     await record(await openCheckIn(), { status: 200, body: recorded });
     vi.advanceTimersByTime(24 * 3600 * 1000);
-    expect(pages()).toEqual(['/scan-home', '/check-in', 'dialog']);
+    expect(app.stackNames()).toEqual(['/scan-home', '/check-in', 'dialog']);
   });
 });

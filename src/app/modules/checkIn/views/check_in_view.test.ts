@@ -1,24 +1,22 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, nextTick } from 'vue';
-import { setPlatform } from '@/app/platform';
-import { createFakePlatform } from '@/app/platform/fakes';
-import { STORE_KEYS, Storage } from '@/app/services/storage';
-import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
-import type { Toolkit } from '@/app/toolkit/toolkit';
+import { nextTick } from 'vue';
+import { STORE_KEYS } from '@/app/services/storage';
+import { createTestApp } from '@/app/testing/test_app';
+import type { TestApp } from '@/app/testing/test_app';
 import { CheckInBinding } from '../bindings/check_in_binding';
 import { CheckInController } from '../controllers/check_in_controller';
 import CheckInView from './check_in_view.vue';
 import ConfirmDialog from './confirm_dialog.vue';
 
-let toolkit: Toolkit;
+let app: TestApp;
 
 async function mountPage(checkFace: unknown): Promise<ReturnType<typeof mount>> {
-  toolkit.routes.push('/check-in', { faceImg: '%%%', attendanceDate: '2026-12-19', checkFace });
+  app.toolkit.routes.push('/check-in', { faceImg: '%%%', attendanceDate: '2026-12-19', checkFace });
   const wrapper = mount(CheckInView);
   expect(wrapper.find('[role="progressbar"]').exists()).toBe(true);
-  await vi.waitFor(() => expect(toolkit.registry.find(CheckInController).loadStatus.value).toBe('success'));
+  await vi.waitFor(() => expect(app.toolkit.registry.find(CheckInController).loadStatus.value).toBe('success'));
   await nextTick();
   return wrapper;
 }
@@ -27,18 +25,9 @@ beforeEach(async () => {
   vi.useFakeTimers({ now: new Date('2026-12-20T08:30:00+09:00'), toFake: ['Date'] });
   vi.stubEnv('TZ', 'Asia/Tokyo');
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  toolkit = createToolkit();
-  setActiveToolkit(toolkit);
-  const blank = defineComponent({ render: () => null });
-  toolkit.routes.setRouteTable(() => [
-    { name: '/scan-home', binding: { dependencies: () => {} }, page: () => blank },
-    { name: '/check-in', binding: new CheckInBinding(), page: () => CheckInView },
-  ]);
-  toolkit.routes.replaceAll('/scan-home');
-  const platform = createFakePlatform();
-  setPlatform(platform);
-  await Storage.open(platform.files);
-  void Storage.setData(STORE_KEYS.requestUrl, 'https://attendance.example/');
+  app = createTestApp({ routes: { '/check-in': { binding: new CheckInBinding(), view: CheckInView } }, standIns: ['/scan-home'] });
+  app.toolkit.routes.replaceAll('/scan-home');
+  await app.openStore({ [STORE_KEYS.requestUrl]: 'https://attendance.example/' });
 });
 
 afterEach(() => {
@@ -74,7 +63,7 @@ describe('the check-in view', () => {
     expect(wrapper.get('.no-shifts').text()).toBe('選択した日付には勤怠シフトがありません。');
     expect(wrapper.get('button.confirm').attributes('disabled')).toBeDefined();
     await wrapper.get('button[aria-label="戻る"]').trigger('click');
-    expect(toolkit.routes.entries.value.map((entry) => (entry.kind === 'page' ? entry.name : 'dialog'))).toEqual(['/scan-home']);
+    expect(app.stackNames()).toEqual(['/scan-home']);
   });
 
   it('titles the header bar "打刻画面" and the confirmation "ご確認ください" in weight 600', async () => {

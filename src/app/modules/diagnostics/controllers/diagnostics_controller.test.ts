@@ -1,17 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent } from 'vue';
-import { setPlatform } from '@/app/platform';
-import { createFakePlatform } from '@/app/platform/fakes';
-import type { FakePlatform } from '@/app/platform/fakes';
 import type { ProbeOutcome } from '@/app/services/connection_probe';
 import { LogRing } from '@/app/services/log_ring';
-import { STORE_KEYS, Storage } from '@/app/services/storage';
-import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
-import type { Toolkit } from '@/app/toolkit/toolkit';
+import { STORE_KEYS } from '@/app/services/storage';
+import { bindsLazily, createTestApp } from '@/app/testing/test_app';
+import type { TestApp } from '@/app/testing/test_app';
 import { DiagnosticsController, probeLines } from './diagnostics_controller';
 
-let toolkit: Toolkit;
-let platform: FakePlatform;
+let app: TestApp;
 let log: LogRing;
 let probed: Array<[string, string]>;
 let outcome: ProbeOutcome;
@@ -19,21 +14,18 @@ let outcome: ProbeOutcome;
 const TERMINAL = { name: '本社受付', code: 'TVC7K2M9QX', status: 'NORMAL', token: 'terminal-secret-token' };
 
 async function open(terminal: object | null = TERMINAL): Promise<DiagnosticsController> {
-  await Storage.open(platform.files);
-  void Storage.setData(STORE_KEYS.requestUrl, 'https://attendance.example/');
-  if (terminal) void Storage.setData(STORE_KEYS.terminal, JSON.stringify(terminal));
-  const blank = defineComponent({ render: () => null });
+  await app.openStore({ [STORE_KEYS.requestUrl]: 'https://attendance.example/', [STORE_KEYS.terminal]: terminal });
   const probe = (base: string, code: string): Promise<ProbeOutcome> => {
     probed.push([base, code]);
     return Promise.resolve(outcome);
   };
-  toolkit.routes.setRouteTable(() => [
-    { name: '/scan-home', binding: { dependencies: () => {} }, page: () => blank },
-    { name: '/diagnostics', binding: { dependencies: () => toolkit.registry.lazyPut(DiagnosticsController, () => new DiagnosticsController({ log, probe, faceService: 'camera', zone: () => 'Europe/Berlin' })) }, page: () => blank },
-  ]);
-  toolkit.routes.replaceAll('/scan-home');
-  toolkit.routes.push('/diagnostics');
-  const controller = toolkit.registry.find(DiagnosticsController);
+  app.setRoutes({
+    routes: { '/diagnostics': bindsLazily(DiagnosticsController, () => new DiagnosticsController({ log, probe, faceService: 'camera', zone: () => 'Europe/Berlin' })) },
+    standIns: ['/scan-home'],
+  });
+  app.toolkit.routes.replaceAll('/scan-home');
+  app.toolkit.routes.push('/diagnostics');
+  const controller = app.toolkit.registry.find(DiagnosticsController);
   await vi.advanceTimersByTimeAsync(0);
   return controller;
 }
@@ -42,10 +34,7 @@ const value = (controller: DiagnosticsController, label: string): string | undef
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-12-20T00:15:30Z') });
-  toolkit = createToolkit();
-  setActiveToolkit(toolkit);
-  platform = createFakePlatform();
-  setPlatform(platform);
+  app = createTestApp();
   log = new LogRing();
   probed = [];
   outcome = { kind: 'answered', status: 200, roundTripMs: 84.4, serviceOk: true, clockDifferenceMs: 1500 };
@@ -58,9 +47,9 @@ afterEach(() => {
 
 describe('the diagnostics page', () => {
   it('shows what the terminal knows, the token only as stored or not', async () => {
-    platform.controls.packageInfo = { versionName: '1.4.0', buildNumber: '27' };
-    platform.controls.connectionKinds = ['ethernet'];
-    platform.controls.cameraCount = 2;
+    app.platform.controls.packageInfo = { versionName: '1.4.0', buildNumber: '27' };
+    app.platform.controls.connectionKinds = ['ethernet'];
+    app.platform.controls.cameraCount = 2;
     const controller = await open();
     expect(Object.fromEntries(controller.rows.value.map((row) => [row.label, row.value]))).toEqual({
       バージョン: '1.4.0+27',
@@ -81,14 +70,14 @@ describe('the diagnostics page', () => {
 
   it('follows the connection, the clock and the log while open, and stops when closed', async () => {
     const controller = await open();
-    platform.controls.changeConnection([]);
+    app.platform.controls.changeConnection([]);
     log.add(['初始化结果成功']);
     vi.advanceTimersByTime(1000);
     expect(value(controller, '接続')).toBe('なし（オフライン）');
     expect(value(controller, '東京時刻')).toBe('2026-12-20 09:15:31');
     expect(controller.logLines.value).toEqual(['初始化结果成功']);
     controller.goBack();
-    expect(platform.controls.listenerCounts().network).toBe(0);
+    expect(app.platform.controls.listenerCounts().network).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 

@@ -1,54 +1,36 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent } from 'vue';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installation } from '@/app/config/installation';
-import { setPlatform } from '@/app/platform';
-import { createFakePlatform } from '@/app/platform/fakes';
+import { createMemoryFiles } from '@/app/platform/fakes';
 import { NO_REASON_MESSAGE } from '@/app/services/api_contract';
 import { HomeServices } from '@/app/services/home_services';
-import { STORE_KEYS, Storage } from '@/app/services/storage';
-import { startServiceStandIn } from '@/app/testing/service_stand_in';
-import type { ServiceStandIn } from '@/app/testing/service_stand_in';
-import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
-import type { Toolkit } from '@/app/toolkit/toolkit';
+import { STORE_KEYS } from '@/app/services/storage';
+import { standInForEachTest } from '@/app/testing/service_stand_in';
+import { createTestApp } from '@/app/testing/test_app';
+import type { TestApp } from '@/app/testing/test_app';
 import { FindbyCodeBinding } from '../bindings/findby_code_binding';
 import { convertListToString, FindbyCodeController } from './findby_code_controller';
 
-let service: ServiceStandIn;
-beforeAll(async () => {
-  service = await startServiceStandIn();
-});
-afterAll(() => service.close());
+const service = standInForEachTest();
 
 /** Queues answers of status 200 with these bodies. */
 const answerWith = (...bodies: unknown[]): void => service.answer(...bodies.map((body) => ({ body })));
 const seen = (): Array<{ method: string; url: string; body: string }> => service.requests.map(({ method, url, body }) => ({ method, url, body }));
 
-const blank = defineComponent({ render: () => null });
-let toolkit: Toolkit;
+let app: TestApp;
 
 const waiting = { code: 'TVC7K2M9QX', name: '本社 正面玄関', status: 'WAIT_TO_ACTIVE', flagBitPositionSet: ['SCHEDULING', 'ATTENDANCE'] };
-const notices = (): Array<string | undefined> => [toolkit.snackbars.current.value?.options.message];
+const notices = (): Array<string | undefined> => [app.toolkit.snackbars.current.value?.options.message];
 
 async function openPage(): Promise<FindbyCodeController> {
-  const platform = createFakePlatform();
-  setPlatform(platform);
-  await Storage.open(platform.files);
-  void Storage.setData(STORE_KEYS.requestUrl, service.baseUrl);
-  toolkit.routes.push('/findby-code');
-  const controller = toolkit.registry.find(FindbyCodeController);
+  await app.openStore({ [STORE_KEYS.requestUrl]: service.baseUrl });
+  app.toolkit.routes.push('/findby-code');
+  const controller = app.toolkit.registry.find(FindbyCodeController);
   await controller.getRequestUrlInfo();
   return controller;
 }
 
 beforeEach(() => {
-  service.reset();
-  toolkit = createToolkit();
-  setActiveToolkit(toolkit);
-  toolkit.routes.setRouteTable(() => [
-    { name: '/findby-code', binding: new FindbyCodeBinding(), page: () => blank },
-    { name: '/scan-home', binding: { dependencies: () => {} }, page: () => blank },
-  ]);
-  toolkit.routes.setHome(blank);
+  app = createTestApp({ routes: { '/findby-code': new FindbyCodeBinding() }, standIns: ['/scan-home'] });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -70,7 +52,7 @@ describe('the ten-character rule', () => {
       expect(seen()).toEqual([{ method: 'GET', url: `/api/terminal/find-by-code?code=${encodeURIComponent(typed).replaceAll('%20', '+')}`, body: '' }]);
     } else {
       expect(notices()).toEqual(['端末コードを入力してください。']);
-      expect(toolkit.overlay.isShowing).toBe(false);
+      expect(app.toolkit.overlay.isShowing).toBe(false);
       expect(seen()).toEqual([]);
     }
   });
@@ -87,7 +69,7 @@ describe('lookup', () => {
     expect(controller.planText.value).toBe('シフト勤務、固定時間勤務');
     expect(controller.statusLabel.value).toBe('アクティブ待ち');
     expect(controller.isWaitingToActivate).toBe(true);
-    expect(toolkit.overlay.isShowing).toBe(false);
+    expect(app.toolkit.overlay.isShowing).toBe(false);
   });
 
   it.each([
@@ -124,7 +106,6 @@ describe('lookup', () => {
 
 describe('binding', () => {
   const bound = { code: 'TVC7K2M9QX', name: '本社 正面玄関', token: 'secret-token' };
-  const pages = (): string[] => toolkit.routes.entries.value.map((entry) => (entry.kind === 'page' ? entry.name : 'dialog'));
 
   async function lookedUp(): Promise<FindbyCodeController> {
     const controller = await openPage();
@@ -146,16 +127,15 @@ describe('binding', () => {
     expect(seen()[1]?.url).toBe('/api/terminal/active-by-code');
     expect(await HomeServices.getMechineInfo()).toEqual(bound);
 
-    const pages = (): string[] => toolkit.routes.entries.value.map((entry) => (entry.kind === 'page' ? entry.name : 'dialog'));
-    expect(pages()).toEqual(['/', '/findby-code']);
-    await vi.waitFor(() => expect(pages()).toEqual(['/', '/scan-home']));
+      expect(app.stackNames()).toEqual(['/', '/findby-code']);
+    await vi.waitFor(() => expect(app.stackNames()).toEqual(['/', '/scan-home']));
     expect(controller.isClosed).toBe(true);
   });
 
   it('stores an integer of the answer beyond 2^53 digit for digit', async () => {
     const controller = await openPage();
     // A fresh store from here on, so the test can read the record's stored text itself.
-    const store = await Storage.open(createFakePlatform().files);
+    const store = await app.openStore({}, createMemoryFiles());
     answerWith({ code: 200, data: waiting });
     controller.code.value = 'TVC7K2M9QX';
     await controller.doBinding();
@@ -169,12 +149,12 @@ describe('binding', () => {
     answerWith({ code: 200, data: bound });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const binding = controller.doActive();
-    toolkit.routes.back();
+    app.toolkit.routes.back();
     await binding;
     await vi.advanceTimersByTimeAsync(200);
 
     expect(await HomeServices.getMechineInfo()).toEqual(bound);
-    expect(pages()).toEqual(['/']);
+    expect(app.stackNames()).toEqual(['/']);
   });
 
   it('shows the time-out, and still stores a binding whose answer comes later, then opens the punch home screen', async () => {
@@ -186,12 +166,12 @@ describe('binding', () => {
     await vi.waitFor(() => expect(seen()).toHaveLength(2));
     await vi.advanceTimersByTimeAsync(installation.requestTimeoutMs);
     await binding;
-    expect(toolkit.snackbars.current.value?.options.content?.props?.['text']).toBe('null');
+    expect(app.toolkit.snackbars.current.value?.options.content?.props?.['text']).toBe('null');
     expect(await HomeServices.getMechineCodeState()).toBe(false);
 
     letGo();
     await vi.waitFor(async () => expect(await HomeServices.getMechineInfo()).toEqual(bound));
-    await vi.waitFor(() => expect(pages()).toEqual(['/', '/scan-home']));
+    await vi.waitFor(() => expect(app.stackNames()).toEqual(['/', '/scan-home']));
   });
 
   it('keeps the card and the old record when the binding fails', async () => {

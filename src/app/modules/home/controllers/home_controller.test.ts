@@ -1,38 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent } from 'vue';
-import { setPlatform } from '@/app/platform';
-import { createFakePlatform } from '@/app/platform/fakes';
-import type { FakePlatform } from '@/app/platform/fakes';
 import type { ConnectionKind, PermissionStatus } from '@/app/platform/types';
-import { STORE_KEYS, Storage } from '@/app/services/storage';
-import type { DialogEntry } from '@/app/toolkit/route_stack';
-import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
-import type { Toolkit } from '@/app/toolkit/toolkit';
+import { STORE_KEYS } from '@/app/services/storage';
+import { createTestApp } from '@/app/testing/test_app';
+import type { TestApp } from '@/app/testing/test_app';
 import { HomeController, TESTING } from './home_controller';
 
-const blank = defineComponent({ render: () => null });
-let toolkit: Toolkit;
-let platform: FakePlatform;
+let app: TestApp;
 
 async function start(stored: Record<string, string> = {}): Promise<HomeController> {
-  await Storage.open(platform.files);
-  for (const [key, value] of Object.entries(stored)) void Storage.setData(key, value);
+  await app.openStore(stored);
   vi.useFakeTimers();
   const controller = new HomeController();
-  toolkit.registry.put(HomeController, controller);
+  app.toolkit.registry.put(HomeController, controller);
   return controller;
 }
 
-const stack = (): string[] => toolkit.routes.entries.value.map((entry) => (entry.kind === 'page' ? entry.name : 'dialog'));
-
 beforeEach(() => {
-  toolkit = createToolkit();
-  setActiveToolkit(toolkit);
-  const none = { dependencies: () => {} };
-  toolkit.routes.setRouteTable(() => ['/setUrl', '/findby-code', '/scan-home'].map((name) => ({ name, binding: none, page: () => blank })));
-  toolkit.routes.setHome(blank);
-  platform = createFakePlatform();
-  setPlatform(platform);
+  app = createTestApp({ standIns: ['/setUrl', '/findby-code', '/scan-home'] });
 });
 
 afterEach(() => {
@@ -47,12 +31,12 @@ describe('storage permission', () => {
     { name: 'refused for good', status: 'denied', answer: 'permanentlyDenied', requests: 1, goesOn: false },
     { name: 'limited', status: 'limited', answer: 'limited', requests: 1, goesOn: false },
   ])('$name', async ({ status, answer, requests, goesOn }) => {
-    platform.controls.permission.status = status;
-    platform.controls.permission.answer = answer;
+    app.platform.controls.permission.status = status;
+    app.platform.controls.permission.answer = answer;
     await start();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(platform.controls.permission.requests).toBe(requests);
-    expect(stack()).toEqual(goesOn ? ['/', '/setUrl'] : ['/']);
+    expect(app.platform.controls.permission.requests).toBe(requests);
+    expect(app.stackNames()).toEqual(goesOn ? ['/', '/setUrl'] : ['/']);
   });
 });
 
@@ -66,33 +50,32 @@ describe('network test', () => {
     { name: 'no connection', kinds: ['none'], usable: false },
     { name: 'an empty list', kinds: [], usable: false },
   ])('$name', async ({ kinds, usable }) => {
-    platform.controls.connectionKinds = kinds;
+    app.platform.controls.connectionKinds = kinds;
     await start();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(stack()).toEqual(usable ? ['/', '/setUrl'] : ['/', 'dialog']);
+    expect(app.stackNames()).toEqual(usable ? ['/', '/setUrl'] : ['/', 'dialog']);
   });
 
   it('ends the process with code 0, 200 ms after the no-network button', async () => {
-    platform.controls.connectionKinds = ['vpn'];
+    app.platform.controls.connectionKinds = ['vpn'];
     await start();
     await vi.advanceTimersByTimeAsync(0);
-    const dialog = toolkit.routes.top as DialogEntry;
-    (dialog.props['onTap'] as () => void)();
+    app.tap(app.topDialog(), 'tap');
     await vi.advanceTimersByTimeAsync(199);
-    expect(platform.controls.exitCodes).toEqual([]);
+    expect(app.platform.controls.exitCodes).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(platform.controls.exitCodes).toEqual([0]);
-    expect(stack()).toEqual(['/']);
+    expect(app.platform.controls.exitCodes).toEqual([0]);
+    expect(app.stackNames()).toEqual(['/']);
   });
 
   it('closes the no-network dialog on back without ending the process', async () => {
-    platform.controls.connectionKinds = [];
+    app.platform.controls.connectionKinds = [];
     await start();
     await vi.advanceTimersByTimeAsync(0);
-    toolkit.routes.back();
+    app.toolkit.routes.back();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(stack()).toEqual(['/']);
-    expect(platform.controls.exitCodes).toEqual([]);
+    expect(app.stackNames()).toEqual(['/']);
+    expect(app.platform.controls.exitCodes).toEqual([]);
   });
 });
 
@@ -108,9 +91,9 @@ describe('first page', () => {
   ])('$name opens $expected after $at ms', async ({ stored, at, expected }) => {
     const controller = await start(stored);
     await vi.advanceTimersByTimeAsync(at - 1);
-    expect(stack()).toEqual(['/']);
+    expect(app.stackNames()).toEqual(['/']);
     await vi.advanceTimersByTimeAsync(1);
-    expect(stack()).toEqual(expected);
+    expect(app.stackNames()).toEqual(expected);
     expect(controller.isClosed).toBe(false);
   });
 });

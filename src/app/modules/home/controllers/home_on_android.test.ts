@@ -1,13 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent } from 'vue';
-import { setPlatform } from '@/app/platform';
+import type { NativeMethod } from '@/app/platform/android_bridge';
 import { createCapacitorPlatform } from '@/app/platform/capacitor';
 import { createMemoryFiles } from '@/app/platform/fakes';
-import { Storage } from '@/app/services/storage';
-import type { NativeMethod } from '@/app/platform/android_bridge';
-import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
-import type { Toolkit } from '@/app/toolkit/toolkit';
+import { createTestApp } from '@/app/testing/test_app';
+import type { TestApp } from '@/app/testing/test_app';
 import { HomeController } from './home_controller';
 
 // The start-up check over the real Capacitor plugins, answered as Android's plugins answer. The
@@ -21,10 +18,8 @@ const { bridge, native, NativeRejection } = await vi.hoisted(async () => {
   return { bridge: installAndroidBridge(native), native, NativeRejection };
 });
 
-const blank = defineComponent({ render: () => null });
-let toolkit: Toolkit;
+let app: TestApp;
 
-const stack = (): string[] => toolkit.routes.entries.value.map((entry) => (entry.kind === 'page' ? entry.name : 'dialog'));
 const MISSING_PERMISSION = new NativeRejection('Missing the following permissions in AndroidManifest.xml:\nandroid.permission.READ_EXTERNAL_STORAGE');
 const answer = (value: unknown): NativeMethod => () => value;
 const reject = (error: Error): NativeMethod => () => {
@@ -35,20 +30,14 @@ async function startOnAndroid(filesystem: Record<string, NativeMethod>, network:
   Object.assign(native.Filesystem, filesystem);
   Object.assign(native.Network, network);
   bridge.calls.length = 0;
-  const platform = { ...createCapacitorPlatform(), files: createMemoryFiles() };
-  setPlatform(platform);
-  await Storage.open(platform.files);
+  app = createTestApp({ platform: { ...createCapacitorPlatform(), files: createMemoryFiles() }, standIns: ['/setUrl', '/findby-code', '/scan-home'] });
+  await app.openStore();
   vi.useFakeTimers();
-  toolkit.registry.put(HomeController, new HomeController());
+  app.toolkit.registry.put(HomeController, new HomeController());
   await vi.advanceTimersByTimeAsync(1000);
 }
 
 beforeEach(() => {
-  toolkit = createToolkit();
-  setActiveToolkit(toolkit);
-  const none = { dependencies: () => {} };
-  toolkit.routes.setRouteTable(() => ['/setUrl', '/findby-code', '/scan-home'].map((name) => ({ name, binding: none, page: () => blank })));
-  toolkit.routes.setHome(blank);
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
@@ -69,7 +58,7 @@ describe('the storage permission on Android', () => {
   ])('$name', async ({ check, request, requests, goesOn }) => {
     await startOnAndroid({ checkPermissions: check, requestPermissions: request }, WIFI);
     expect(bridge.callsOf('Filesystem', 'requestPermissions')).toHaveLength(requests);
-    expect(stack()).toEqual(goesOn ? ['/', '/setUrl'] : ['/']);
+    expect(app.stackNames()).toEqual(goesOn ? ['/', '/setUrl'] : ['/']);
   });
 });
 
@@ -83,6 +72,6 @@ describe('the connection kinds on Android', () => {
     { name: 'another link on Android 6', status: { connected: true, connectionType: 'none' }, usable: false },
   ])('$name', async ({ status, usable }) => {
     await startOnAndroid(granted, { getStatus: answer(status) });
-    expect(stack()).toEqual(usable ? ['/', '/setUrl'] : ['/', 'dialog']);
+    expect(app.stackNames()).toEqual(usable ? ['/', '/setUrl'] : ['/', 'dialog']);
   });
 });

@@ -1,49 +1,34 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent } from 'vue';
-import { setPlatform } from '@/app/platform';
-import { createFakePlatform } from '@/app/platform/fakes';
-import type { FakePlatform } from '@/app/platform/fakes';
-import { STORE_KEYS, Storage } from '@/app/services/storage';
-import type { DialogEntry, PageEntry } from '@/app/toolkit/route_stack';
-import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
-import type { Toolkit } from '@/app/toolkit/toolkit';
+import { STORE_KEYS } from '@/app/services/storage';
+import { createTestApp } from '@/app/testing/test_app';
+import type { TestApp } from '@/app/testing/test_app';
+import type { PageEntry } from '@/app/toolkit/route_stack';
 import { ScanHomeBinding } from '../bindings/scan_home_binding';
 import { hasTerminalToken, ScanHomeController } from './scan_home_controller';
 
-const blank = defineComponent({ render: () => null });
-let toolkit: Toolkit;
-let platform: FakePlatform;
+let app: TestApp;
 
 // Local clock pinned to Tokyo so "today" and the Tokyo clock agree in these tests.
 const START = new Date('2026-12-20T09:15:30.250+09:00');
 
 async function openHome(terminal?: object): Promise<ScanHomeController> {
-  await Storage.open(platform.files);
-  if (terminal) void Storage.setData(STORE_KEYS.terminal, JSON.stringify(terminal));
-  toolkit.routes.replaceAll('/scan-home');
-  return toolkit.registry.find(ScanHomeController);
+  await app.openStore({ [STORE_KEYS.terminal]: terminal });
+  app.toolkit.routes.replaceAll('/scan-home');
+  return app.toolkit.registry.find(ScanHomeController);
 }
 
 /** "昨日" and "確認"; resolves once the choice has been taken. */
 async function confirmYesterday(): Promise<void> {
-  toolkit.registry.find(ScanHomeController).alertYesterdayTip();
-  const dialog = toolkit.routes.top as DialogEntry;
-  (dialog.props['onConfirm'] as () => void)();
+  app.toolkit.registry.find(ScanHomeController).alertYesterdayTip();
+  const dialog = app.topDialog();
+  app.tap(dialog, 'confirm');
   await dialog.whenClosed;
 }
 
 beforeEach(() => {
   vi.stubEnv('TZ', 'Asia/Tokyo');
   vi.useFakeTimers({ now: START });
-  toolkit = createToolkit();
-  setActiveToolkit(toolkit);
-  toolkit.routes.setRouteTable(() => [
-    { name: '/scan-home', binding: new ScanHomeBinding(), page: () => blank },
-    { name: '/attendance', binding: { dependencies: () => {} }, page: () => blank },
-    { name: '/system-setting-page', binding: { dependencies: () => {} }, page: () => blank },
-  ]);
-  platform = createFakePlatform();
-  setPlatform(platform);
+  app = createTestApp({ routes: { '/scan-home': new ScanHomeBinding() }, standIns: ['/attendance', '/system-setting-page'] });
 });
 
 afterEach(() => {
@@ -59,11 +44,11 @@ describe('start', () => {
     expect(home.selectedDate.value).toBe('2026-12-20');
     expect(home.clockTime.value).toBe('09:15:30');
     expect(home.clockDate.value).toBe('2026-12-20');
-    expect(platform.controls.orientationLocks).toBe(1);
+    expect(app.platform.controls.orientationLocks).toBe(1);
   });
 
   it('loads the terminal record and the version text', async () => {
-    platform.controls.packageInfo = { versionName: '2.3.1', buildNumber: '45' };
+    app.platform.controls.packageInfo = { versionName: '2.3.1', buildNumber: '45' };
     const home = await openHome({ code: 'ABCDEFGHIJ', name: '本社入口', token: 't' });
     await vi.advanceTimersByTimeAsync(0);
     expect(home.terminalInfo.value).toEqual({ code: 'ABCDEFGHIJ', name: '本社入口', token: 't' });
@@ -111,11 +96,10 @@ describe('the 30-second fall-back', () => {
     await confirmYesterday();
     await vi.advanceTimersByTimeAsync(10_000);
     home.alertYesterdayTip();
-    const dialog = toolkit.routes.top as DialogEntry;
-    (dialog.props['onCancel'] as () => void)();
+    app.tap(app.topDialog(), 'cancel');
     home.alertYesterdayTip();
-    toolkit.routes.closeDialog(toolkit.routes.top as DialogEntry);
-    expect(toolkit.routes.entries.value).toHaveLength(1);
+    app.toolkit.routes.closeDialog(app.topDialog());
+    expect(app.toolkit.routes.entries.value).toHaveLength(1);
     expect(home.selectedDate.value).toBe('2026-12-19');
     await vi.advanceTimersByTimeAsync(20_000);
     expect(home.selectedDate.value).toBe('2026-12-20');
@@ -138,7 +122,7 @@ describe('resets', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const home = await openHome();
     await confirmYesterday();
-    platform.controls.fireResumed();
+    app.platform.controls.fireResumed();
     expect(log).toHaveBeenCalledWith('切换到 resumed模式了');
     expect(home.selectedDate.value).toBe('2026-12-20');
   });
@@ -156,7 +140,7 @@ describe('resets', () => {
 });
 
 describe('the punch', () => {
-  const openPages = (): PageEntry[] => toolkit.routes.entries.value.filter((entry): entry is PageEntry => entry.kind === 'page');
+  const openPages = (): PageEntry[] => app.toolkit.routes.entries.value.filter((entry): entry is PageEntry => entry.kind === 'page');
 
   it('opens face verification with the type and the selected date, once however often it is tapped', async () => {
     const home = await openHome();
@@ -171,7 +155,7 @@ describe('the punch', () => {
   it('opens the settings page from "アップデート" without touching the countdown', async () => {
     const home = await openHome();
     home.openSettings();
-    expect(openPages().map((page) => page.name)).toEqual(['/scan-home', '/system-setting-page']);
+    expect(app.pageNames()).toEqual(['/scan-home', '/system-setting-page']);
   });
 });
 
@@ -179,10 +163,10 @@ describe('closing', () => {
   it('stops every timer and listener', async () => {
     const home = await openHome();
     await confirmYesterday();
-    expect(platform.controls.listenerCounts().resumed).toBe(1);
-    toolkit.routes.replaceAll('/attendance');
+    expect(app.platform.controls.listenerCounts().resumed).toBe(1);
+    app.toolkit.routes.replaceAll('/attendance');
     expect(home.isClosed).toBe(true);
-    expect(platform.controls.listenerCounts().resumed).toBe(0);
+    expect(app.platform.controls.listenerCounts().resumed).toBe(0);
     const time = home.clockTime.value;
     const reset = vi.spyOn(home, 'resetDate');
     await vi.advanceTimersByTimeAsync(120_000);

@@ -2,35 +2,28 @@
 import { mount } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, nextTick } from 'vue';
+import { nextTick } from 'vue';
 import { installation } from '@/app/config/installation';
-import { setPlatform } from '@/app/platform';
 import type { ConnectionKind } from '@/app/platform';
-import { createFakePlatform } from '@/app/platform/fakes';
-import type { FakePlatform } from '@/app/platform/fakes';
 import { OFFLINE_BAND_TEXT, OFFLINE_PUNCH_NOTICE } from '@/app/services/connection_watch';
-import { Storage } from '@/app/services/storage';
-import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
-import type { Toolkit } from '@/app/toolkit/toolkit';
+import { createTestApp } from '@/app/testing/test_app';
+import type { TestApp } from '@/app/testing/test_app';
 import { ScanHomeBinding } from '../bindings/scan_home_binding';
 import { ScanHomeController } from '../controllers/scan_home_controller';
 import { TITLE_HOLD_MS } from '../controllers/title_hold';
 import ScanHomeView from './scan_home_view.vue';
 
-let toolkit: Toolkit;
-let platform: FakePlatform;
+let app: TestApp;
 const feedbackSound = installation.feedbackSound;
 
-const pages = (): string[] => toolkit.routes.entries.value.map((entry) => (entry.kind === 'page' ? entry.name : 'dialog'));
-const notice = (): string | undefined => toolkit.snackbars.current.value?.options.message;
 
 async function openHome(kinds: ConnectionKind[]): Promise<{ wrapper: VueWrapper; home: ScanHomeController }> {
-  platform.controls.connectionKinds = kinds;
-  await Storage.open(platform.files);
-  toolkit.routes.replaceAll('/scan-home');
+  app.platform.controls.connectionKinds = kinds;
+  await app.openStore();
+  app.toolkit.routes.replaceAll('/scan-home');
   const wrapper = mount(ScanHomeView);
   await vi.advanceTimersByTimeAsync(0);
-  return { wrapper, home: toolkit.registry.find(ScanHomeController) };
+  return { wrapper, home: app.toolkit.registry.find(ScanHomeController) };
 }
 
 const band = (wrapper: VueWrapper): boolean => wrapper.text().includes(OFFLINE_BAND_TEXT);
@@ -40,16 +33,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-12-20T09:15:30+09:00') });
   vi.stubEnv('TZ', 'Asia/Tokyo');
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  toolkit = createToolkit();
-  setActiveToolkit(toolkit);
-  const blank = defineComponent({ render: () => null });
-  toolkit.routes.setRouteTable(() => [
-    { name: '/scan-home', binding: new ScanHomeBinding(), page: () => ScanHomeView },
-    { name: '/attendance', binding: { dependencies: () => {} }, page: () => blank },
-    { name: '/diagnostics', binding: { dependencies: () => {} }, page: () => blank },
-  ]);
-  platform = createFakePlatform();
-  setPlatform(platform);
+  app = createTestApp({ routes: { '/scan-home': { binding: new ScanHomeBinding(), view: ScanHomeView } }, standIns: ['/attendance', '/diagnostics'] });
 });
 
 afterEach(() => {
@@ -72,42 +56,42 @@ describe('the network band', () => {
 
   it('comes as the connection goes, and goes as soon as it is back', async () => {
     const { wrapper } = await openHome(['wifi']);
-    platform.controls.changeConnection([]);
+    app.platform.controls.changeConnection([]);
     await nextTick();
     expect(band(wrapper)).toBe(true);
-    platform.controls.changeConnection(['ethernet']);
+    app.platform.controls.changeConnection(['ethernet']);
     await nextTick();
     expect(band(wrapper)).toBe(false);
   });
 
   it('stops following the connection when the screen closes', async () => {
     await openHome(['wifi']);
-    expect(platform.controls.listenerCounts().network).toBe(1);
-    toolkit.routes.replaceAll('/attendance');
-    expect(platform.controls.listenerCounts().network).toBe(0);
+    expect(app.platform.controls.listenerCounts().network).toBe(1);
+    app.toolkit.routes.replaceAll('/attendance');
+    expect(app.platform.controls.listenerCounts().network).toBe(0);
   });
 });
 
 describe('"打刻" while offline', () => {
   it('is refused at once with the notice and the failure tone, without opening the camera; back online it punches', async () => {
     const { home } = await openHome(['wifi']);
-    platform.controls.changeConnection(['none']);
+    app.platform.controls.changeConnection(['none']);
     home.setSelectType();
-    expect(pages()).toEqual(['/scan-home']);
-    expect(notice()).toBe(OFFLINE_PUNCH_NOTICE);
-    expect(toolkit.snackbars.current.value?.options.durationMs).toBe(1500);
-    expect(platform.controls.tones).toEqual(['failed']);
-    platform.controls.changeConnection(['wifi']);
+    expect(app.stackNames()).toEqual(['/scan-home']);
+    expect(app.notice()).toBe(OFFLINE_PUNCH_NOTICE);
+    expect(app.toolkit.snackbars.current.value?.options.durationMs).toBe(1500);
+    expect(app.platform.controls.tones).toEqual(['failed']);
+    app.platform.controls.changeConnection(['wifi']);
     home.setSelectType();
-    expect(pages()).toEqual(['/scan-home', '/attendance']);
+    expect(app.stackNames()).toEqual(['/scan-home', '/attendance']);
   });
 
   it('sounds nothing with the setting off', async () => {
     installation.feedbackSound = false;
     const { home } = await openHome([]);
     home.setSelectType();
-    expect(notice()).toBe(OFFLINE_PUNCH_NOTICE);
-    expect(platform.controls.tones).toEqual([]);
+    expect(app.notice()).toBe(OFFLINE_PUNCH_NOTICE);
+    expect(app.platform.controls.tones).toEqual([]);
   });
 });
 
@@ -116,9 +100,9 @@ describe('the title held', () => {
     const { wrapper } = await openHome(['wifi']);
     await title(wrapper).trigger('pointerdown');
     vi.advanceTimersByTime(TITLE_HOLD_MS - 1);
-    expect(pages()).toEqual(['/scan-home']);
+    expect(app.stackNames()).toEqual(['/scan-home']);
     vi.advanceTimersByTime(1);
-    expect(pages()).toEqual(['/scan-home', '/diagnostics']);
+    expect(app.stackNames()).toEqual(['/scan-home', '/diagnostics']);
   });
 
   it.each(['pointerup', 'pointerleave', 'pointercancel'])('opens nothing when let go early (%s)', async (release) => {
@@ -127,14 +111,14 @@ describe('the title held', () => {
     vi.advanceTimersByTime(TITLE_HOLD_MS - 100);
     await title(wrapper).trigger(release);
     vi.advanceTimersByTime(10_000);
-    expect(pages()).toEqual(['/scan-home']);
+    expect(app.stackNames()).toEqual(['/scan-home']);
   });
 
   it('opens nothing once the screen has closed', async () => {
     const { wrapper } = await openHome(['wifi']);
     await title(wrapper).trigger('pointerdown');
-    toolkit.routes.replaceAll('/attendance');
+    app.toolkit.routes.replaceAll('/attendance');
     vi.advanceTimersByTime(10_000);
-    expect(pages()).toEqual(['/attendance']);
+    expect(app.stackNames()).toEqual(['/attendance']);
   });
 });

@@ -1,34 +1,28 @@
 import { setImmediate } from 'node:timers/promises';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent } from 'vue';
 import { installation } from '@/app/config/installation';
-import { setPlatform } from '@/app/platform';
-import { createFakePlatform } from '@/app/platform/fakes';
-import type { FakeDownload, FakePlatform } from '@/app/platform/fakes';
+import type { FakeDownload } from '@/app/platform/fakes';
 import type { PermissionStatus } from '@/app/platform/types';
+import { BLANK_VIEW, createTestApp } from '@/app/testing/test_app';
+import type { TestApp } from '@/app/testing/test_app';
 import type { DialogEntry } from '@/app/toolkit/route_stack';
-import { createToolkit, setActiveToolkit } from '@/app/toolkit/toolkit';
-import type { Toolkit } from '@/app/toolkit/toolkit';
 import { SystemSettingPageBinding } from '../bindings/system_setting_page_binding';
 import ShowSpeedView from '../views/showSpeed.vue';
 import UpdateConfirmDialog from '../views/update_confirm_dialog.vue';
 import { percentText, SystemSettingPageController } from './system_setting_page_controller';
 
-const blank = defineComponent({ render: () => null });
 const TARGET = '/data/user/0/app/cache/tevaro_punch_release.apk';
-let toolkit: Toolkit;
-let platform: FakePlatform;
+let app: TestApp;
 
 /** Lets every answer of the fakes that is already due arrive. */
 const settle = (): Promise<void> => setImmediate();
 
-const dialogs = (): DialogEntry[] => toolkit.routes.entries.value.filter((entry): entry is DialogEntry => entry.kind === 'dialog');
+const dialogs = (): DialogEntry[] => app.toolkit.routes.entries.value.filter((entry): entry is DialogEntry => entry.kind === 'dialog');
 const progressShowing = (): boolean => dialogs().some((dialog) => dialog.view === ShowSpeedView);
-const pages = (): string[] => toolkit.routes.entries.value.flatMap((entry) => (entry.kind === 'page' ? [entry.name] : []));
 
 async function openPage(): Promise<SystemSettingPageController> {
-  toolkit.routes.push('/system-setting-page');
-  const controller = toolkit.registry.find(SystemSettingPageController);
+  app.toolkit.routes.push('/system-setting-page');
+  const controller = app.toolkit.registry.find(SystemSettingPageController);
   await settle();
   return controller;
 }
@@ -41,26 +35,18 @@ function confirmDialog(): DialogEntry {
 
 /** "アップデート" on the page, then on the confirmation; gives the download it started. */
 async function startUpdate(controller: SystemSettingPageController): Promise<FakeDownload> {
-  const before = platform.controls.downloads.length;
+  const before = app.platform.controls.downloads.length;
   controller.showDownloadingAlert();
-  (confirmDialog().props['onConfirm'] as () => void)();
+  app.tap(confirmDialog(), 'confirm');
   await settle();
-  const download = platform.controls.downloads[before];
+  const download = app.platform.controls.downloads[before];
   if (!download) throw new Error('No download was started');
   return download;
 }
 
 beforeEach(() => {
-  toolkit = createToolkit();
-  setActiveToolkit(toolkit);
-  toolkit.routes.setRouteTable(() => [
-    { name: '/scan-home', binding: { dependencies: () => {} }, page: () => blank },
-    { name: '/system-setting-page', binding: new SystemSettingPageBinding(), page: () => blank },
-  ]);
-  toolkit.routes.setHome(blank);
-  toolkit.routes.push('/scan-home');
-  platform = createFakePlatform();
-  setPlatform(platform);
+  app = createTestApp({ routes: { '/system-setting-page': new SystemSettingPageBinding() }, standIns: ['/scan-home'] });
+  app.toolkit.routes.push('/scan-home');
 });
 
 describe('percentText', () => {
@@ -76,9 +62,9 @@ describe('percentText', () => {
 
 describe('the page', () => {
   it('loads until the version is read, then shows it', async () => {
-    platform.controls.packageInfo = { versionName: '1.2.0', buildNumber: '7' };
-    toolkit.routes.push('/system-setting-page');
-    const controller = toolkit.registry.find(SystemSettingPageController);
+    app.platform.controls.packageInfo = { versionName: '1.2.0', buildNumber: '7' };
+    app.toolkit.routes.push('/system-setting-page');
+    const controller = app.toolkit.registry.find(SystemSettingPageController);
     expect(controller.loaded.value).toBe(false);
     await settle();
     expect(controller.loaded.value).toBe(true);
@@ -88,7 +74,7 @@ describe('the page', () => {
   it('"戻る" returns to the punch home screen', async () => {
     const controller = await openPage();
     controller.goBack();
-    expect(pages()).toEqual(['/', '/scan-home']);
+    expect(app.pageNames()).toEqual(['/', '/scan-home']);
     expect(controller.isClosed).toBe(true);
   });
 
@@ -96,12 +82,12 @@ describe('the page', () => {
     const controller = await openPage();
     controller.showDownloadingAlert();
     expect(confirmDialog().dismissible).toBe(true);
-    (confirmDialog().props['onCancel'] as () => void)();
+    app.tap(confirmDialog(), 'cancel');
     controller.showDownloadingAlert();
-    toolkit.routes.closeDialog(confirmDialog());
+    app.toolkit.routes.closeDialog(confirmDialog());
     await settle();
     expect(dialogs()).toEqual([]);
-    expect(platform.controls.downloads).toEqual([]);
+    expect(app.platform.controls.downloads).toEqual([]);
   });
 });
 
@@ -111,10 +97,10 @@ describe('the download', () => {
     { status: 'denied', requests: 1 },
     { status: 'permanentlyDenied', requests: 1 },
   ])('asks for the storage permission when it is $status, and downloads whatever the answer', async ({ status, requests }) => {
-    platform.controls.permission = { status, answer: 'denied', requests: 0 };
+    app.platform.controls.permission = { status, answer: 'denied', requests: 0 };
     const controller = await openPage();
     const download = await startUpdate(controller);
-    expect(platform.controls.permission.requests).toBe(requests);
+    expect(app.platform.controls.permission.requests).toBe(requests);
     expect(download).toMatchObject({ url: installation.updatePackageUrl, fileName: 'tevaro_punch_release.apk' });
     expect(progressShowing()).toBe(true);
   });
@@ -129,12 +115,12 @@ describe('the download', () => {
       seen.push(controller.progressText.value);
     }
     expect(seen).toEqual(['25.00%', '50.00%', '100.00%']);
-    expect(platform.controls.opened).toEqual([]);
+    expect(app.platform.controls.opened).toEqual([]);
 
     download.finish();
     await settle();
     expect(progressShowing()).toBe(false);
-    expect(platform.controls.opened).toEqual([TARGET]);
+    expect(app.platform.controls.opened).toEqual([TARGET]);
     expect(controller.downloading.value).toBe(false);
   });
 
@@ -148,7 +134,7 @@ describe('the download', () => {
     download.finish();
     await settle();
     expect(progressShowing()).toBe(false);
-    expect(platform.controls.opened).toEqual([TARGET]);
+    expect(app.platform.controls.opened).toEqual([TARGET]);
   });
 
   const leaveTheDialog = (c: SystemSettingPageController): void => c.closeProgressDialog();
@@ -167,8 +153,8 @@ describe('the download', () => {
     download.report(1000, 1000);
     download.finish();
     await settle();
-    expect(platform.controls.opened).toEqual([TARGET]);
-    expect(pages()).toEqual(open);
+    expect(app.platform.controls.opened).toEqual([TARGET]);
+    expect(app.pageNames()).toEqual(open);
   });
 
   it('shows the last percentage until the first report of a second download', async () => {
@@ -193,7 +179,7 @@ describe('the download', () => {
     expect(progressShowing()).toBe(true);
     expect(controller.progressText.value).toBe('50.00%');
     expect(controller.downloadFailed.value).toBe(true);
-    expect(platform.controls.opened).toEqual([]);
+    expect(app.platform.controls.opened).toEqual([]);
     expect(log.mock.calls.flat().join('\n')).toContain('HTTP 500 Internal Server Error');
 
     controller.closeProgressDialog();
@@ -202,7 +188,7 @@ describe('the download', () => {
     expect(progressShowing()).toBe(true);
     next.finish();
     await settle();
-    expect(platform.controls.opened).toEqual([TARGET]);
+    expect(app.platform.controls.opened).toEqual([TARGET]);
   });
 
   it('starts no second download while one runs: "アップデート" reopens its progress', async () => {
@@ -217,7 +203,7 @@ describe('the download', () => {
     controller.showDownloadingAlert();
     await controller.downloadAndroid();
     expect(dialogs()).toHaveLength(1);
-    expect(platform.controls.downloads).toHaveLength(1);
+    expect(app.platform.controls.downloads).toHaveLength(1);
   });
 
   it('leaves the hand-over to the first caller when it joined a running download', async () => {
@@ -226,16 +212,16 @@ describe('the download', () => {
     download.finish({ joined: true });
     await settle();
     expect(progressShowing()).toBe(false);
-    expect(platform.controls.opened).toEqual([]);
+    expect(app.platform.controls.opened).toEqual([]);
   });
 
   it('ignores an opener that refuses the file, and dismisses the loading overlay', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    platform.controls.openerFails = true;
+    app.platform.controls.openerFails = true;
     const controller = await openPage();
-    toolkit.overlay.show({ component: blank });
+    app.toolkit.overlay.show({ component: BLANK_VIEW });
     await expect(controller.openApk(TARGET)).resolves.toBeUndefined();
-    expect(toolkit.overlay.isShowing).toBe(false);
-    expect(platform.controls.opened).toEqual([TARGET]);
+    expect(app.toolkit.overlay.isShowing).toBe(false);
+    expect(app.platform.controls.opened).toEqual([TARGET]);
   });
 });
