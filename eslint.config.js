@@ -5,6 +5,7 @@ import vueParser from 'vue-eslint-parser';
 import importX from 'eslint-plugin-import-x';
 import compat from 'eslint-plugin-compat';
 import esX from 'eslint-plugin-es-x';
+import prettierConfig from 'eslint-config-prettier';
 import globals from 'globals';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -127,12 +128,6 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'import-x/no-cycle': ['error', { includeTypes: true }],
       'vue/multi-word-component-names': 'off',
-      'vue/max-attributes-per-line': 'off',
-      'vue/singleline-html-element-content-newline': 'off',
-      'vue/html-self-closing': 'off',
-      'vue/html-indent': 'off',
-      'vue/html-closing-bracket-newline': 'off',
-      'vue/multiline-html-element-content-newline': 'off',
     },
   },
   {
@@ -160,4 +155,6 @@ export default tseslint.config(
     files: ['**/*.{js,mjs}'],
     ...tseslint.configs.disableTypeChecked,
   },
+  // Layout is Prettier's (checked by `npm run lint`): the style rules that would argue with it are off.
+  prettierConfig,
 );
