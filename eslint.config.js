@@ -32,10 +32,22 @@ const screens = ['home', 'SetUrl', 'findbyCode', 'Activation', 'scanHome', 'atte
 const layerZones = [
   { target: './src/app/toolkit', from: './src/app', except: ['./toolkit'], message: 'The toolkit uses nothing of the app.' },
   { target: './src/app/platform', from: './src/app', except: ['./platform'], message: 'The platform layer uses nothing of the app.' },
-  { target: './src/app/services', from: ['./src/app/modules', './src/app/widget', './src/app/routes'], message: 'Services never reach up to screens or widgets.' },
-  { target: './src/app/config', from: ['./src/app/modules', './src/app/widget', './src/app/routes', './src/app/services'], message: 'Config is a leaf.' },
+  {
+    target: './src/app/services',
+    from: ['./src/app/modules', './src/app/widget', './src/app/routes'],
+    message: 'Services never reach up to screens or widgets.',
+  },
+  {
+    target: './src/app/config',
+    from: ['./src/app/modules', './src/app/widget', './src/app/routes', './src/app/services'],
+    message: 'Config is a leaf.',
+  },
   { target: './src/app/widget', from: ['./src/app/modules', './src/app/routes'], message: 'Widgets never reach up to screens.' },
-  { target: './src/app/plugins', from: ['./src/app/modules', './src/app/widget', './src/app/routes'], message: 'The face plugin never reaches up to screens.' },
+  {
+    target: './src/app/plugins',
+    from: ['./src/app/modules', './src/app/widget', './src/app/routes'],
+    message: 'The face plugin never reaches up to screens.',
+  },
   ...screens.map((name) => ({
     target: `./src/app/modules/${name}`,
     from: './src/app/modules',
@@ -99,7 +111,20 @@ const staticWebApis = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-e2e/', 'dist-e2e-face/', 'dist-e2e-kiosk/', 'node_modules/', 'android/', 'coverage/', 'test-results/', 'playwright-report/', 'sandbox/data/'] },
+  {
+    ignores: [
+      'dist/',
+      'dist-e2e/',
+      'dist-e2e-face/',
+      'dist-e2e-kiosk/',
+      'node_modules/',
+      'android/',
+      'coverage/',
+      'test-results/',
+      'playwright-report/',
+      'sandbox/data/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   ...pluginVue.configs['flat/recommended'],
@@ -134,7 +159,14 @@ export default tseslint.config(
     files: ['src/**/*.{ts,vue}'],
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: layerZones }],
-      'no-restricted-imports': ['error', { patterns: [{ group: ['@capacitor/*', '@capawesome-team/*'], message: 'Only the platform layer and the face plugin registration talk to Capacitor.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@capacitor/*', '@capawesome-team/*'], message: 'Only the platform layer and the face plugin registration talk to Capacitor.' },
+          ],
+        },
+      ],
     },
   },
   { ...webviewCode, ...compat.configs['flat/recommended'], settings: { browsers: [`chrome >= ${WEBVIEW_MINIMUM}`] } },
@@ -144,7 +176,12 @@ export default tseslint.config(
     rules: { ...newerThanTheWebView, 'webview/static-web-apis': 'error' },
   },
   {
-    files: ['src/app/platform/**/*.ts', 'src/app/plugins/face_collect/index.ts', 'src/app/plugins/face_collect/web.ts', 'src/app/plugins/face_collect/definitions.ts'],
+    files: [
+      'src/app/platform/**/*.ts',
+      'src/app/plugins/face_collect/index.ts',
+      'src/app/plugins/face_collect/web.ts',
+      'src/app/plugins/face_collect/definitions.ts',
+    ],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

@@ -66,7 +66,18 @@ export interface HeapParts {
   engine: number;
 }
 
-const SCRIPT_KINDS = new Set(['object', 'closure', 'array', 'string', 'concatenated string', 'sliced string', 'number', 'regexp', 'symbol', 'bigint']);
+const SCRIPT_KINDS = new Set([
+  'object',
+  'closure',
+  'array',
+  'string',
+  'concatenated string',
+  'sliced string',
+  'number',
+  'regexp',
+  'symbol',
+  'bigint',
+]);
 
 interface SnapshotJson {
   snapshot: { meta: { node_fields: string[]; node_types: unknown[] } };
@@ -74,7 +85,8 @@ interface SnapshotJson {
 }
 
 function decodeSnapshot(value: unknown): SnapshotJson {
-  if (typeof value === 'object' && value !== null && 'snapshot' in value && 'nodes' in value && Array.isArray(value.nodes)) return value as SnapshotJson;
+  if (typeof value === 'object' && value !== null && 'snapshot' in value && 'nodes' in value && Array.isArray(value.nodes))
+    return value as SnapshotJson;
   throw new Error('The heap snapshot has an unknown form');
 }
 

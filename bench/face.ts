@@ -129,19 +129,38 @@ function reading(scene: Scene, run: FrameRun): SceneReading {
   return {
     scene,
     faces: last?.faces.length ?? 0,
-    face: face === undefined || box === null ? null : Object.fromEntries(Object.entries({ ...measures, width: box.width }).map(([key, value]) => [key, round(value)])),
+    face:
+      face === undefined || box === null
+        ? null
+        : Object.fromEntries(Object.entries({ ...measures, width: box.width }).map(([key, value]) => [key, round(value)])),
   };
 }
 
-export async function measureFace(workDir: string, productionDir: string, { loads = 5, frames = 60, record = false } = {}): Promise<FaceDetectorResult> {
+export async function measureFace(
+  workDir: string,
+  productionDir: string,
+  { loads = 5, frames = 60, record = false } = {},
+): Promise<FaceDetectorResult> {
   const site = join(workDir, 'face-page');
-  await build({ configFile: join(PROJECT_ROOT, 'vite.config.ts'), root: PAGE_ROOT, envDir: PROJECT_ROOT, mode: 'production', base: '/', logLevel: 'error', build: { outDir: site, emptyOutDir: true } });
+  await build({
+    configFile: join(PROJECT_ROOT, 'vite.config.ts'),
+    root: PAGE_ROOT,
+    envDir: PROJECT_ROOT,
+    mode: 'production',
+    base: '/',
+    logLevel: 'error',
+    build: { outDir: site, emptyOutDir: true },
+  });
   const video = join(workDir, 'portrait.y4m');
   await writeFile(video, stillVideo(astronautFrame()));
   const executablePath = findChromium();
   if (executablePath === null) throw new Error(CHROMIUM_ADVICE);
   const server = await serve(site);
-  const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_TEST_FLAGS, `--use-file-for-fake-video-capture=${video}`] });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [...CHROMIUM_TEST_FLAGS, `--use-file-for-fake-video-capture=${video}`],
+  });
   try {
     const coldLoadSamples: number[] = [];
     let warmLoadMs = Number.NaN;
@@ -201,7 +220,14 @@ async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'tevcheck-face-'));
   try {
     const production = join(work, 'production');
-    await build({ configFile: join(PROJECT_ROOT, 'vite.config.ts'), root: PROJECT_ROOT, envDir: PROJECT_ROOT, mode: 'production', logLevel: 'error', build: { outDir: production, emptyOutDir: true } });
+    await build({
+      configFile: join(PROJECT_ROOT, 'vite.config.ts'),
+      root: PROJECT_ROOT,
+      envDir: PROJECT_ROOT,
+      mode: 'production',
+      logLevel: 'error',
+      build: { outDir: production, emptyOutDir: true },
+    });
     const result = await measureFace(work, production, { record: process.argv.includes('--record') });
     console.log(JSON.stringify({ ...result, coldLoadSamples: undefined, frameSamples: undefined }, null, 2));
   } finally {

@@ -80,7 +80,14 @@ async function punchOnce(page: Page): Promise<Tap> {
 
 export async function measureFirstPunch(work: string, runs: number): Promise<FirstPunchResult> {
   const site = join(work, 'face-site');
-  await build({ configFile: join(PROJECT_ROOT, 'vite.config.ts'), root: PROJECT_ROOT, envDir: PROJECT_ROOT, mode: 'e2e-face', logLevel: 'warn', build: { outDir: site, emptyOutDir: true } });
+  await build({
+    configFile: join(PROJECT_ROOT, 'vite.config.ts'),
+    root: PROJECT_ROOT,
+    envDir: PROJECT_ROOT,
+    mode: 'e2e-face',
+    logLevel: 'warn',
+    build: { outDir: site, emptyOutDir: true },
+  });
   const video = join(work, 'astronaut.y4m');
   await writeFile(video, stillVideo(astronautFrame()));
   const executablePath = findChromium() ?? undefined;
@@ -107,7 +114,11 @@ export async function measureFirstPunch(work: string, runs: number): Promise<Fir
           await page.getByText('打刻ガイド').waitFor();
           // Warmed: the home screen stays until the page has fetched the detector's last file, and a moment after.
           if (warmed) {
-            await page.waitForFunction((file) => performance.getEntriesByType('resource').some((entry) => entry.name.endsWith(file)), LAST_MODEL_FILE, { timeout: 60_000 });
+            await page.waitForFunction(
+              (file) => performance.getEntriesByType('resource').some((entry) => entry.name.endsWith(file)),
+              LAST_MODEL_FILE,
+              { timeout: 60_000 },
+            );
             await page.waitForTimeout(1000);
           }
           const tap = await punchOnce(page);

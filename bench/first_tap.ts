@@ -41,7 +41,8 @@ async function coldFirstTap(browser: Browser, sandbox: RunningSandbox, state: St
     await page.waitForFunction('window.benchPunch.read().cameraShown !== undefined', undefined, { timeout: TIMEOUT_MS, polling: 50 });
     const marks = decodeMarks(await page.evaluate('window.benchPunch.read()'));
     const { tap, pageInserted, cameraShown } = marks;
-    if (tap === undefined || pageInserted === undefined || cameraShown === undefined) throw new Error('The punch probe has no tap, page or camera mark');
+    if (tap === undefined || pageInserted === undefined || cameraShown === undefined)
+      throw new Error('The punch probe has no tap, page or camera mark');
     return { tapToCamera: cameraShown - tap, tapToPage: pageInserted - tap };
   } finally {
     await context.close();
@@ -51,5 +52,10 @@ async function coldFirstTap(browser: Browser, sandbox: RunningSandbox, state: St
 export async function measureFirstTap(browser: Browser, sandbox: RunningSandbox, state: StorageState, runs: number): Promise<FirstTapResult> {
   const samples: FirstTapSample[] = [];
   for (let run = 0; run < runs; run++) samples.push(await coldFirstTap(browser, sandbox, state));
-  return { runs, samples, median: median(samples.map((sample) => sample.tapToCamera)), tapToPageMedian: median(samples.map((sample) => sample.tapToPage)) };
+  return {
+    runs,
+    samples,
+    median: median(samples.map((sample) => sample.tapToCamera)),
+    tapToPageMedian: median(samples.map((sample) => sample.tapToPage)),
+  };
 }

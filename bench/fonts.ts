@@ -8,7 +8,14 @@ import { join } from 'node:path';
 /** The families fontconfig offers for Japanese text, under the given environment. */
 export function japaneseFamilies(env: NodeJS.ProcessEnv = process.env): string[] {
   const listed = execFileSync('fc-list', [':lang=ja', 'family'], { encoding: 'utf8', env });
-  return [...new Set(listed.split('\n').map((line) => line.trim()).filter((line) => line !== ''))].sort();
+  return [
+    ...new Set(
+      listed
+        .split('\n')
+        .map((line) => line.trim())
+        .filter((line) => line !== ''),
+    ),
+  ].sort();
 }
 
 /** A fontconfig file that is the system's own less every font that covers Japanese. */

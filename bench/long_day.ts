@@ -186,7 +186,8 @@ export async function measureLongDay(
     const first = at[String(firstReading)];
     const last = at[String(cycles)];
     const [firstParts, lastParts] = parts;
-    if (first === undefined || last === undefined || firstParts === undefined || lastParts === undefined) throw new Error('The long day took no readings');
+    if (first === undefined || last === undefined || firstParts === undefined || lastParts === undefined)
+      throw new Error('The long day took no readings');
     const partGrowth = (key: keyof HeapParts): number => ((lastParts[key] - firstParts[key]) / (cycles - firstReading)) * 100;
     const guardLines = await page.evaluate('window.benchGuardLines');
     return {

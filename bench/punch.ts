@@ -37,7 +37,18 @@ export interface PunchSample {
   receivedToCard: number;
 }
 
-const PUNCH_KEYS = ['toRequest', 'toCard', 'tapToPage', 'pageToCamera', 'cameraToFirstFrame', 'firstFrameToCapture', 'captureToArrival', 'tapToCamera', 'answerTransfer', 'receivedToCard'] as const;
+const PUNCH_KEYS = [
+  'toRequest',
+  'toCard',
+  'tapToPage',
+  'pageToCamera',
+  'cameraToFirstFrame',
+  'firstFrameToCapture',
+  'captureToArrival',
+  'tapToCamera',
+  'answerTransfer',
+  'receivedToCard',
+] as const;
 
 export interface PunchResult {
   runs: number;

@@ -30,7 +30,18 @@ const quick = process.argv.includes('--quick');
 const startupOnly = process.argv.includes('--startup');
 const counts = quick
   ? { starts: 3, firstTaps: 3, punches: 5, cycles: 60, firstReading: 10, readEvery: 10, writes: 50, faceLoads: 2, faceFrames: 20, firstPunches: 1 }
-  : { starts: 10, firstTaps: 10, punches: 30, cycles: 500, firstReading: 50, readEvery: 50, writes: 200, faceLoads: 5, faceFrames: 60, firstPunches: 5 };
+  : {
+      starts: 10,
+      firstTaps: 10,
+      punches: 30,
+      cycles: 500,
+      firstReading: 50,
+      readEvery: 50,
+      writes: 200,
+      faceLoads: 5,
+      faceFrames: 60,
+      firstPunches: 5,
+    };
 
 const step = (text: string): void => console.log(`bench: ${text}`);
 
@@ -45,7 +56,9 @@ function measureFaceStep(work: string, production: string): Promise<FaceDetector
 }
 
 function measureFirstPunchStep(work: string): Promise<FirstPunchResult> {
-  step(`first punch with face detection: ${String(counts.firstPunches)} cold starts tapped after the warm-up and as soon as the home screen shows, CPU 4×`);
+  step(
+    `first punch with face detection: ${String(counts.firstPunches)} cold starts tapped after the warm-up and as soon as the home screen shows, CPU 4×`,
+  );
   return measureFirstPunch(work, counts.firstPunches);
 }
 
@@ -68,10 +81,16 @@ async function main(): Promise<void> {
       const state = await provisionedState(browser, sandbox);
       const startup: StartupCase[] = [];
       for (const fonts of fontCases(work)) {
-        step(`start-up ${fonts.label} (${String(fonts.families.length)} Japanese families): ${String(counts.starts)} cold starts of the terminal and of the blank page, CPU 4×`);
+        step(
+          `start-up ${fonts.label} (${String(fonts.families.length)} Japanese families): ${String(counts.starts)} cold starts of the terminal and of the blank page, CPU 4×`,
+        );
         const caseBrowser = await launchBrowser(fonts.env);
         try {
-          startup.push({ fonts: fonts.label, families: fonts.families, result: await measureStartup(caseBrowser, sandbox, state, builds.site, counts.starts) });
+          startup.push({
+            fonts: fonts.label,
+            families: fonts.families,
+            result: await measureStartup(caseBrowser, sandbox, state, builds.site, counts.starts),
+          });
         } finally {
           await caseBrowser.close();
         }
@@ -94,7 +113,19 @@ async function main(): Promise<void> {
         node: process.versions.node,
         chromium: browser.version(),
       };
-      const results: Results = { machine, quick, startupOnly, startup, firstTap, punch, longDay, size: { production, blank }, store, face, firstPunch };
+      const results: Results = {
+        machine,
+        quick,
+        startupOnly,
+        startup,
+        firstTap,
+        punch,
+        longDay,
+        size: { production, blank },
+        store,
+        face,
+        firstPunch,
+      };
       await writeFile(RESULTS_FILE, `${JSON.stringify(results, null, 2)}\n`);
       console.log(`\n${table(results)}\n\nAll samples: ${RESULTS_FILE}`);
     } finally {

@@ -42,7 +42,19 @@ export interface StartupSample {
   pathCssGzip: number;
 }
 
-const STARTUP_KEYS = ['documentReady', 'mounted', 'homeInserted', 'fadeStarted', 'homeShown', 'tapAnswer', 'startup', 'fontFiles', 'fontBytes', 'pathJsGzip', 'pathCssGzip'] as const;
+const STARTUP_KEYS = [
+  'documentReady',
+  'mounted',
+  'homeInserted',
+  'fadeStarted',
+  'homeShown',
+  'tapAnswer',
+  'startup',
+  'fontFiles',
+  'fontBytes',
+  'pathJsGzip',
+  'pathCssGzip',
+] as const;
 
 export interface StartupResult {
   runs: number;
@@ -79,7 +91,11 @@ const gzipSizes = new Map<string, number>();
 /** The gzip sizes of the build's scripts and styles that the page fetched until `until` (page clock). */
 async function fetchedCode(page: Page, site: string, until: number): Promise<{ js: number; css: number }> {
   const paths: unknown = await page.evaluate(
-    (end) => performance.getEntriesByType('resource').filter((entry) => entry.startTime <= end).map((entry) => new URL(entry.name).pathname),
+    (end) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime <= end)
+        .map((entry) => new URL(entry.name).pathname),
     until,
   );
   if (!Array.isArray(paths)) throw new Error('The page gave no resource list');
@@ -151,7 +167,13 @@ async function coldBlank(browser: Browser, sandbox: RunningSandbox): Promise<num
 }
 
 /** `runs` cold starts of each page, taken in turn so that both see the same machine; one warm-up of each first. */
-export async function measureStartup(browser: Browser, sandbox: RunningSandbox, state: StorageState, site: string, runs = 10): Promise<StartupResult> {
+export async function measureStartup(
+  browser: Browser,
+  sandbox: RunningSandbox,
+  state: StorageState,
+  site: string,
+  runs = 10,
+): Promise<StartupResult> {
   await coldBlank(browser, sandbox);
   await coldApp(browser, sandbox, state, site);
   const samples: StartupSample[] = [];

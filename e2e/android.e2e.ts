@@ -65,7 +65,11 @@ async function punchFixedHours(page: Page, sandbox: Sandbox): Promise<void> {
   await expect(card.getByRole('row', { name: new RegExp(`出勤日:\\s*${tokyoDay(0)}`) })).toBeVisible();
 }
 
-test('without a native face plugin, a terminal is provisioned and punches both ways through the camera service in the page', async ({ page, context, sandbox }) => {
+test('without a native face plugin, a terminal is provisioned and punches both ways through the camera service in the page', async ({
+  page,
+  context,
+  sandbox,
+}) => {
   const requested = requestedPaths(page);
   await installAndroid(context, originOf(sandbox));
   await provision(page, sandbox);
@@ -73,8 +77,16 @@ test('without a native face plugin, a terminal is provisioned and punches both w
   const saves = await callsOf(page, 'Filesystem');
   expect(saves).toEqual(
     expect.arrayContaining([
-      expect.objectContaining({ methodName: 'writeFile', options: expect.objectContaining({ path: 'tevaro_store.json.tmp', directory: 'DATA', encoding: 'utf8' }), outcome: 'resolved' }),
-      expect.objectContaining({ methodName: 'rename', options: expect.objectContaining({ from: 'tevaro_store.json.tmp', to: 'tevaro_store.json', directory: 'DATA' }), outcome: 'resolved' }),
+      expect.objectContaining({
+        methodName: 'writeFile',
+        options: expect.objectContaining({ path: 'tevaro_store.json.tmp', directory: 'DATA', encoding: 'utf8' }),
+        outcome: 'resolved',
+      }),
+      expect.objectContaining({
+        methodName: 'rename',
+        options: expect.objectContaining({ from: 'tevaro_store.json.tmp', to: 'tevaro_store.json', directory: 'DATA' }),
+        outcome: 'resolved',
+      }),
     ]),
   );
 
@@ -111,7 +123,11 @@ test('without a native face plugin, a terminal is provisioned and punches both w
   expect(requested).toContain(cameraServiceChunk());
 });
 
-test('with a native face plugin, the punch goes through Init, Collect and UnInit and the camera service is never loaded', async ({ page, context, sandbox }) => {
+test('with a native face plugin, the punch goes through Init, Collect and UnInit and the camera service is never loaded', async ({
+  page,
+  context,
+  sandbox,
+}) => {
   const image = await drawFaceJpeg(page);
   expect(Buffer.from(image, 'base64').subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
   const requested = requestedPaths(page);
@@ -123,14 +139,24 @@ test('with a native face plugin, the punch goes through Init, Collect and UnInit
   const check = page.waitForRequest((request) => request.url().endsWith(ENDPOINT_PATHS.saasTerminalCheckFaceType));
   await punchFixedHours(page, sandbox);
   expect(((await check).postDataJSON() as { imageData: string }).imageData).toBe(image);
-  expect(await resultCard(page).locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(120);
+  expect(
+    await resultCard(page)
+      .locator('img')
+      .evaluate((img: HTMLImageElement) => img.naturalWidth),
+  ).toBe(120);
   await resultCard(page).getByRole('button', { name: '閉じる' }).click();
   await expect(page.getByText('打刻ガイド')).toBeVisible();
 
   await expect.poll(async () => (await callsOf(page, 'FaceCollect')).map((call) => call.methodName)).toEqual(['Init', 'Collect', 'UnInit']);
   const [init, collect] = await callsOf(page, 'FaceCollect');
   expect(init?.options).toEqual({ cropWidth: 480, cropHeight: 640 });
-  expect(collect?.options).toMatchObject({ minFaceSize: 200, cropWidth: 480, cropHeight: 640, livenessRandom: true, livenessTypes: expect.any(Array) });
+  expect(collect?.options).toMatchObject({
+    minFaceSize: 200,
+    cropWidth: 480,
+    cropHeight: 640,
+    livenessRandom: true,
+    livenessTypes: expect.any(Array),
+  });
   expect(await getUserMediaCalls(page)).toBe(0);
   expect(requested).not.toContain(cameraServiceChunk());
 });
@@ -194,7 +220,9 @@ test.describe('start-up storage permission, asked while it is still "prompt"', (
       await page.clock.install();
       await page.goto(sandbox.url);
       await expect(page.getByText(TESTING_TEXT)).toBeVisible();
-      await expect.poll(async () => (await callsOf(page, 'Filesystem', 'requestPermissions')).map((call) => call.outcome)).toEqual(['reject' in request ? 'rejected' : 'resolved']);
+      await expect
+        .poll(async () => (await callsOf(page, 'Filesystem', 'requestPermissions')).map((call) => call.outcome))
+        .toEqual(['reject' in request ? 'rejected' : 'resolved']);
       expect(await callsOf(page, 'Filesystem', 'checkPermissions')).toHaveLength(1);
 
       // Well past the 400 ms the check takes before it opens a page.
@@ -232,7 +260,11 @@ test.describe('start-up network status', () => {
   });
 });
 
-test('an update is downloaded by the native plugin into the cache, with its progress, and handed to the file opener', async ({ page, context, sandbox }) => {
+test('an update is downloaded by the native plugin into the cache, with its progress, and handed to the file opener', async ({
+  page,
+  context,
+  sandbox,
+}) => {
   const browserDownloads: string[] = [];
   page.on('download', (download) => browserDownloads.push(download.suggestedFilename()));
   await installAndroid(context, originOf(sandbox));
@@ -245,11 +277,18 @@ test('an update is downloaded by the native plugin into the cache, with its prog
   await page.getByRole('dialog').filter({ hasText: 'アップデートのお知らせ' }).getByRole('button', { name: 'アップデート' }).click();
   await expect
     .poll(() => callsOf(page, 'FileOpener', 'openFile'))
-    .toEqual([expect.objectContaining({ options: { path: `file:///data/user/0/jp.tevaro.tevcheck/cache/${UPDATE_PACKAGE_FILE}` }, outcome: 'resolved' })]);
+    .toEqual([
+      expect.objectContaining({ options: { path: `file:///data/user/0/jp.tevaro.tevcheck/cache/${UPDATE_PACKAGE_FILE}` }, outcome: 'resolved' }),
+    ]);
 
   expect(await callsOf(page, 'Filesystem', 'downloadFile')).toEqual([
     expect.objectContaining({
-      options: expect.objectContaining({ url: new URL(ENDPOINT_PATHS.updatePackage, sandbox.url).href, path: UPDATE_PACKAGE_FILE, directory: 'CACHE', progress: true }),
+      options: expect.objectContaining({
+        url: new URL(ENDPOINT_PATHS.updatePackage, sandbox.url).href,
+        path: UPDATE_PACKAGE_FILE,
+        directory: 'CACHE',
+        progress: true,
+      }),
       outcome: 'resolved',
     }),
   ]);

@@ -68,11 +68,15 @@ function sourcesUnder(dir: string): string[] {
 const ANNOTATED = /@PluginMethod(?:\(([^)]*)\))?\s+(?:@\w+(?:\([^)]*\))?\s+)*(?:public\s+)?(?:override\s+)?(?:void|fun)\s+(\w+)\s*\(/g;
 const DECLARED = /(?:void|fun)\s+(\w+)\s*\(\s*(?:final\s+)?(?:\w+\s*:\s*)?PluginCall\b/g;
 const RETURN_TYPES = new Map<string, string>(
-  [...readFileSync(join(CORE_SOURCES, 'com', 'getcapacitor', 'PluginMethod.java'), 'utf8').matchAll(/String (RETURN_\w+) = "(\w+)"/g)].map((m) => [m[1] ?? '', m[2] ?? '']),
+  [...readFileSync(join(CORE_SOURCES, 'com', 'getcapacitor', 'PluginMethod.java'), 'utf8').matchAll(/String (RETURN_\w+) = "(\w+)"/g)].map((m) => [
+    m[1] ?? '',
+    m[2] ?? '',
+  ]),
 );
 
 function annotatedMethods(source: string): Map<string, string> {
-  const returnType = (annotation = ''): string => RETURN_TYPES.get(/returnType\s*=\s*PluginMethod\.(\w+)/.exec(annotation)?.[1] ?? 'RETURN_PROMISE') ?? '';
+  const returnType = (annotation = ''): string =>
+    RETURN_TYPES.get(/returnType\s*=\s*PluginMethod\.(\w+)/.exec(annotation)?.[1] ?? 'RETURN_PROMISE') ?? '';
   return new Map([...source.matchAll(ANNOTATED)].map((m) => [m[2] ?? '', returnType(m[1])]));
 }
 
@@ -99,7 +103,9 @@ function headerOf(source: string): PluginHeader | null {
 /** Capacitor's own plugins that Bridge registers, then every plugin project the Android app includes. */
 export function pluginHeaders(): PluginHeader[] {
   const bridge = readFileSync(join(CORE_SOURCES, 'com', 'getcapacitor', 'Bridge.java'), 'utf8');
-  const core = [...bridge.matchAll(/this\.registerPlugin\(([\w.]+)\.class\)/g)].map((m) => [readFileSync(join(CORE_SOURCES, ...(m[1] ?? '').split('.')) + '.java', 'utf8')]);
+  const core = [...bridge.matchAll(/this\.registerPlugin\(([\w.]+)\.class\)/g)].map((m) => [
+    readFileSync(join(CORE_SOURCES, ...(m[1] ?? '').split('.')) + '.java', 'utf8'),
+  ]);
   const settings = readFileSync(join(ANDROID, 'capacitor.settings.gradle'), 'utf8');
   const projects = [...settings.matchAll(/project\(':([\w-]+)'\)\.projectDir = new File\('([^']+)'\)/g)]
     .filter((m) => m[1] !== 'capacitor-android')
@@ -303,7 +309,11 @@ function imitateNativeSide(setup: PageSetup): void {
       },
     },
     ...(setup.faceCollect && {
-      FaceCollect: { Init: answering(setup.faceCollect.Init), Collect: answering(setup.faceCollect.Collect), UnInit: answering(setup.faceCollect.UnInit) },
+      FaceCollect: {
+        Init: answering(setup.faceCollect.Init),
+        Collect: answering(setup.faceCollect.Collect),
+        UnInit: answering(setup.faceCollect.UnInit),
+      },
     }),
   };
 
@@ -317,7 +327,12 @@ function imitateNativeSide(setup: PageSetup): void {
 
   win.androidBridge = {
     postMessage(json) {
-      const { callbackId, pluginId, methodName, options = {} } = JSON.parse(json) as { callbackId: string; pluginId: string; methodName: string; options?: Options };
+      const {
+        callbackId,
+        pluginId,
+        methodName,
+        options = {},
+      } = JSON.parse(json) as { callbackId: string; pluginId: string; methodName: string; options?: Options };
       const call: NativeCall = { pluginId, methodName, options: summary(options) as Options };
       calls.push(call);
       // A call posted without a callback ("-1") gets no answer from MessageHandler.
@@ -376,7 +391,11 @@ export async function installAndroid(context: BrowserContext, origin: string, op
 
 /** The sizes of the app's native files by absolute path. */
 export const nativeFileSizes = (page: Page): Promise<Record<string, number>> =>
-  page.evaluate((key) => Object.fromEntries((JSON.parse(sessionStorage.getItem(key) ?? '[]') as [string, { size: number }][]).map(([path, file]) => [path, file.size])), FILES_KEY);
+  page.evaluate(
+    (key) =>
+      Object.fromEntries((JSON.parse(sessionStorage.getItem(key) ?? '[]') as [string, { size: number }][]).map(([path, file]) => [path, file.size])),
+    FILES_KEY,
+  );
 
 export const nativeCalls = (page: Page): Promise<NativeCall[]> => page.evaluate(() => (window as unknown as NativeWindow).__nativeCalls);
 
@@ -385,7 +404,9 @@ export const getUserMediaCalls = (page: Page): Promise<number> => page.evaluate(
 /** The built chunk of the app's own camera service, found by a text only it holds. */
 export function cameraServiceChunk(): string {
   const assets = join(E2E_DIST, 'assets');
-  const chunks = readdirSync(assets).filter((name) => name.endsWith('.js') && readFileSync(join(assets, name), 'utf8').includes('カメラの映像が届きません。'));
+  const chunks = readdirSync(assets).filter(
+    (name) => name.endsWith('.js') && readFileSync(join(assets, name), 'utf8').includes('カメラの映像が届きません。'),
+  );
   if (chunks.length !== 1) throw new Error(`Expected one camera service chunk in ${assets}, found ${chunks.length}`);
   return `/assets/${chunks[0]}`;
 }

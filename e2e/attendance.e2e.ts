@@ -28,7 +28,12 @@ test('a fixed-hours punch for today shows the result card and is recorded', asyn
   await expect(card).toBeVisible({ timeout: 15_000 });
   await expect(card.getByRole('row', { name: /名\s+前:\s*山田 太郎/ })).toBeVisible();
   // The rendered label, not its accessible name, which condenses blanks.
-  expect(await card.getByRole('rowheader').first().evaluate((label) => label.textContent)).toBe('名   前:');
+  expect(
+    await card
+      .getByRole('rowheader')
+      .first()
+      .evaluate((label) => label.textContent),
+  ).toBe('名   前:');
   await expect(card.getByRole('row', { name: new RegExp(`出勤日:\\s*${tokyoDay(0)}`) })).toBeVisible();
   await expect(card.getByRole('row', { name: /打刻時間:\s*\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/ })).toBeVisible();
   expect(await card.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
@@ -66,7 +71,7 @@ test('cancelling the camera goes back with "取消识别"', async ({ page, sandb
   expect(await sandbox.admin('punches')).toEqual([]);
 });
 
-test('nobody recognised shows the service\'s message on the home screen', async ({ page, sandbox }) => {
+test("nobody recognised shows the service's message on the home screen", async ({ page, sandbox }) => {
   await provision(page, sandbox);
   await sandbox.admin('camera', { camera: 'nobody' });
   await punchButton(page).click();

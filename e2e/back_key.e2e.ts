@@ -62,7 +62,10 @@ test('provisioning: a notice first, then the page; a lookup under way leaves wit
   await expect(startUp(page)).toBeVisible();
 });
 
-test('the punch home screen: the yesterday dialog closes like "キャンセル"; the pages beneath it come back until a restart', async ({ page, sandbox }) => {
+test('the punch home screen: the yesterday dialog closes like "キャンセル"; the pages beneath it come back until a restart', async ({
+  page,
+  sandbox,
+}) => {
   await provision(page, sandbox);
   await page.getByTestId('yesterday-tab').click();
   await expect(page.getByText('昨日の出社の打刻でお間違いないでしょうか。')).toBeVisible();

@@ -52,13 +52,21 @@ test('a shift-plan person picks a shift, confirms, and the punch is recorded aga
   await confirm.click();
   const confirmation = page.getByRole('dialog');
   await expect(confirmation.getByText('ご確認ください')).toBeVisible();
-  await expect(confirmation.getByRole('row')).toHaveText([/^名\s+前：\s*佐藤 花子$/, new RegExp(`^出勤日：\\s*${today}$`), /^勤怠シフト：\s*14:00 - 18:00$/]);
+  await expect(confirmation.getByRole('row')).toHaveText([
+    /^名\s+前：\s*佐藤 花子$/,
+    new RegExp(`^出勤日：\\s*${today}$`),
+    /^勤怠シフト：\s*14:00 - 18:00$/,
+  ]);
   await confirmation.getByRole('button', { name: '確認' }).click();
 
   const result = page.getByRole('dialog').filter({ hasText: '打刻完成' });
   await expect(result).toBeVisible();
   await expect(result.getByRole('row', { name: /打刻タイプ：/ })).toContainText('14:00 - 18:00');
-  const recordTime = (await result.getByRole('row', { name: /打刻時間：/ }).locator('td').textContent()) ?? '';
+  const recordTime =
+    (await result
+      .getByRole('row', { name: /打刻時間：/ })
+      .locator('td')
+      .textContent()) ?? '';
   expect(recordTime).toMatch(new RegExp(`^${today} \\d\\d:\\d\\d:\\d\\d$`));
   expect(await punches(sandbox)).toEqual([
     expect.objectContaining({ personId: SHIFT_PERSON_ID, date: today, type: 'WORK', shiftNo: '2', time: recordTime }),
@@ -93,7 +101,11 @@ test('a punch the service does not record shows its message, keeps the choice, a
   const refusal = 'この勤怠シフトはすでに打刻済みです。';
   await provision(page, sandbox);
   await punchAs(page, sandbox, SHIFT_PERSON_ID);
-  await sandbox.admin('faults', { endpoint: 'saasSchedulingRecord', kind: 'malformed', body: JSON.stringify({ code: 200, msg: refusal, ok: false, data: null }) });
+  await sandbox.admin('faults', {
+    endpoint: 'saasSchedulingRecord',
+    kind: 'malformed',
+    body: JSON.stringify({ code: 200, msg: refusal, ok: false, data: null }),
+  });
   await chooseAndConfirm(page, '09:00 - 13:00');
 
   await expect(page.getByRole('status')).toContainText('お知らせ');

@@ -157,7 +157,9 @@ async function leftByTheVisit(page: Page, before: PendingSites): Promise<Pending
 
 /** The ready states of every track of every camera stream the page was given. */
 function trackStates(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as ProbeWindow).visitProbe.streams.flatMap((stream) => stream.getTracks().map((track) => track.readyState)));
+  return page.evaluate(() =>
+    (window as unknown as ProbeWindow).visitProbe.streams.flatMap((stream) => stream.getTracks().map((track) => track.readyState)),
+  );
 }
 
 /** The camera view's prompt stayed `last` from the moment it first showed until the view closed. */

@@ -46,7 +46,7 @@ test('offline, the home screen says so and refuses a punch at once; back online 
   expect(await cameraRequests()).toBeGreaterThan(0);
 });
 
-test('the result card closes itself after the build\'s VITE_RESULT_SECONDS, counting down @kiosk-settings', async ({ page, sandbox }) => {
+test("the result card closes itself after the build's VITE_RESULT_SECONDS, counting down @kiosk-settings", async ({ page, sandbox }) => {
   await provision(page, sandbox);
   await sandbox.admin('camera', { camera: FIXED_HOURS_PERSON_ID });
   await punchButton(page).click();
@@ -58,7 +58,10 @@ test('the result card closes itself after the build\'s VITE_RESULT_SECONDS, coun
   await expect(page.getByText('検証中')).toBeHidden();
 });
 
-test('a short tap on the title does nothing; held 3 s it opens the diagnostics, whose connection test shows the round trip and the clocks', async ({ page, sandbox }) => {
+test('a short tap on the title does nothing; held 3 s it opens the diagnostics, whose connection test shows the round trip and the clocks', async ({
+  page,
+  sandbox,
+}) => {
   await provision(page, sandbox);
   await title(page).click();
   // Longer than the hold: a tap that opened the page would have done so by now.

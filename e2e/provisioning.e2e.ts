@@ -45,7 +45,7 @@ test('a terminal in use shows "正常" and the red notice instead of the button'
   await expect(page.getByRole('button', { name: 'アクティブ化' })).toHaveCount(0);
 });
 
-test('an unknown code shows the service\'s message and keeps the typed code', async ({ page, sandbox }) => {
+test("an unknown code shows the service's message and keeps the typed code", async ({ page, sandbox }) => {
   await typeDomain(page, sandbox);
   await lookUp(page, 'NOSUCHCODE');
   await expect(page.getByRole('status')).toContainText('お知らせ');

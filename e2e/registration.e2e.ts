@@ -18,11 +18,15 @@ async function typeCodes(page: Page, machineCode: string, attendanceCode: string
   await page.getByRole('button', { name: '確 認' }).click();
 }
 
-test('a provisioned terminal registers with two 18-character codes at the registration host and opens the punch home screen', async ({ page, sandbox }) => {
+test('a provisioned terminal registers with two 18-character codes at the registration host and opens the punch home screen', async ({
+  page,
+  sandbox,
+}) => {
   await provision(page, sandbox);
   const registrationCalls: string[] = [];
   page.on('request', (request) => {
-    if (request.url().includes('/api/oa/face/recognition/register')) registrationCalls.push(new URL(request.url()).origin + new URL(request.url()).pathname);
+    if (request.url().includes('/api/oa/face/recognition/register'))
+      registrationCalls.push(new URL(request.url()).origin + new URL(request.url()).pathname);
   });
   await openRoute(page, '/activation');
   await expect(page.getByText('コードを入力してください', { exact: true })).toBeVisible();
@@ -42,7 +46,7 @@ test('a provisioned terminal registers with two 18-character codes at the regist
   await expect(attendanceField(page)).toHaveValue(SEED_REGISTRATION.attendanceCode);
 });
 
-test('a code of the wrong length is refused with its toast, and an unknown pair with the service\'s message', async ({ page, sandbox }) => {
+test("a code of the wrong length is refused with its toast, and an unknown pair with the service's message", async ({ page, sandbox }) => {
   await page.goto(sandbox.url);
   await expect(page.getByText('ドメイン名を入力してください', { exact: true })).toBeVisible();
   await openRoute(page, '/activation');

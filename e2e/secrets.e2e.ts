@@ -6,7 +6,12 @@ import { provision } from './steps';
 // The console watch that every journey runs, shown to catch leaks: here on a context of its own, so the
 // journey's own watch stays clean.
 test('the console watch finds an issued token and a part of a face image that a page logs', async ({ browser, sandbox }) => {
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 800, height: 1280 }, locale: 'ja-JP', timezoneId: 'Asia/Tokyo' });
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 800, height: 1280 },
+    locale: 'ja-JP',
+    timezoneId: 'Asia/Tokyo',
+  });
   try {
     const watch = watchSecrets(context);
     const page = await context.newPage();

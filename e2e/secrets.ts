@@ -1,7 +1,16 @@
 import type { BrowserContext, ConsoleMessage, Request, Response } from '@playwright/test';
 
 /** Fields whose texts are tokens the sandbox issued, or face images the terminal sent. */
-const SECRET_FIELDS: ReadonlySet<string> = new Set(['token', 'terminalToken', 'authorization', 'refreshToken', 'imageData', 'faceImg', 'imageSrcBase64', 'imageCropBase64']);
+const SECRET_FIELDS: ReadonlySet<string> = new Set([
+  'token',
+  'terminalToken',
+  'authorization',
+  'refreshToken',
+  'imageData',
+  'faceImg',
+  'imageSrcBase64',
+  'imageCropBase64',
+]);
 /** Shorter texts (an empty or placeholder value) would match by chance. */
 const MIN_SECRET_LENGTH = 8;
 /** A face image may be logged in part: any of these slices of it counts. */

@@ -60,8 +60,14 @@ test('the system font size changes no text, and the texts are set in Noto Sans J
     [...document.fonts].filter((face) => face.family.replaceAll('"', '') === 'Noto Sans JP Fixed').map((face) => face.status),
   );
   expect(fixedFaces.length).toBeGreaterThan(0);
-  expect(await page.evaluate(() => document.fonts.check('25px "Noto Sans JP Fixed"', 'ネットワークテスト中です。しばらくお待ちください。'))).toBe(true);
-  expect(await page.evaluate(() => [...document.fonts].some((face) => face.family.replaceAll('"', '') === 'Noto Sans JP Fixed' && face.status === 'loaded'))).toBe(true);
+  expect(await page.evaluate(() => document.fonts.check('25px "Noto Sans JP Fixed"', 'ネットワークテスト中です。しばらくお待ちください。'))).toBe(
+    true,
+  );
+  expect(
+    await page.evaluate(() =>
+      [...document.fonts].some((face) => face.family.replaceAll('"', '') === 'Noto Sans JP Fixed' && face.status === 'loaded'),
+    ),
+  ).toBe(true);
 });
 
 test('a cold start fetches the other screens and the full typeface only once the punch home screen is in', async ({ page, sandbox }) => {
@@ -77,14 +83,23 @@ test('a cold start fetches the other screens and the full typeface only once the
   const fetchedLater = ['attendance_view-', 'check_in_view-', 'system_setting_page_view-', 'set_url_view-', 'findby_code_view-', 'activation_view-'];
   // Wait until every one of them has come and the full set's faces are declared, then compare when each was asked for.
   await expect
-    .poll(() => page.evaluate((names) => names.filter((name) => !performance.getEntriesByType('resource').some((entry) => entry.name.includes(name))), fetchedLater))
+    .poll(() =>
+      page.evaluate(
+        (names) => names.filter((name) => !performance.getEntriesByType('resource').some((entry) => entry.name.includes(name))),
+        fetchedLater,
+      ),
+    )
     .toEqual([]);
-  await expect.poll(() => page.evaluate(() => [...document.fonts].some((face) => face.family.replaceAll('"', '') === 'Noto Sans JP Variable'))).toBe(true);
+  await expect
+    .poll(() => page.evaluate(() => [...document.fonts].some((face) => face.family.replaceAll('"', '') === 'Noto Sans JP Variable')))
+    .toBe(true);
   const early = await page.evaluate((names) => {
     const insertedAt = (window as unknown as { homeInsertedAt?: number }).homeInsertedAt ?? Number.POSITIVE_INFINITY;
     return performance
       .getEntriesByType('resource')
-      .filter((entry) => (names.some((name) => entry.name.includes(name)) || /noto-sans-jp-\w+-wght/.test(entry.name)) && entry.startTime < insertedAt)
+      .filter(
+        (entry) => (names.some((name) => entry.name.includes(name)) || /noto-sans-jp-\w+-wght/.test(entry.name)) && entry.startTime < insertedAt,
+      )
       .map((entry) => entry.name);
   }, fetchedLater);
   expect(early).toEqual([]);

@@ -18,7 +18,6 @@ async function openSettings(page: Page, sandbox: Sandbox): Promise<void> {
   await expect(page.getByText(/^バージョン：/)).toBeVisible();
 }
 
-
 /** The package requests the terminal makes. */
 function packageRequests(page: Page): string[] {
   const urls: string[] = [];
@@ -91,7 +90,10 @@ test('✕ closes the progress dialog without stopping the download, and "アッ�
 });
 
 for (const kind of ['noLength', 'gzip'] as const) {
-  test(`a package served ${kind === 'gzip' ? 'compressed' : 'without a length'} keeps the percentage and is still handed over`, async ({ page, sandbox }) => {
+  test(`a package served ${kind === 'gzip' ? 'compressed' : 'without a length'} keeps the percentage and is still handed over`, async ({
+    page,
+    sandbox,
+  }) => {
     await openSettings(page, sandbox);
     await sandbox.admin('faults', { endpoint: 'updatePackage', kind });
     const percentages = await recordPercentages(page);

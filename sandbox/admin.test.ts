@@ -51,7 +51,8 @@ describe('admin API', () => {
   });
 
   it('moves the Date header of the service answers by the skew it is given, until reset', async () => {
-    const dateOf = async (): Promise<number> => Date.parse(String((await t.api(`api/terminal/find-by-code?code=${WAITING_TERMINAL_CODE}`)).headers['date']));
+    const dateOf = async (): Promise<number> =>
+      Date.parse(String((await t.api(`api/terminal/find-by-code?code=${WAITING_TERMINAL_CODE}`)).headers['date']));
     expect(await dateOf()).toBe(Math.floor(t.clock.now / 1000) * 1000);
     expect((await t.admin('POST', 'date-skew', { seconds: -90 })).json()).toEqual({ seconds: -90 });
     expect(await dateOf()).toBe(Math.floor(t.clock.now / 1000) * 1000 - 90_000);

@@ -73,7 +73,13 @@ export function renderAdminPage(s: AdminState): string {
   );
   const people = table(
     ['ID', '氏名', '勤務形態', `今日 ${s.today} のシフト`, `昨日 ${s.yesterday} のシフト`],
-    s.people.map((p) => [String(p.id), esc(p.name), esc(PLAN_LABELS[p.plan] ?? p.plan), shiftText(p.shifts[s.today]), shiftText(p.shifts[s.yesterday])]),
+    s.people.map((p) => [
+      String(p.id),
+      esc(p.name),
+      esc(PLAN_LABELS[p.plan] ?? p.plan),
+      shiftText(p.shifts[s.today]),
+      shiftText(p.shifts[s.yesterday]),
+    ]),
     '従業員はいません。',
   );
   const punches = table(
@@ -87,7 +93,9 @@ export function renderAdminPage(s: AdminState): string {
     '登録コードはありません。',
   );
   const faults =
-    s.faults.length === 0 ? '<p class="empty">障害は設定されていません。</p>' : `<ul>${s.faults.map((f) => `<li>${faultText(f)}</li>`).join('')}</ul>`;
+    s.faults.length === 0
+      ? '<p class="empty">障害は設定されていません。</p>'
+      : `<ul>${s.faults.map((f) => `<li>${faultText(f)}</li>`).join('')}</ul>`;
 
   return `<!doctype html>
 <html lang="ja">

@@ -135,20 +135,44 @@ describe('face check', () => {
     const second = (await check(token, { checkDate: YESTERDAY })).json();
     expect(field(second, 'data', 'attendanceCheckVO', 'message')).toBe(MSG.laterPunch);
     expect(await punches()).toEqual([
-      expect.objectContaining({ personName: '山田 太郎', date: YESTERDAY, type: 'WORK', shiftNo: null, time: '2025-01-15 18:30:00', terminalCode: WAITING_TERMINAL_CODE }),
+      expect.objectContaining({
+        personName: '山田 太郎',
+        date: YESTERDAY,
+        type: 'WORK',
+        shiftNo: null,
+        time: '2025-01-15 18:30:00',
+        terminalCode: WAITING_TERMINAL_CODE,
+      }),
       expect.objectContaining({ date: YESTERDAY, time: '2025-01-15 09:30:00' }),
     ]);
   });
 
   it.each([
-    { name: "today's shifts", date: TODAY, shifts: [['1', '09:00', '13:00'], ['2', '14:00', '18:00'], ['3', '19:00', '22:00']] },
-    { name: "yesterday's shifts with the night shift", date: YESTERDAY, shifts: [['1', '10:00', '15:00'], ['2', '22:00', '06:00']] },
+    {
+      name: "today's shifts",
+      date: TODAY,
+      shifts: [
+        ['1', '09:00', '13:00'],
+        ['2', '14:00', '18:00'],
+        ['3', '19:00', '22:00'],
+      ],
+    },
+    {
+      name: "yesterday's shifts with the night shift",
+      date: YESTERDAY,
+      shifts: [
+        ['1', '10:00', '15:00'],
+        ['2', '22:00', '06:00'],
+      ],
+    },
   ])('hands a shift person $name and a token, recording nothing yet', async ({ date, shifts }) => {
     const token = await activate();
-    const answer = (await (async () => {
-      await t.admin('POST', 'camera', { camera: SHIFT_PERSON_ID });
-      return check(token, { checkDate: date });
-    })()).json();
+    const answer = (
+      await (async () => {
+        await t.admin('POST', 'camera', { camera: SHIFT_PERSON_ID });
+        return check(token, { checkDate: date });
+      })()
+    ).json();
     expect(answer).toMatchObject({ code: 200, data: { viewType: 'SCHEDULING' } });
     expect(field(answer, 'data', 'schedulingUserFaceRecognitionVO', 'userShiftOneDateVO')).toEqual({
       nickName: '佐藤 花子',
@@ -211,7 +235,9 @@ describe('face check', () => {
 
   it('accepts Base64 wrapped over lines, as Android writes it', async () => {
     const token = await activate();
-    const wrapped = Buffer.alloc(120, 7).toString('base64').replace(/(.{76})/g, '$1\n');
+    const wrapped = Buffer.alloc(120, 7)
+      .toString('base64')
+      .replace(/(.{76})/g, '$1\n');
     expect(field((await check(token, { imageData: wrapped })).json(), 'code')).toBe(200);
   });
 });

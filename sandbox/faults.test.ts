@@ -48,7 +48,13 @@ function pending(path: string): { settled: () => boolean; result: Promise<unknow
 
 describe('faults of the next calls of one endpoint', () => {
   it.each([
-    { name: 'an error status with its body', fault: { kind: 'status', status: 500, body: 'boom' }, status: 500, body: 'boom', type: 'application/json' },
+    {
+      name: 'an error status with its body',
+      fault: { kind: 'status', status: 500, body: 'boom' },
+      status: 500,
+      body: 'boom',
+      type: 'application/json',
+    },
     { name: 'a 2xx other than 200', fault: { kind: 'status', status: 201 }, status: 201, body: undefined, type: 'application/json' },
     { name: 'a malformed JSON body', fault: { kind: 'malformed' }, status: 200, body: undefined, type: 'application/json' },
     { name: 'a body that is not JSON', fault: { kind: 'nonJson' }, status: 200, body: undefined, type: 'text/html' },

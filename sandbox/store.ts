@@ -300,9 +300,7 @@ export class SandboxStore {
   // People and shifts
 
   listPeople(): Person[] {
-    return (this.db.prepare('SELECT id, name, plan FROM people ORDER BY id').all() as { id: number; name: string; plan: string }[]).map(
-      toPerson,
-    );
+    return (this.db.prepare('SELECT id, name, plan FROM people ORDER BY id').all() as { id: number; name: string; plan: string }[]).map(toPerson);
   }
 
   findPerson(id: number): Person | undefined {
@@ -356,14 +354,16 @@ export class SandboxStore {
   }
 
   findCheckGrant(token: string): CheckGrant | undefined {
-    const row = this.db
-      .prepare('SELECT person_id, date, terminal_code, expires_at FROM check_grants WHERE token_hash = ?')
-      .get(hashToken(token)) as { person_id: number; date: string; terminal_code: string; expires_at: number } | undefined;
+    const row = this.db.prepare('SELECT person_id, date, terminal_code, expires_at FROM check_grants WHERE token_hash = ?').get(hashToken(token)) as
+      { person_id: number; date: string; terminal_code: string; expires_at: number } | undefined;
     return row && { personId: row.person_id, date: row.date, terminalCode: row.terminal_code, expiresAt: row.expires_at };
   }
 
   /** Records a shift punch and spends its grant in one step, so a grant books at most one punch. */
-  bookShiftPunch(token: string, punch: { personId: number; date: string; type: string; shiftNo: string; time: string; terminalCode: string }): boolean {
+  bookShiftPunch(
+    token: string,
+    punch: { personId: number; date: string; type: string; shiftNo: string; time: string; terminalCode: string },
+  ): boolean {
     return this.db.transaction(() => {
       const spent = this.db.prepare('DELETE FROM check_grants WHERE token_hash = ?').run(hashToken(token));
       if (spent.changes !== 1) return false;

@@ -104,17 +104,16 @@ describe('the manifest', () => {
     expect(check).toMatch(/SDK_INT >= Build\.VERSION_CODES\.TIRAMISU -> true/);
     expect(check).toMatch(/SDK_INT >= Build\.VERSION_CODES\.R ->[\s\S]*PUBLIC_STORAGE_ABOVE_ANDROID_10/);
     expect(check).toMatch(/else -> getPermissionState\(PUBLIC_STORAGE\)/);
-    expect(plugin).toMatch(/strings = \[Manifest\.permission\.READ_EXTERNAL_STORAGE, Manifest\.permission\.WRITE_EXTERNAL_STORAGE\],\s*alias = PUBLIC_STORAGE\b/);
+    expect(plugin).toMatch(
+      /strings = \[Manifest\.permission\.READ_EXTERNAL_STORAGE, Manifest\.permission\.WRITE_EXTERNAL_STORAGE\],\s*alias = PUBLIC_STORAGE\b/,
+    );
   });
 
-  it.each(['android.hardware.camera', 'android.hardware.camera.front', 'android.hardware.camera.autofocus'])(
-    'does not require %s',
-    (feature) => {
-      const declared = childrenOf(manifest, 'uses-feature').filter((element) => element.attrs['android:name'] === feature);
-      expect(declared).toHaveLength(1);
-      expect(declared[0]?.attrs['android:required']).toBe('false');
-    },
-  );
+  it.each(['android.hardware.camera', 'android.hardware.camera.front', 'android.hardware.camera.autofocus'])('does not require %s', (feature) => {
+    const declared = childrenOf(manifest, 'uses-feature').filter((element) => element.attrs['android:name'] === feature);
+    expect(declared).toHaveLength(1);
+    expect(declared[0]?.attrs['android:required']).toBe('false');
+  });
 
   it('keeps the main activity portrait and still under the keyboard', () => {
     const activity = only(application, 'activity');
@@ -139,7 +138,9 @@ describe('the manifest', () => {
     expect(paths.name).toBe('paths');
     expect(paths.children.map((element) => element.name)).toEqual(['cache-path']);
     // The file opener asks for the provider by this authority.
-    const opener = read('node_modules/@capawesome-team/capacitor-file-opener/android/src/main/java/io/capawesome/capacitorjs/plugins/fileopener/FileOpener.java');
+    const opener = read(
+      'node_modules/@capawesome-team/capacitor-file-opener/android/src/main/java/io/capawesome/capacitorjs/plugins/fileopener/FileOpener.java',
+    );
     expect(opener).toContain('getPackageName() + ".fileprovider"');
   });
 });
@@ -159,7 +160,10 @@ describe('backups and device transfer', () => {
     expect(rules.name).toBe(rootName);
     for (const section of sections) {
       const scope = section === null ? rules : only(rules, section);
-      expect(descendants(scope).filter((element) => element.name === 'include'), `no include in ${section ?? rootName}`).toEqual([]);
+      expect(
+        descendants(scope).filter((element) => element.name === 'include'),
+        `no include in ${section ?? rootName}`,
+      ).toEqual([]);
       const excluded = childrenOf(scope, 'exclude').filter((element) => element.attrs.path === '.');
       expect(excluded.map((element) => element.attrs.domain).sort(), `${section ?? rootName} excludes`).toEqual([...DOMAINS].sort());
     }
@@ -175,10 +179,11 @@ describe('the HOME entry', () => {
     expect(names.indexOf('activity-alias')).toBeGreaterThan(names.indexOf('activity'));
     const filter = only(alias, 'intent-filter');
     expect(childrenOf(filter, 'action').map((element) => element.attrs['android:name'])).toEqual(['android.intent.action.MAIN']);
-    expect(childrenOf(filter, 'category').map((element) => element.attrs['android:name']).sort()).toEqual([
-      'android.intent.category.DEFAULT',
-      'android.intent.category.HOME',
-    ]);
+    expect(
+      childrenOf(filter, 'category')
+        .map((element) => element.attrs['android:name'])
+        .sort(),
+    ).toEqual(['android.intent.category.DEFAULT', 'android.intent.category.HOME']);
     const homes = descendants(manifest).filter((element) => element.attrs['android:name'] === 'android.intent.category.HOME');
     expect(homes).toHaveLength(1);
   });
@@ -330,7 +335,9 @@ describe('release signing', () => {
     const tracked = execFileSync('git', ['ls-files'], { cwd: root, encoding: 'utf8' }).split('\n');
     expect(tracked.filter((path) => /(\.jks|\.keystore|(^|\/)keystore\.properties)$/.test(path))).toEqual([]);
     const probes = ['android/keystore.properties', 'android/app/release.jks', 'android/upload.keystore'];
-    const ignored = execFileSync('git', ['check-ignore', ...probes], { cwd: root, encoding: 'utf8' }).split('\n').filter(Boolean);
+    const ignored = execFileSync('git', ['check-ignore', ...probes], { cwd: root, encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean);
     expect(ignored).toEqual(probes);
   });
 });
@@ -350,7 +357,10 @@ describe('the WebView', () => {
   });
 
   it.each([
-    ['Bridge.java', /if \(!this\.isMinimumWebViewInstalled\(\)\) \{\s*String errorUrl = this\.getErrorUrl\(\);\s*if \(errorUrl != null\) \{\s*webView\.loadUrl\(errorUrl\);/],
+    [
+      'Bridge.java',
+      /if \(!this\.isMinimumWebViewInstalled\(\)\) \{\s*String errorUrl = this\.getErrorUrl\(\);\s*if \(errorUrl != null\) \{\s*webView\.loadUrl\(errorUrl\);/,
+    ],
     ['CapConfig.java', /JSONUtils\.getString\(configJSON, "server\.errorPath", null\)/],
     ['CapConfig.java', /JSONUtils\.getInt\(configJSON, "android\.minWebViewVersion"/],
     ['CapConfig.java', /JSONUtils\.getString\(configJSON, "android\.adjustMarginsForEdgeToEdge", "disable"\)/],

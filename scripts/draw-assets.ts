@@ -49,8 +49,7 @@ function disc(cx: number, cy: number, r: number): Shape {
 /** An elliptical outline whose stroke keeps the same width all round (outer minus inner ellipse). */
 function ellipseRing(cx: number, cy: number, rx: number, ry: number, width: number): Shape {
   const half = width / 2;
-  const within = (x: number, y: number, ax: number, ay: number): boolean =>
-    ((x - cx) / ax) ** 2 + ((y - cy) / ay) ** 2 <= 1;
+  const within = (x: number, y: number, ax: number, ay: number): boolean => ((x - cx) / ax) ** 2 + ((y - cy) / ay) ** 2 <= 1;
   return {
     bounds: [cx - rx - half, cy - ry - half, cx + rx + half, cy + ry + half],
     inside: (x, y) => within(x, y, rx + half, ry + half) && !within(x, y, rx - half, ry - half),
@@ -142,9 +141,21 @@ function logoLayers(round: boolean): Layer[] {
   const [lo, hi] = [92, 348];
   // Viewfinder corners around the face; the bottom-right one gives way to the check badge.
   const brackets: Point[][] = [
-    [[lo, lo + arm], [lo, lo], [lo + arm, lo]],
-    [[hi - arm, lo], [hi, lo], [hi, lo + arm]],
-    [[lo, hi - arm], [lo, hi], [lo + arm, hi]],
+    [
+      [lo, lo + arm],
+      [lo, lo],
+      [lo + arm, lo],
+    ],
+    [
+      [hi - arm, lo],
+      [hi, lo],
+      [hi, lo + arm],
+    ],
+    [
+      [lo, hi - arm],
+      [lo, hi],
+      [lo + arm, hi],
+    ],
   ];
   return [
     { shape: round ? disc(220, 220, 216) : roundedSquare(16, 16, 408, 100), color: PRIMARY },
@@ -154,7 +165,17 @@ function logoLayers(round: boolean): Layer[] {
     { shape: disc(244, 194, 9), color: WHITE },
     { shape: stroke(arcPoints(220, 212, 34, 35, 145, 24), 12), color: WHITE },
     { shape: disc(330, 330, 64), color: WHITE },
-    { shape: stroke([[301, 331], [321, 351], [358, 311]], 16), color: PRIMARY },
+    {
+      shape: stroke(
+        [
+          [301, 331],
+          [321, 351],
+          [358, 311],
+        ],
+        16,
+      ),
+      color: PRIMARY,
+    },
   ];
 }
 
@@ -252,7 +273,9 @@ writeFileSync(`${outDir}printticketloading.gif`, spinner);
 // Served at /favicon.ico, the address a browser asks for by itself.
 const favicon = drawFavicon([16, 32, 48]);
 writeFileSync(fileURLToPath(new URL('../public/favicon.ico', import.meta.url)), favicon);
-console.log(`assets/images/logo.png ${logo.length} bytes, assets/images/printticketloading.gif ${spinner.length} bytes, public/favicon.ico ${favicon.length} bytes`);
+console.log(
+  `assets/images/logo.png ${logo.length} bytes, assets/images/printticketloading.gif ${spinner.length} bytes, public/favicon.ico ${favicon.length} bytes`,
+);
 
 const androidRes = fileURLToPath(new URL('../android/app/src/main/res/', import.meta.url));
 if (existsSync(androidRes)) console.log(`android: ${drawAndroidResources(androidRes)} launcher icons and splash screens`);

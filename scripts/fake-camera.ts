@@ -126,7 +126,12 @@ export function toI420(image: RgbImage): I420Frame {
       let r = 0;
       let g = 0;
       let b = 0;
-      for (const [dx, dy] of [[0, 0], [1, 0], [0, 1], [1, 1]] as const) {
+      for (const [dx, dy] of [
+        [0, 0],
+        [1, 0],
+        [0, 1],
+        [1, 1],
+      ] as const) {
         const i = ((row + dy) * width + col + dx) * 3;
         r += data[i] ?? 0;
         g += data[i + 1] ?? 0;
@@ -147,7 +152,9 @@ export function toI420(image: RgbImage): I420Frame {
 export function y4m(frames: readonly I420Frame[], fps: number): Buffer {
   const first = frames[0];
   if (first === undefined) throw new Error('A video needs a frame');
-  const parts: Uint8Array[] = [Buffer.from(`YUV4MPEG2 W${String(first.width)} H${String(first.height)} F${String(fps)}:1 Ip A1:1 C420jpeg\n`, 'ascii')];
+  const parts: Uint8Array[] = [
+    Buffer.from(`YUV4MPEG2 W${String(first.width)} H${String(first.height)} F${String(fps)}:1 Ip A1:1 C420jpeg\n`, 'ascii'),
+  ];
   for (const frame of frames) {
     if (frame.width !== first.width || frame.height !== first.height) throw new Error('Every frame of a video has the same size');
     parts.push(Buffer.from('FRAME\n', 'ascii'), frame.y, frame.u, frame.v);

@@ -26,12 +26,37 @@ describe('releaseProblems', () => {
   it.each([
     { case: 'nothing set', registration: undefined, update: undefined, names: ['VITE_REGISTRATION_URL', 'VITE_UPDATE_PACKAGE_URL'] },
     { case: 'empty and blank values', registration: '', update: '  ', names: ['VITE_REGISTRATION_URL', 'VITE_UPDATE_PACKAGE_URL'] },
-    { case: 'the sandbox defaults', registration: 'https://localhost:8444/api/oa/face/recognition/register', update: 'https://localhost:8443/tevaro_punch_release.apk', names: ['VITE_REGISTRATION_URL', 'VITE_UPDATE_PACKAGE_URL'] },
-    { case: 'plain http', registration: 'http://register.tevaro.example/api/oa/face/recognition/register', update: UPDATE, names: ['VITE_REGISTRATION_URL'] },
+    {
+      case: 'the sandbox defaults',
+      registration: 'https://localhost:8444/api/oa/face/recognition/register',
+      update: 'https://localhost:8443/tevaro_punch_release.apk',
+      names: ['VITE_REGISTRATION_URL', 'VITE_UPDATE_PACKAGE_URL'],
+    },
+    {
+      case: 'plain http',
+      registration: 'http://register.tevaro.example/api/oa/face/recognition/register',
+      update: UPDATE,
+      names: ['VITE_REGISTRATION_URL'],
+    },
     { case: 'no scheme', registration: 'register.tevaro.example/api/oa/face/recognition/register', update: UPDATE, names: ['VITE_REGISTRATION_URL'] },
-    { case: 'another package name', registration: REGISTRATION, update: 'https://download.tevaro.example/app/tevcheck.apk', names: ['VITE_UPDATE_PACKAGE_URL'] },
-    { case: 'the package name without its folder slash', registration: REGISTRATION, update: 'https://download.tevaro.example/app/old_tevaro_punch_release.apk', names: ['VITE_UPDATE_PACKAGE_URL'] },
-    { case: 'http to a private address with another name', registration: REGISTRATION, update: 'http://10.0.0.5:8080/app.apk', names: ['VITE_UPDATE_PACKAGE_URL', 'VITE_UPDATE_PACKAGE_URL', 'VITE_UPDATE_PACKAGE_URL'] },
+    {
+      case: 'another package name',
+      registration: REGISTRATION,
+      update: 'https://download.tevaro.example/app/tevcheck.apk',
+      names: ['VITE_UPDATE_PACKAGE_URL'],
+    },
+    {
+      case: 'the package name without its folder slash',
+      registration: REGISTRATION,
+      update: 'https://download.tevaro.example/app/old_tevaro_punch_release.apk',
+      names: ['VITE_UPDATE_PACKAGE_URL'],
+    },
+    {
+      case: 'http to a private address with another name',
+      registration: REGISTRATION,
+      update: 'http://10.0.0.5:8080/app.apk',
+      names: ['VITE_UPDATE_PACKAGE_URL', 'VITE_UPDATE_PACKAGE_URL', 'VITE_UPDATE_PACKAGE_URL'],
+    },
   ])('names the setting for $case', ({ registration, update, names }) => {
     expect(failing(registration, update)).toEqual(names);
   });
@@ -104,7 +129,10 @@ describe('npm run build:release without the addresses', () => {
   it('reads .env.production.local, and the environment wins over it', () => {
     const { status, stderr } = run(
       { VITE_REGISTRATION_URL: REGISTRATION },
-      { '.env.production.local': 'VITE_REGISTRATION_URL=http://localhost/register\nVITE_UPDATE_PACKAGE_URL=http://192.168.1.20/tevaro_punch_release.apk\n' },
+      {
+        '.env.production.local':
+          'VITE_REGISTRATION_URL=http://localhost/register\nVITE_UPDATE_PACKAGE_URL=http://192.168.1.20/tevaro_punch_release.apk\n',
+      },
     );
     expect(status).not.toBe(0);
     expect(stderr).toContain('VITE_UPDATE_PACKAGE_URL must be an https address, got "http://192.168.1.20/tevaro_punch_release.apk"');

@@ -48,7 +48,10 @@ const LOCAL_SUFFIXES = ['.localhost', '.local', '.internal', '.home.arpa'];
 
 /** Why a tablet out in a shop could not reach `hostname` as a service on the internet, or undefined. */
 export function notPublic(hostname: string): string | undefined {
-  const host = hostname.replace(/^\[|\]$/g, '').replace(/\.$/, '').toLowerCase();
+  const host = hostname
+    .replace(/^\[|\]$/g, '')
+    .replace(/\.$/, '')
+    .toLowerCase();
   if (host === 'localhost') return 'the device itself';
   if (host.includes(':')) return privateIpv6(host);
   const octets = ipv4Octets(host);

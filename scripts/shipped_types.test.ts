@@ -27,7 +27,9 @@ function shippedProgram(extra?: string): { program: ts.Program; extraPath: strin
 
 describe('the type check of the shipped code', () => {
   it('takes in no file of Node’s types and none of the tests or their Node helpers', () => {
-    const files = shippedProgram().program.getSourceFiles().map((file) => file.fileName);
+    const files = shippedProgram()
+      .program.getSourceFiles()
+      .map((file) => file.fileName);
     expect(files.filter((name) => name.includes('/@types/node/'))).toEqual([]);
     expect(files.filter((name) => /\.test\.ts$|\.faults\.ts$|\/src\/app\/(testing|reliability)\//.test(name))).toEqual([]);
     expect(files.some((name) => name.endsWith('/src/main.ts'))).toBe(true);

@@ -8,7 +8,11 @@ describe('the texts a source file can show', () => {
   it.each([
     { what: 'template text', source: '<template><div>打刻ガイド</div></template>', shown: ['<div>打刻ガイド</div>'] },
     { what: 'a template comment', source: '<template><!-- 説明 --><b>今日</b></template>', shown: ['<b>今日</b>'] },
-    { what: 'string literals of every quote', source: `const a = '昨日';\nconst b = "確認";\nconst c = \`注 意\`;`, shown: ['昨日', '確認', '注 意'] },
+    {
+      what: 'string literals of every quote',
+      source: `const a = '昨日';\nconst b = "確認";\nconst c = \`注 意\`;`,
+      shown: ['昨日', '確認', '注 意'],
+    },
     { what: 'a line comment', source: `// 記録\nconst a = 'はい';`, shown: ['はい'] },
     { what: 'a block comment', source: `/* 'いいえ' */ const a = 'はい';`, shown: ['はい'] },
     { what: 'a debug log line', source: `console.log('开始刷新了');\nconst a = 'はい';`, shown: ['はい'] },
@@ -33,7 +37,15 @@ describe('unicode ranges', () => {
 describe("the faces of the screens' own texts", () => {
   it('cover the fixed texts of the first screens, each character in exactly one face, and nothing else', async () => {
     const points = fixedCodePoints(join(ROOT, 'src', 'app'));
-    for (const text of ['ネットワークテスト中です。', 'しばらくお待ちください。', '打刻ガイド', '★退社する時は出社日と同じ日を選んでください★', '現在時刻', 'アップデート', '12:34:56']) {
+    for (const text of [
+      'ネットワークテスト中です。',
+      'しばらくお待ちください。',
+      '打刻ガイド',
+      '★退社する時は出社日と同じ日を選んでください★',
+      '現在時刻',
+      'アップデート',
+      '12:34:56',
+    ]) {
       for (const char of text) expect(points.has(char.codePointAt(0) ?? 0), char).toBe(true);
     }
     // Debug log lines never show.

@@ -75,7 +75,7 @@ export function parseUnicodeRange(list: string): [number, number][] {
 export function formatUnicodeRange(points: Iterable<number>): string {
   const sorted = [...new Set(points)].sort((a, b) => a - b);
   const parts: string[] = [];
-  for (let at = 0; at < sorted.length; ) {
+  for (let at = 0; at < sorted.length;) {
     let end = at;
     while (end + 1 < sorted.length && sorted[end + 1] === (sorted[end] ?? 0) + 1) end++;
     const from = (sorted[at] ?? 0).toString(16);
@@ -118,7 +118,8 @@ export function fixedFacesCss(faces: readonly FixedFace[], url: (face: FixedFace
   // drawing with a fallback and shaping the text again when they arrive.
   return faces
     .map(
-      (face) => `@font-face{font-family:'${FIXED_FAMILY}';font-style:normal;font-display:block;font-weight:100 900;` +
+      (face) =>
+        `@font-face{font-family:'${FIXED_FAMILY}';font-style:normal;font-display:block;font-weight:100 900;` +
         `src:url(${url(face)}) format('woff2');unicode-range:${formatUnicodeRange(face.points)}}`,
     )
     .join('\n');

@@ -9,7 +9,13 @@ const { bridge, native } = await vi.hoisted(async () => {
   const { installAndroidBridge } = await import('@/app/platform/android_bridge');
   const native: Record<'KeepAwake' | 'Filesystem', Record<string, NativeMethod>> = {
     KeepAwake: { keepAwake: () => undefined },
-    Filesystem: { addListener: () => undefined, removeListener: () => undefined, downloadFile: () => undefined, deleteFile: () => undefined, getUri: () => undefined },
+    Filesystem: {
+      addListener: () => undefined,
+      removeListener: () => undefined,
+      downloadFile: () => undefined,
+      deleteFile: () => undefined,
+      getUri: () => undefined,
+    },
   };
   return { bridge: installAndroidBridge(native), native };
 });
@@ -32,7 +38,11 @@ describe('device services on Android', () => {
   });
 
   it('gives the native download connect and read time-outs', async () => {
-    await createCapacitorPlatform().download.toTemporaryFile('https://updates.example/tevaro_punch_release.apk', 'tevaro_punch_release.apk', () => {});
+    await createCapacitorPlatform().download.toTemporaryFile(
+      'https://updates.example/tevaro_punch_release.apk',
+      'tevaro_punch_release.apk',
+      () => {},
+    );
     expect(bridge.callsOf('Filesystem', 'downloadFile')[0]?.options).toMatchObject({
       url: 'https://updates.example/tevaro_punch_release.apk',
       directory: 'CACHE',

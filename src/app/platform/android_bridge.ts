@@ -55,7 +55,9 @@ export function installAndroidBridge(plugins: Record<string, Record<string, Nati
   const win = globalThis as unknown as BridgeWindow;
   const calls: NativeCall[] = [];
   const answer = (message: BridgeMessage, result: { success: boolean; data?: unknown; error?: unknown }): void => {
-    win.androidBridge?.onmessage?.({ data: JSON.stringify({ callbackId: message.callbackId, pluginId: message.pluginId, methodName: message.methodName, ...result }) });
+    win.androidBridge?.onmessage?.({
+      data: JSON.stringify({ callbackId: message.callbackId, pluginId: message.pluginId, methodName: message.methodName, ...result }),
+    });
   };
   const handle = async (message: BridgeMessage): Promise<void> => {
     const method = plugins[message.pluginId]?.[message.methodName];

@@ -28,7 +28,11 @@ describe('connectionKindsOf', () => {
     { name: 'unknown not validated', status: { connected: false, connectionType: 'unknown' }, expected: ['ethernet'] },
     { name: 'none', status: { connected: false, connectionType: 'none' }, expected: [] },
     { name: 'none while connected (another link on Android 6)', status: { connected: true, connectionType: 'none' }, expected: ['other'] },
-    { name: 'a type newer than the code', status: { connected: true, connectionType: 'satellite' as ConnectionStatus['connectionType'] }, expected: ['other'] },
+    {
+      name: 'a type newer than the code',
+      status: { connected: true, connectionType: 'satellite' as ConnectionStatus['connectionType'] },
+      expected: ['other'],
+    },
   ])('maps $name', ({ status, expected }) => {
     expect(connectionKindsOf(status)).toEqual(expected);
   });
@@ -36,7 +40,11 @@ describe('connectionKindsOf', () => {
 
 describe('createBrowserOrientation', () => {
   it.each([
-    { name: 'a browser that refuses the lock', lock: () => Promise.reject(new Error('not in full screen')), logged: ['Portrait lock refused by the browser: not in full screen'] },
+    {
+      name: 'a browser that refuses the lock',
+      lock: () => Promise.reject(new Error('not in full screen')),
+      logged: ['Portrait lock refused by the browser: not in full screen'],
+    },
     { name: 'a browser that locks', lock: () => Promise.resolve(), logged: [] },
   ])('asks $name at every page and logs a refusal once per run', async ({ lock, logged }) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -31,7 +31,15 @@ import type {
   TextScale,
 } from './types';
 import { DOWNLOAD_STALL_MS } from './types';
-import { browserPackageInfo, createBrowserBackButton, createBrowserCameras, createBrowserDownloads, createBrowserProcessControl, createBrowserScreenAwake, createWebAudioTones } from './web';
+import {
+  browserPackageInfo,
+  createBrowserBackButton,
+  createBrowserCameras,
+  createBrowserDownloads,
+  createBrowserProcessControl,
+  createBrowserScreenAwake,
+  createWebAudioTones,
+} from './web';
 
 /**
  * Capacitor's permission states on Android: 'prompt' before the first request and

@@ -17,7 +17,14 @@ function fakeContext(state: AudioContextState = 'running') {
     },
     createGain: () => ({ ...node(), gain: param() }),
     createOscillator: () => {
-      const oscillator = { ...node(), type: 'sine', frequency: param(), onended: null, start: (at: number) => void played.push({ hz: oscillator.frequency.value, start: at, stop: 0 }), stop: (at: number) => void ((played.at(-1) ?? { stop: 0 }).stop = at) };
+      const oscillator = {
+        ...node(),
+        type: 'sine',
+        frequency: param(),
+        onended: null,
+        start: (at: number) => void played.push({ hz: oscillator.frequency.value, start: at, stop: 0 }),
+        stop: (at: number) => void ((played.at(-1) ?? { stop: 0 }).stop = at),
+      };
       return oscillator;
     },
   };

@@ -72,7 +72,13 @@ function recordingDocument(): { doc: () => Document; clicks: Array<{ href: strin
   const page = {
     body: { append: () => undefined },
     createElement: () => {
-      const link = { href: '', download: '', style: {}, remove: () => undefined, click: () => clicks.push({ href: link.href, download: link.download }) };
+      const link = {
+        href: '',
+        download: '',
+        style: {},
+        remove: () => undefined,
+        click: () => clicks.push({ href: link.href, download: link.download }),
+      };
       return link;
     },
   };

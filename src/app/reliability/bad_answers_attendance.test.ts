@@ -39,7 +39,10 @@ const attendanceOpen = (): boolean => cases.app.stackNames().includes('/attendan
 
 /** A punch from the home screen whose check is answered with `body`; resolves once the page has reacted. */
 async function punchAnswered(body: string | Uint8Array): Promise<void> {
-  device = await deviceWith(cases.app, { [STORE_KEYS.requestUrl]: cases.server.base, [STORE_KEYS.terminal]: JSON.stringify({ code: 'TVC7K2M9QX', token: 'terminal-token' }) });
+  device = await deviceWith(cases.app, {
+    [STORE_KEYS.requestUrl]: cases.server.base,
+    [STORE_KEYS.terminal]: JSON.stringify({ code: 'TVC7K2M9QX', token: 'terminal-token' }),
+  });
   cases.app.setRoutes({
     routes: {
       '/scan-home': bindsLazily(StandInHome, () => new StandInHome()),
@@ -51,10 +54,13 @@ async function punchAnswered(body: string | Uint8Array): Promise<void> {
   home();
   cases.server.reply(CHECK, { body });
   cases.app.toolkit.routes.push('/attendance', { attendanceType: 'WORK', attendanceDate: '2026-12-20' });
-  await vi.waitFor(() => expect(!attendanceOpen() || cases.app.toolkit.overlay.isShowing || cases.app.stackNames().includes('/check-in')).toBe(true), {
-    timeout: 5000,
-    interval: 10,
-  });
+  await vi.waitFor(
+    () => expect(!attendanceOpen() || cases.app.toolkit.overlay.isShowing || cases.app.stackNames().includes('/check-in')).toBe(true),
+    {
+      timeout: 5000,
+      interval: 10,
+    },
+  );
   await vi.advanceTimersByTimeAsync(500);
 }
 
@@ -85,7 +91,11 @@ describe('saasTerminalCheckFaceType', () => {
     { name: 'no result record', vo: undefined, texts: ['', '', ''] },
     { name: 'a result record that is a text', vo: '山田', texts: ['', '', ''] },
     { name: 'fields of other types', vo: { name: 7, time: null, message: { ja: 'はい' } }, texts: ['7', '', '{"ja":"はい"}'] },
-    { name: 'odd Unicode and a 1 MB message', vo: { name: ODD_UNICODE, time: '09:00', message: 'M'.repeat(1 << 20) }, texts: [ODD_UNICODE, '09:00', 'M'.repeat(1 << 20)] },
+    {
+      name: 'odd Unicode and a 1 MB message',
+      vo: { name: ODD_UNICODE, time: '09:00', message: 'M'.repeat(1 << 20) },
+      texts: [ODD_UNICODE, '09:00', 'M'.repeat(1 << 20)],
+    },
     { name: 'fields nested too deep to write', vo: { name: DEEP, time: '09:00', message: DEEP }, texts: ['', '09:00', ''] },
   ])('"ATTENDANCE" with $name: the card shows texts, and "閉じる" leads home', async ({ vo, texts }) => {
     await punchAnswered(withDeep({ code: 200, msg: 'ok', data: { viewType: 'ATTENDANCE', attendanceCheckVO: vo } }));

@@ -26,7 +26,10 @@ beforeEach(() => {
 
 /** The check-in page with a shift chosen, whose record request is answered with `body`. */
 async function recordAnswered(body: string | Uint8Array): Promise<CheckInController> {
-  device = await deviceWith(cases.app, { [STORE_KEYS.requestUrl]: cases.server.base, [STORE_KEYS.terminal]: JSON.stringify({ code: 'TVC7K2M9QX', token: 'terminal-token' }) });
+  device = await deviceWith(cases.app, {
+    [STORE_KEYS.requestUrl]: cases.server.base,
+    [STORE_KEYS.terminal]: JSON.stringify({ code: 'TVC7K2M9QX', token: 'terminal-token' }),
+  });
   cases.app.toolkit.routes.replaceAll('/scan-home');
   cases.app.toolkit.registry.find(StandInHome);
   cases.app.toolkit.routes.push('/check-in', HAND_OVER);
@@ -40,7 +43,8 @@ async function recordAnswered(body: string | Uint8Array): Promise<CheckInControl
 }
 
 describe('saasSchedulingRecord', () => {
-  const answer = (fields: Record<string, unknown>): string => JSON.stringify({ code: 200, msg: REFUSAL, data: { recordTime: '2026-12-20 09:00:01' }, ...fields });
+  const answer = (fields: Record<string, unknown>): string =>
+    JSON.stringify({ code: 200, msg: REFUSAL, data: { recordTime: '2026-12-20 09:00:01' }, ...fields });
   const okFaults: BadAnswer[] = [
     { name: '`ok` absent', body: answer({}), message: REFUSAL },
     { name: '`ok` false', body: answer({ ok: false }), message: REFUSAL },

@@ -21,7 +21,10 @@ beforeEach(() => {
 
 /** The lookup page with a server address and an older terminal record on the device. */
 async function openPage(): Promise<FindbyCodeController> {
-  device = await deviceWith(cases.app, { [STORE_KEYS.requestUrl]: cases.server.base, [STORE_KEYS.terminal]: JSON.stringify({ code: '', name: '前の端末' }) });
+  device = await deviceWith(cases.app, {
+    [STORE_KEYS.requestUrl]: cases.server.base,
+    [STORE_KEYS.terminal]: JSON.stringify({ code: '', name: '前の端末' }),
+  });
   cases.app.toolkit.routes.push('/findby-code');
   const controller = cases.app.toolkit.registry.find(FindbyCodeController);
   await controller.getRequestUrlInfo();
@@ -52,13 +55,37 @@ describe('terminalFindByCode', () => {
   it.each([
     { name: 'no fields at all', data: {}, plan: '', status: '', waiting: false },
     { name: 'plans as a text', data: { ...WAITING, flagBitPositionSet: 'SCHEDULING' }, plan: '', status: 'アクティブ待ち', waiting: true },
-    { name: 'plans of odd types', data: { ...WAITING, flagBitPositionSet: [1, null, { a: 1 }, 'ATTENDANCE'] }, plan: '1、、{"a":1}、固定時間勤務', status: 'アクティブ待ち', waiting: true },
+    {
+      name: 'plans of odd types',
+      data: { ...WAITING, flagBitPositionSet: [1, null, { a: 1 }, 'ATTENDANCE'] },
+      plan: '1、、{"a":1}、固定時間勤務',
+      status: 'アクティブ待ち',
+      waiting: true,
+    },
     { name: 'a status that is a number', data: { ...WAITING, status: 3 }, plan: 'シフト勤務', status: '3', waiting: false },
     { name: 'a status in lower case', data: { ...WAITING, status: 'wait_to_active' }, plan: 'シフト勤務', status: 'wait_to_active', waiting: false },
-    { name: 'a status that is an object', data: { ...WAITING, status: { WAIT_TO_ACTIVE: true } }, plan: 'シフト勤務', status: '{"WAIT_TO_ACTIVE":true}', waiting: false },
-    { name: 'odd Unicode in the plans and status', data: { ...WAITING, status: ODD_UNICODE, flagBitPositionSet: [ODD_UNICODE] }, plan: ODD_UNICODE, status: ODD_UNICODE, waiting: false },
+    {
+      name: 'a status that is an object',
+      data: { ...WAITING, status: { WAIT_TO_ACTIVE: true } },
+      plan: 'シフト勤務',
+      status: '{"WAIT_TO_ACTIVE":true}',
+      waiting: false,
+    },
+    {
+      name: 'odd Unicode in the plans and status',
+      data: { ...WAITING, status: ODD_UNICODE, flagBitPositionSet: [ODD_UNICODE] },
+      plan: ODD_UNICODE,
+      status: ODD_UNICODE,
+      waiting: false,
+    },
     { name: 'a 1 MB name', data: { ...WAITING, name: 'N'.repeat(1 << 20) }, plan: 'シフト勤務', status: 'アクティブ待ち', waiting: true },
-    { name: 'plans and status nested too deep to write', data: { ...WAITING, status: DEEP, flagBitPositionSet: [DEEP, 'ATTENDANCE'] }, plan: '、固定時間勤務', status: '', waiting: false },
+    {
+      name: 'plans and status nested too deep to write',
+      data: { ...WAITING, status: DEEP, flagBitPositionSet: [DEEP, 'ATTENDANCE'] },
+      plan: '、固定時間勤務',
+      status: '',
+      waiting: false,
+    },
   ])('a lookup with $name shows the card with texts only', async ({ data, plan, status, waiting }) => {
     const controller = await lookUpWith(withDeep({ code: 200, msg: 'ok', data }));
     expect(controller.lookedUp.value).toBe(true);

@@ -90,7 +90,11 @@ describe('the update download', () => {
     { name: 'no length', reply: { body: BYTES, headers: { 'Transfer-Encoding': 'chunked' } }, progress: 0 },
     { name: 'a gzip body', reply: { body: gzipSync(BYTES), headers: { 'Content-Encoding': 'gzip' } }, progress: 0 },
     { name: 'a 1 MB body', reply: { body: new Uint8Array(1 << 20), headers: lengthOf(new Uint8Array(1 << 20)) }, progress: 1 },
-    { name: 'odd Unicode as the body', reply: { body: ODD_UNICODE, headers: { 'Content-Type': 'text/plain; charset=utf-8', ...lengthOf(ODD_UNICODE) } }, progress: 1 },
+    {
+      name: 'odd Unicode as the body',
+      reply: { body: ODD_UNICODE, headers: { 'Content-Type': 'text/plain; charset=utf-8', ...lengthOf(ODD_UNICODE) } },
+      progress: 1,
+    },
   ])('$name: handed to the opener, the dialog closed', async ({ reply, progress }) => {
     const controller = await update(reply);
     expect(controller.downloadFailed.value).toBe(false);

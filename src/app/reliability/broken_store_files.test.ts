@@ -91,7 +91,10 @@ describe('a backup of the wrong shape behind a broken main file', () => {
     { name: 'a number', backup: '42' },
     { name: 'null', backup: 'null' },
     { name: 'an empty file', backup: '' },
-    { name: 'values that are not texts', backup: JSON.stringify({ [STORE_KEYS.requestUrl]: 42, [STORE_KEYS.terminal]: TERMINAL, [STORE_KEYS.userInfo]: ['R'] }) },
+    {
+      name: 'values that are not texts',
+      backup: JSON.stringify({ [STORE_KEYS.requestUrl]: 42, [STORE_KEYS.terminal]: TERMINAL, [STORE_KEYS.userInfo]: ['R'] }),
+    },
     { name: 'records that are not objects', backup: JSON.stringify({ [STORE_KEYS.terminal]: '[{"code":"X"}]', [STORE_KEYS.userInfo]: '"R"' }) },
     { name: 'a record that is not JSON', backup: JSON.stringify({ [STORE_KEYS.terminal]: '{"code":"X"', [STORE_KEYS.userInfo]: 'R' }) },
     { name: 'a key that names the prototype', backup: '{"__proto__":{"tevaro_requestUrl":"https://evil.example/"}}' },
@@ -111,7 +114,11 @@ describe('a store file of 5 MB', () => {
     const bulky = { ...USER_INFO, history: 'h'.repeat(FIVE_MB) };
     await writeFile(
       pathOf(STORE_FILES.main),
-      JSON.stringify({ [STORE_KEYS.requestUrl]: 'https://big.example/', [STORE_KEYS.terminal]: JSON.stringify(TERMINAL), [STORE_KEYS.userInfo]: JSON.stringify(bulky) }),
+      JSON.stringify({
+        [STORE_KEYS.requestUrl]: 'https://big.example/',
+        [STORE_KEYS.terminal]: JSON.stringify(TERMINAL),
+        [STORE_KEYS.userInfo]: JSON.stringify(bulky),
+      }),
     );
     expect(await openAndRead()).toEqual({ requestUrl: 'https://big.example/', terminal: TERMINAL, userInfo: bulky, bound: true });
     void Storage.setData(STORE_KEYS.requestUrl, 'https://bigger.example/');

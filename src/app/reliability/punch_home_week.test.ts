@@ -167,7 +167,12 @@ describe('a week on the punch home screen', () => {
     // is the one that brings the new day in.
     for (const entry of resets) {
       const now = new Date(entry.at);
-      expect(entry, now.toISOString()).toEqual({ at: entry.at, today: localDateText(now), yesterday: localDateText(localDayBefore(now)), selected: localDateText(now) });
+      expect(entry, now.toISOString()).toEqual({
+        at: entry.at,
+        today: localDateText(now),
+        yesterday: localDateText(localDayBefore(now)),
+        selected: localDateText(now),
+      });
     }
     for (const midnight of localMidnights) {
       const first = resets.find((entry) => entry.at >= midnight);

@@ -44,7 +44,10 @@ function runAndKill(folder: string, moment: KillMoment): Promise<number | null> 
         reject(new Error(`The writer ended by itself (code ${String(code)})`));
         return;
       }
-      const last = output.split('\n').filter((line) => /^\d+$/.test(line)).at(-1);
+      const last = output
+        .split('\n')
+        .filter((line) => /^\d+$/.test(line))
+        .at(-1);
       resolve(last === undefined ? null : Number(last));
     });
   });

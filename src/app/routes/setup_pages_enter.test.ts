@@ -61,7 +61,13 @@ const PAGES: SetupPage[] = [
   { page: '/setUrl', binding: new SetUrlBinding(), view: SetUrlView, fields: [''], message: 'ドメイン名を入力してください。' },
   { page: '/findby-code', binding: new FindbyCodeBinding(), view: FindbyCodeView, fields: ['TVC7'], message: '端末コードを入力してください。' },
   { page: '/activation', binding: new ActivationBinding(), view: ActivationView, fields: ['MC7Q2W'], message: 'コードを入力してください。' },
-  { page: '/activation', binding: new ActivationBinding(), view: ActivationView, fields: ['MC7Q2W9E4R6T1Y8U3I', 'AT5K'], message: '勤務コードを入力してください。' },
+  {
+    page: '/activation',
+    binding: new ActivationBinding(),
+    view: ActivationView,
+    fields: ['MC7Q2W9E4R6T1Y8U3I', 'AT5K'],
+    message: '勤務コードを入力してください。',
+  },
 ];
 
 describe('Enter on a set-up page', () => {

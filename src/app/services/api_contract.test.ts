@@ -69,7 +69,11 @@ describe('answer helpers', () => {
   });
 
   it.each([
-    { label: 'data whatever the code', text: '{"code":"x","data":{"authorization":"A","refreshToken":"R"}}', expected: { authorization: 'A', refreshToken: 'R' } },
+    {
+      label: 'data whatever the code',
+      text: '{"code":"x","data":{"authorization":"A","refreshToken":"R"}}',
+      expected: { authorization: 'A', refreshToken: 'R' },
+    },
     { label: 'no data', text: '{"code":200}', expected: null },
     { label: 'data that is a text', text: '{"data":"A"}', expected: null },
     { label: 'no JSON', text: 'oops', expected: null },

@@ -28,7 +28,9 @@ describe('probeConnection', () => {
     const fetchFile = (input: string | URL | Request): Promise<Response> => {
       asked.push(input instanceof Request ? input.url : input.toString());
       clock.pass();
-      return Promise.resolve(new Response('{"code":200,"msg":"","data":{"code":"TVC7K2M9QX"}}', { headers: { Date: new Date(SERVICE_NOW).toUTCString() } }));
+      return Promise.resolve(
+        new Response('{"code":200,"msg":"","data":{"code":"TVC7K2M9QX"}}', { headers: { Date: new Date(SERVICE_NOW).toUTCString() } }),
+      );
     };
     const outcome = await probeConnection('https://attendance.example/', 'TVC 7&K', { fetchFile, now: clock.now, elapsed: clock.elapsed });
     expect(asked).toEqual(['https://attendance.example/api/terminal/find-by-code?code=TVC+7%26K']);
@@ -37,15 +39,26 @@ describe('probeConnection', () => {
 
   it('says so when the service gives no Date, and when its answer is no success', async () => {
     const fetchFile = (): Promise<Response> => Promise.resolve(new Response('<html>', { status: 502 }));
-    expect(await probeConnection('https://attendance.example/', 'X', { fetchFile })).toMatchObject({ kind: 'answered', status: 502, serviceOk: false, clockDifferenceMs: null });
+    expect(await probeConnection('https://attendance.example/', 'X', { fetchFile })).toMatchObject({
+      kind: 'answered',
+      status: 502,
+      serviceOk: false,
+      clockDifferenceMs: null,
+    });
   });
 
   it('reports a failure instead of throwing, and gives up after the time-out', async () => {
     const refused = (): Promise<Response> => Promise.reject(new TypeError('Failed to fetch'));
-    expect(await probeConnection('https://attendance.example/', 'X', { fetchFile: refused })).toMatchObject({ kind: 'failed', reason: 'Failed to fetch' });
+    expect(await probeConnection('https://attendance.example/', 'X', { fetchFile: refused })).toMatchObject({
+      kind: 'failed',
+      reason: 'Failed to fetch',
+    });
     const silent = (_input: string | URL | Request, init?: RequestInit): Promise<Response> =>
       new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
-    expect(await probeConnection('https://attendance.example/', 'X', { fetchFile: silent, timeoutMs: 5 })).toMatchObject({ kind: 'failed', reason: '5 ms で応答がありません' });
+    expect(await probeConnection('https://attendance.example/', 'X', { fetchFile: silent, timeoutMs: 5 })).toMatchObject({
+      kind: 'failed',
+      reason: '5 ms で応答がありません',
+    });
   });
 });
 

@@ -45,7 +45,12 @@ export async function probeConnection(baseUrl: string, code: string, options: Pr
   const sentAt = now();
   const started = elapsed();
   try {
-    const response = await fetchFile(address, { method: 'GET', headers: { 'Content-Type': 'application/json' }, signal: aborter.signal, cache: 'no-store' });
+    const response = await fetchFile(address, {
+      method: 'GET',
+      headers: { 'Content-Type': 'application/json' },
+      signal: aborter.signal,
+      cache: 'no-store',
+    });
     const body = await response.text();
     const roundTripMs = elapsed() - started;
     const middle = (sentAt + now()) / 2;

@@ -116,10 +116,25 @@ describe('token refresh', () => {
 
   it.each([
     { label: 'no user info record', name: 'recognitionRegister', record: null, refreshes: false },
-    { label: 'a record refreshed exactly 16 h ago', name: 'recognitionRegister', record: { timestamp1: NOW - 16 * HOUR, refreshToken: 'R1' }, refreshes: false },
-    { label: 'a record refreshed 16 h and 1 ms ago', name: 'recognitionRegister', record: { timestamp1: NOW - 16 * HOUR - 1, refreshToken: 'R1' }, refreshes: true },
+    {
+      label: 'a record refreshed exactly 16 h ago',
+      name: 'recognitionRegister',
+      record: { timestamp1: NOW - 16 * HOUR, refreshToken: 'R1' },
+      refreshes: false,
+    },
+    {
+      label: 'a record refreshed 16 h and 1 ms ago',
+      name: 'recognitionRegister',
+      record: { timestamp1: NOW - 16 * HOUR - 1, refreshToken: 'R1' },
+      refreshes: true,
+    },
     { label: 'a record without a time of its own', name: 'recognitionRegister', record: { refreshToken: 'R1' }, refreshes: true },
-    { label: 'an exempt endpoint with an ancient record', name: 'terminalFindByCode', record: { timestamp1: 0, refreshToken: 'R1' }, refreshes: false },
+    {
+      label: 'an exempt endpoint with an ancient record',
+      name: 'terminalFindByCode',
+      record: { timestamp1: 0, refreshToken: 'R1' },
+      refreshes: false,
+    },
     { label: 'an endpoint outside the exemption list', name: 'oldrecognitionSearch', record: { timestamp1: 0, refreshToken: 'R1' }, refreshes: true },
   ] as const)('with $label: refreshes $refreshes', async ({ name, record, refreshes }) => {
     if (record) await storeUserInfo(record);
@@ -242,7 +257,11 @@ describe('request', () => {
 
   it.each([
     { label: 'a JSON object, re-encoded', body: '{ "code": 200, "msg": "ok" }', text: '{"code":200,"msg":"ok"}' },
-    { label: 'an integer beyond 2^53, digit for digit', body: '{ "code": 200, "data": { "id": 12345678901234567891 } }', text: '{"code":200,"data":{"id":12345678901234567891}}' },
+    {
+      label: 'an integer beyond 2^53, digit for digit',
+      body: '{ "code": 200, "data": { "id": 12345678901234567891 } }',
+      text: '{"code":200,"data":{"id":12345678901234567891}}',
+    },
     { label: 'a malformed body, as received', body: '{"code":200,', text: '{"code":200,' },
     { label: 'a JSON list, as received', body: '[1, 2]', text: '[1, 2]' },
   ])('answers a 200 with $label', async ({ body, text }) => {
@@ -254,8 +273,18 @@ describe('request', () => {
 
   it.each([
     { label: '404', reply: { status: 404, body: 'Not here' }, text: 'Not here', description: /^terminalFindByCode: HTTP 404 Not Found$/ },
-    { label: '500 with JSON', reply: { status: 500, body: '{"code": 500}' }, text: '{"code":500}', description: /^terminalFindByCode: HTTP 500 Internal Server Error$/ },
-    { label: '500 with a malformed body', reply: { status: 500, body: '<h1>oops' }, text: '<h1>oops', description: /^terminalFindByCode: HTTP 500 Internal Server Error$/ },
+    {
+      label: '500 with JSON',
+      reply: { status: 500, body: '{"code": 500}' },
+      text: '{"code":500}',
+      description: /^terminalFindByCode: HTTP 500 Internal Server Error$/,
+    },
+    {
+      label: '500 with a malformed body',
+      reply: { status: 500, body: '<h1>oops' },
+      text: '<h1>oops',
+      description: /^terminalFindByCode: HTTP 500 Internal Server Error$/,
+    },
     {
       label: '500 with an integer beyond 2^53',
       reply: { status: 500, body: '{"code": 500, "traceId": 98765432109876543210}' },
@@ -302,7 +331,11 @@ describe('request', () => {
     { label: '201', status: 201, late: null },
   ])('shows the time-out of a call that outlives it, then hands over what a late $label gives', async ({ status, late }) => {
     let letGo = (): void => {};
-    replies.set(pathOf('terminalActiveByCode'), { status, body: '{"code": 200, "msg": "ok", "data": {"token": "T"}}', after: new Promise((resolve) => (letGo = resolve)) });
+    replies.set(pathOf('terminalActiveByCode'), {
+      status,
+      body: '{"code": 200, "msg": "ok", "data": {"token": "T"}}',
+      after: new Promise((resolve) => (letGo = resolve)),
+    });
     let lateAnswer: (answer: unknown) => void = () => {};
     const arrived = new Promise((resolve) => (lateAnswer = resolve));
 

@@ -157,7 +157,13 @@ export class HttpClient {
    * The answer when its status is 200; null after a transport failure, which has already been logged and shown.
    * Another 2xx status or an unknown method throws `SERVICE_FAILURE_MESSAGE`; an unknown endpoint throws before sending.
    */
-  async request(name: EndpointName, baseUrl: string, method: HttpMethod, params: JsonMap, { onLateAnswer }: RequestOptions = {}): Promise<ServiceAnswer | null> {
+  async request(
+    name: EndpointName,
+    baseUrl: string,
+    method: HttpMethod,
+    params: JsonMap,
+    { onLateAnswer }: RequestOptions = {},
+  ): Promise<ServiceAnswer | null> {
     if (!isEndpointName(this.endpoints, name)) throw new Error(`Unknown endpoint: ${String(name)}`);
     // The page to close on failure is the one that made the call, not whatever is on top by then.
     const callingPage = useToolkit().routes.currentPage;
@@ -172,7 +178,10 @@ export class HttpClient {
 
     if (!METHODS.has(method)) throw new Error(SERVICE_FAILURE_MESSAGE);
     const address = requestAddress(baseUrl, this.endpoints[name]);
-    const late = onLateAnswer && ((outcome: Answer | TransportFailure) => onLateAnswer(outcome.kind === 'answer' && outcome.status === 200 ? { status: 200, text: outcome.text } : null));
+    const late =
+      onLateAnswer &&
+      ((outcome: Answer | TransportFailure) =>
+        onLateAnswer(outcome.kind === 'answer' && outcome.status === 200 ? { status: 200, text: outcome.text } : null));
     const outcome =
       method === 'GET'
         ? await this.exchange(name, withQuery(address, params), { method, headers }, late)
@@ -209,7 +218,13 @@ export class HttpClient {
     // Token data the terminal cannot use ends like a lost answer: shown, the old record kept, the call not sent.
     // What it did carry may be a token, so the log and the display get it without.
     if (!data) {
-      return { failure: { kind: 'failure', responseText: withoutTokenData(outcome.text), description: 'saasRefreshToken: the answer carries no usable token data' } };
+      return {
+        failure: {
+          kind: 'failure',
+          responseText: withoutTokenData(outcome.text),
+          description: 'saasRefreshToken: the answer carries no usable token data',
+        },
+      };
     }
     const updated: JsonMap = { ...data, timestamp1: now };
     this.userInfo.write(encodeJson(updated)).catch(reportUncaught);
@@ -222,7 +237,12 @@ export class HttpClient {
    * `label` names the call in the failure's description. With `late`, the request is not cut off at the time-out
    * and its outcome goes there.
    */
-  private async exchange(label: EndpointName, address: string, init: RequestInit, late?: (outcome: Answer | TransportFailure) => void): Promise<Answer | TransportFailure> {
+  private async exchange(
+    label: EndpointName,
+    address: string,
+    init: RequestInit,
+    late?: (outcome: Answer | TransportFailure) => void,
+  ): Promise<Answer | TransportFailure> {
     const noAnswer = (reason: string): TransportFailure => ({ kind: 'failure', responseText: 'null', description: `${label}: ${reason}` });
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;

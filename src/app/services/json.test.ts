@@ -50,11 +50,23 @@ describe('decodeJson and encodeJson', () => {
 
   // Each carries a long integer, so the exact reader is the one that reads it.
   it.each([
-    { name: 'blanks', text: ' { "a" : [ 1 , 2 ] ,\n "b" : { } , "id" : 12345678901234567891 } ', expected: '{"a":[1,2],"b":{},"id":12345678901234567891}' },
-    { name: 'escapes and exponents', text: '{"a":"\\u00e9\\/","b":2.5e3,"c":-0,"id":12345678901234567891}', expected: '{"a":"é/","b":2500,"c":0,"id":12345678901234567891}' },
+    {
+      name: 'blanks',
+      text: ' { "a" : [ 1 , 2 ] ,\n "b" : { } , "id" : 12345678901234567891 } ',
+      expected: '{"a":[1,2],"b":{},"id":12345678901234567891}',
+    },
+    {
+      name: 'escapes and exponents',
+      text: '{"a":"\\u00e9\\/","b":2.5e3,"c":-0,"id":12345678901234567891}',
+      expected: '{"a":"é/","b":2500,"c":0,"id":12345678901234567891}',
+    },
     { name: 'a key given twice', text: '{"a":1,"b":2,"a":12345678901234567891}', expected: '{"a":12345678901234567891,"b":2}' },
     { name: 'a key "__proto__"', text: '{"__proto__":{"x":12345678901234567891}}', expected: '{"__proto__":{"x":12345678901234567891}}' },
-    { name: 'long digits inside a text', text: '{"s":"\\"1234567890123456789\\"","l":[12345678901234567891,"x"]}', expected: '{"s":"\\"1234567890123456789\\"","l":[12345678901234567891,"x"]}' },
+    {
+      name: 'long digits inside a text',
+      text: '{"s":"\\"1234567890123456789\\"","l":[12345678901234567891,"x"]}',
+      expected: '{"s":"\\"1234567890123456789\\"","l":[12345678901234567891,"x"]}',
+    },
   ])('reads $name as JSON.parse does, save for long integers', ({ text, expected }) => {
     const exact = decodeJson(text);
     expect(encodeJson(exact)).toBe(expected);

@@ -33,7 +33,11 @@ class ExactReader {
     if (first === '{') return this.object();
     if (first === '[') return this.list();
     if (first === '"') return JSON.parse(this.token(STRING)) as string;
-    for (const [word, value] of [['true', true], ['false', false], ['null', null]] as const) {
+    for (const [word, value] of [
+      ['true', true],
+      ['false', false],
+      ['null', null],
+    ] as const) {
       if (this.text.startsWith(word, this.at)) {
         this.at += word.length;
         return value;

@@ -19,7 +19,11 @@ describe('LogRing', () => {
 
 describe('redactLine', () => {
   it.each([
-    { name: 'a token in JSON text', text: 'bbb={"code":200,"data":{"token":"abc.def","code":"T1"}}', expected: 'bbb={"code":200,"data":{"token":"<hidden>","code":"T1"}}' },
+    {
+      name: 'a token in JSON text',
+      text: 'bbb={"code":200,"data":{"token":"abc.def","code":"T1"}}',
+      expected: 'bbb={"code":200,"data":{"token":"<hidden>","code":"T1"}}',
+    },
     { name: 'an authorization with blanks', text: '{"authorization" : "Bearer xyz"}', expected: '{"authorization":"<hidden>"}' },
     { name: 'image data under no secret key', text: `photo ${'A'.repeat(600)} end`, expected: 'photo <600 chars> end' },
     { name: 'a plain line', text: '初始化结果成功', expected: '初始化结果成功' },

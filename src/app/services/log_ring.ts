@@ -13,9 +13,7 @@ const LONG_RUN = new RegExp(`[A-Za-z0-9+/=_-]{${LONG_TEXT},}`, 'g');
  * that slipped through: a secret key's value in JSON text, or a run as long as image data.
  */
 export function redactLine(text: string): string {
-  const cleaned = text
-    .replace(SECRET_PAIR, (_pair, key: string) => `"${key}":"<hidden>"`)
-    .replace(LONG_RUN, (run) => `<${run.length} chars>`);
+  const cleaned = text.replace(SECRET_PAIR, (_pair, key: string) => `"${key}":"<hidden>"`).replace(LONG_RUN, (run) => `<${run.length} chars>`);
   return cleaned.length > MAX_LINE ? `${cleaned.slice(0, MAX_LINE)}…` : cleaned;
 }
 

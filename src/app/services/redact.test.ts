@@ -5,11 +5,21 @@ describe('redactForLog', () => {
   const image = 'A'.repeat(2000);
 
   it.each([
-    { name: 'navigation arguments', value: { attendanceType: 'WORK', faceImg: image }, expected: { attendanceType: 'WORK', faceImg: '<2000 chars>' } },
+    {
+      name: 'navigation arguments',
+      value: { attendanceType: 'WORK', faceImg: image },
+      expected: { attendanceType: 'WORK', faceImg: '<2000 chars>' },
+    },
     {
       name: 'a nested answer',
-      value: { code: 200, data: { viewType: 'SCHEDULING', schedulingUserFaceRecognitionVO: { token: 'abc', userShiftOneDateVO: { nickName: '佐藤' } } } },
-      expected: { code: 200, data: { viewType: 'SCHEDULING', schedulingUserFaceRecognitionVO: { token: '<3 chars>', userShiftOneDateVO: { nickName: '佐藤' } } } },
+      value: {
+        code: 200,
+        data: { viewType: 'SCHEDULING', schedulingUserFaceRecognitionVO: { token: 'abc', userShiftOneDateVO: { nickName: '佐藤' } } },
+      },
+      expected: {
+        code: 200,
+        data: { viewType: 'SCHEDULING', schedulingUserFaceRecognitionVO: { token: '<3 chars>', userShiftOneDateVO: { nickName: '佐藤' } } },
+      },
     },
     { name: 'a long text under another key', value: { photo: image }, expected: { photo: '<2000 chars>' } },
     { name: 'a token that is not text', value: { token: 42 }, expected: { token: '<hidden>' } },

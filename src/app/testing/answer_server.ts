@@ -58,7 +58,13 @@ export async function startAnswerServer(): Promise<AnswerServer> {
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-      seen.push({ method: request.method ?? '', path, url: request.url ?? '', body: Buffer.concat(chunks).toString('utf8'), headers: request.headers });
+      seen.push({
+        method: request.method ?? '',
+        path,
+        url: request.url ?? '',
+        body: Buffer.concat(chunks).toString('utf8'),
+        headers: request.headers,
+      });
       const next = queues.get(path)?.shift() ?? standing.get(path) ?? queues.get(ANY_PATH)?.shift() ?? standing.get(ANY_PATH);
       if (!next) {
         response.writeHead(404, { 'Content-Type': 'text/plain' }).end('nothing queued');

@@ -147,19 +147,19 @@ describe('route stack', () => {
     expect(Recorder.log).toEqual(['PageA.onInit', 'PageA.onClose']);
   });
 
-  it.each([
-    { operation: 'replaceAll' as const },
-    { operation: 'replace' as const },
-  ])('gives a route that $operation opens over itself a fresh controller', ({ operation }) => {
-    toolkit.routes.replaceAll('/a');
-    const first = toolkit.registry.find(PageA);
-    toolkit.routes[operation]('/a');
-    expect(first.isClosed).toBe(true);
-    const second = toolkit.registry.find(PageA);
-    expect(second).not.toBe(first);
-    expect(second.isClosed).toBe(false);
-    expect(names()).toEqual(['/a']);
-  });
+  it.each([{ operation: 'replaceAll' as const }, { operation: 'replace' as const }])(
+    'gives a route that $operation opens over itself a fresh controller',
+    ({ operation }) => {
+      toolkit.routes.replaceAll('/a');
+      const first = toolkit.registry.find(PageA);
+      toolkit.routes[operation]('/a');
+      expect(first.isClosed).toBe(true);
+      const second = toolkit.registry.find(PageA);
+      expect(second).not.toBe(first);
+      expect(second.isClosed).toBe(false);
+      expect(names()).toEqual(['/a']);
+    },
+  );
 
   it('keeps the stack when a replacement names an unknown route', () => {
     toolkit.routes.push('/a');

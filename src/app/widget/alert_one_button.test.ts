@@ -7,6 +7,8 @@ describe('the no-network dialog content', () => {
   it('renders its title with the ten blanks after the word, and the two message lines joined by CR LF', () => {
     const wrapper = mount(AlertOneButton, { props: { onTap: () => {} } });
     expect(wrapper.get('.title').element.textContent).toBe('お知らせ          ');
-    expect(wrapper.get('.message').element.textContent).toBe('セルフレジはインターネットに接続されてません。\r\n先に、インターネットの接続のご確認をお願いします。');
+    expect(wrapper.get('.message').element.textContent).toBe(
+      'セルフレジはインターネットに接続されてません。\r\n先に、インターネットの接続のご確認をお願いします。',
+    );
   });
 });

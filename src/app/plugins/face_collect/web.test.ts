@@ -2,14 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FaceCollectAnswer } from './definitions';
 import { FaceConfig, LivenessType } from './model';
-import {
-  CAMERA_TEXTS,
-  COLLECT_TEXTS,
-  FaceCollectWeb,
-  cameraConstraints,
-  collectSettingsOf,
-  cropRegion,
-} from './web';
+import { CAMERA_TEXTS, COLLECT_TEXTS, FaceCollectWeb, cameraConstraints, collectSettingsOf, cropRegion } from './web';
 import type { FaceWebEnvironment } from './web';
 import { ACTION_PROMPTS } from './detection/liveness';
 
@@ -82,7 +75,14 @@ describe('collectSettingsOf', () => {
 
 /** A camera stream whose tracks can be seen stopping. */
 class TestStream extends MediaStream {
-  readonly tracks = [{ readyState: 'live', stop: vi.fn(function (this: { readyState: string }) { this.readyState = 'ended'; }) }];
+  readonly tracks = [
+    {
+      readyState: 'live',
+      stop: vi.fn(function (this: { readyState: string }) {
+        this.readyState = 'ended';
+      }),
+    },
+  ];
 
   override getTracks(): MediaStreamTrack[] {
     return this.tracks as unknown as MediaStreamTrack[];

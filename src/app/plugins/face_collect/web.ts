@@ -46,7 +46,6 @@ const FRAME_WAIT_MS = 10_000;
 const MAX_CROP_EDGE = 4096;
 const JPEG_PREFIX = 'data:image/jpeg;base64,';
 
-
 /**
  * The part of a frame that becomes the crop: the crop itself around the centre where the frame
  * holds it, otherwise the largest centred region of the crop's shape, to be scaled up.
@@ -307,13 +306,15 @@ class CollectView {
   private readonly guide: HTMLDivElement;
   private readonly aborter = new AbortController();
 
-  constructor(private readonly doc: Document, stream: MediaStream) {
+  constructor(
+    private readonly doc: Document,
+    stream: MediaStream,
+  ) {
     this.root = doc.createElement('div');
     this.root.setAttribute('role', 'dialog');
     this.root.setAttribute('aria-label', '顔認証');
     this.root.style.cssText =
-      `position:fixed;inset:0;z-index:${VIEW_Z_INDEX};background:#000000;color:#ffffff;` +
-      'font-family:inherit;overflow:hidden;user-select:none;';
+      `position:fixed;inset:0;z-index:${VIEW_Z_INDEX};background:#000000;color:#ffffff;` + 'font-family:inherit;overflow:hidden;user-select:none;';
 
     this.video = doc.createElement('video');
     this.video.muted = true;
@@ -372,7 +373,12 @@ class CollectView {
   }
 
   /** Finds a face, has the actions performed and keeps the best frame; null when cancelled. */
-  async runDetected(settings: CollectSettings, order: readonly LivenessWire[], detector: FaceDetector, speech: SpeechSynthesis | undefined): Promise<FaceCollectAnswer> {
+  async runDetected(
+    settings: CollectSettings,
+    order: readonly LivenessWire[],
+    detector: FaceDetector,
+    speech: SpeechSynthesis | undefined,
+  ): Promise<FaceCollectAnswer> {
     void this.video.play().catch(() => undefined);
     const signal = this.aborter.signal;
     const arrived = await framesArrived(this.video, signal);
@@ -385,7 +391,12 @@ class CollectView {
       limits: settings.limits,
       actions: order,
       ovalInFrame: () =>
-        screenBoxInFrame(boxOf(this.guide.getBoundingClientRect()), boxOf(this.video.getBoundingClientRect()), { width: this.video.videoWidth, height: this.video.videoHeight }, true),
+        screenBoxInFrame(
+          boxOf(this.guide.getBoundingClientRect()),
+          boxOf(this.video.getBoundingClientRect()),
+          { width: this.video.videoWidth, height: this.video.videoHeight },
+          true,
+        ),
       nextFrame: (abort) => nextVideoFrame(this.video, abort),
       showPrompt: (text) => {
         if (this.prompt.textContent === text) return;
@@ -451,7 +462,11 @@ export class FaceCollectWeb extends WebPlugin implements FaceCollectPlugin {
     const { detector } = this.env;
     try {
       if (detector !== null) return await view.runDetected(settings, order, detector, this.env.speech);
-      return await view.run(order.map((type) => ACTION_PROMPTS[type]), this.env.promptMs, settings.crop);
+      return await view.run(
+        order.map((type) => ACTION_PROMPTS[type]),
+        this.env.promptMs,
+        settings.crop,
+      );
     } finally {
       view.remove();
       if (this.view === view) this.view = null;

@@ -48,10 +48,13 @@ class Face implements FaceService {
 let app: TestApp;
 let log: MockInstance<typeof console.log>;
 
-
 const TERMINAL = { code: 'TVC7K2M9QX', token: 'terminal-secret' };
 
-async function punch(face: Face, args: Record<string, unknown> = { attendanceType: 'WORK', attendanceDate: '2026-12-19' }, terminal: object = TERMINAL): Promise<AttendanceController> {
+async function punch(
+  face: Face,
+  args: Record<string, unknown> = { attendanceType: 'WORK', attendanceDate: '2026-12-19' },
+  terminal: object = TERMINAL,
+): Promise<AttendanceController> {
   await app.openStore({ [STORE_KEYS.requestUrl]: service.baseUrl, [STORE_KEYS.terminal]: terminal });
   app.setRoutes({
     routes: {
@@ -132,8 +135,19 @@ describe('opening', () => {
 });
 
 describe('the check', () => {
-  const scheduling = { code: 200, msg: '', data: { viewType: 'SCHEDULING', schedulingUserFaceRecognitionVO: { token: 'check-token', userShiftOneDateVO: { nickName: '佐藤', date: '2026-12-19', shiftVOs: [] } } } };
-  const attendance = { code: 200, msg: '', data: { viewType: 'ATTENDANCE', attendanceCheckVO: { name: '山田 太郎', time: '08:59:12', message: '出勤しました' } } };
+  const scheduling = {
+    code: 200,
+    msg: '',
+    data: {
+      viewType: 'SCHEDULING',
+      schedulingUserFaceRecognitionVO: { token: 'check-token', userShiftOneDateVO: { nickName: '佐藤', date: '2026-12-19', shiftVOs: [] } },
+    },
+  };
+  const attendance = {
+    code: 200,
+    msg: '',
+    data: { viewType: 'ATTENDANCE', attendanceCheckVO: { name: '山田 太郎', time: '08:59:12', message: '出勤しました' } },
+  };
 
   it.each([
     { name: 'the terminal token', terminal: TERMINAL, token: 'terminal-secret' },
@@ -167,7 +181,13 @@ describe('the check', () => {
     const face = new Face();
     const controller = await punch(face);
     await settle(() => app.toolkit.overlay.isShowing);
-    expect(app.toolkit.overlay.content.value?.props).toMatchObject({ name: '山田 太郎', time: '08:59:12', message: '出勤しました', date: '2026-12-19', image: 'IMAGE-BASE64' });
+    expect(app.toolkit.overlay.content.value?.props).toMatchObject({
+      name: '山田 太郎',
+      time: '08:59:12',
+      message: '出勤しました',
+      date: '2026-12-19',
+      image: 'IMAGE-BASE64',
+    });
     vi.useFakeTimers();
     controller.closeResult();
     controller.closeResult();
@@ -219,12 +239,31 @@ describe('the check', () => {
 
   const unimplemented = Object.assign(new Error('"FaceCollect" plugin is not implemented on android'), { code: 'UNIMPLEMENTED' });
   it.each([
-    { name: 'an unimplemented init', failing: [{ call: 'init', error: unimplemented }], calls: ['init', 'unInit'], message: FACE_SERVICE_UNAVAILABLE },
-    { name: 'a thrown init', failing: [{ call: 'init', error: new TypeError('x is undefined') }], calls: ['init', 'unInit'], message: FACE_SERVICE_UNAVAILABLE },
-    { name: 'a thrown collect', failing: [{ call: 'collect', error: new Error('camera service crashed') }], calls: ['init', 'collect', 'unInit'], message: FACE_COLLECT_FAILED },
+    {
+      name: 'an unimplemented init',
+      failing: [{ call: 'init', error: unimplemented }],
+      calls: ['init', 'unInit'],
+      message: FACE_SERVICE_UNAVAILABLE,
+    },
+    {
+      name: 'a thrown init',
+      failing: [{ call: 'init', error: new TypeError('x is undefined') }],
+      calls: ['init', 'unInit'],
+      message: FACE_SERVICE_UNAVAILABLE,
+    },
+    {
+      name: 'a thrown collect',
+      failing: [{ call: 'collect', error: new Error('camera service crashed') }],
+      calls: ['init', 'collect', 'unInit'],
+      message: FACE_COLLECT_FAILED,
+    },
     {
       name: 'every call unimplemented',
-      failing: [{ call: 'init', error: unimplemented }, { call: 'collect', error: unimplemented }, { call: 'unInit', error: unimplemented }],
+      failing: [
+        { call: 'init', error: unimplemented },
+        { call: 'collect', error: unimplemented },
+        { call: 'unInit', error: unimplemented },
+      ],
       calls: ['init', 'unInit'],
       message: FACE_SERVICE_UNAVAILABLE,
     },

@@ -109,7 +109,12 @@ export class AttendanceController extends Controller {
 
   async checkFaceType(image: string): Promise<void> {
     const terminal = await HomeServices.getMechineInfo();
-    const body = { imageData: image, checkDate: this.attendanceDate.value, terminalToken: terminal['token'] ?? null, checkType: this.attendanceType.value };
+    const body = {
+      imageData: image,
+      checkDate: this.attendanceDate.value,
+      terminalToken: terminal['token'] ?? null,
+      checkType: this.attendanceType.value,
+    };
     let answer;
     try {
       answer = await HttpService.request('saasTerminalCheckFaceType', this.requestUrl.value, 'POST', body);
@@ -144,7 +149,15 @@ export class AttendanceController extends Controller {
     useToolkit().overlay.show({
       component: ResultCard,
       bare: true,
-      props: { name, time, message, image, date: this.attendanceDate.value, secondsLeft: this.resultTimer.remaining, onClose: () => this.closeResult() },
+      props: {
+        name,
+        time,
+        message,
+        image,
+        date: this.attendanceDate.value,
+        secondsLeft: this.resultTimer.remaining,
+        onClose: () => this.closeResult(),
+      },
     });
     soundRecorded();
     this.resultTimer.start();

@@ -21,7 +21,11 @@ function faceAnswering(result: CollectResult | 'never'): FaceService {
   };
 }
 
-const attendance = { code: 200, msg: '', data: { viewType: 'ATTENDANCE', attendanceCheckVO: { name: '山田 太郎', time: '08:59:12', message: '出勤しました' } } };
+const attendance = {
+  code: 200,
+  msg: '',
+  data: { viewType: 'ATTENDANCE', attendanceCheckVO: { name: '山田 太郎', time: '08:59:12', message: '出勤しました' } },
+};
 const defaults = { feedbackSound: installation.feedbackSound, resultSeconds: installation.resultSeconds };
 let app: TestApp;
 let touches: EventTarget;
@@ -54,8 +58,18 @@ afterEach(() => {
 
 describe('the feedback tone of a punch', () => {
   it.each<{ outcome: string; face: CollectResult; answer?: StandInAnswer; tones: string[] }>([
-    { outcome: 'a recorded punch (the result card)', face: new CollectResult('IMG', ''), answer: { status: 200, body: attendance }, tones: ['recorded'] },
-    { outcome: 'an answer that is no success', face: new CollectResult('IMG', ''), answer: { status: 200, body: { code: 500, msg: '顔を認識できません' } }, tones: ['failed'] },
+    {
+      outcome: 'a recorded punch (the result card)',
+      face: new CollectResult('IMG', ''),
+      answer: { status: 200, body: attendance },
+      tones: ['recorded'],
+    },
+    {
+      outcome: 'an answer that is no success',
+      face: new CollectResult('IMG', ''),
+      answer: { status: 200, body: { code: 500, msg: '顔を認識できません' } },
+      tones: ['failed'],
+    },
     { outcome: 'a transport failure', face: new CollectResult('IMG', ''), answer: { status: 500, body: { message: 'internal' } }, tones: ['failed'] },
     { outcome: 'a cancelled collection', face: new CollectResult('', '取消识别'), tones: ['failed'] },
   ])('sounds $tones on $outcome, and nothing with the setting off', async ({ face, answer, tones }) => {

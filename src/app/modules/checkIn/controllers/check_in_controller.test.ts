@@ -40,7 +40,10 @@ const rowsOf = (dialog: DialogEntry): TableRow[] => dialog.props['rows'] as Tabl
 const sentBodies = (): Array<Record<string, unknown>> => service.requests.map((request) => JSON.parse(request.body) as Record<string, unknown>);
 
 /** Opens the check-in page over the home screen, as face verification hands over, and waits for it to fill. */
-async function openCheckIn(args: Record<string, unknown> = handOver(), terminal: object | null = { code: 'TVC7K2M9QX', token: 'terminal-token' }): Promise<CheckInController> {
+async function openCheckIn(
+  args: Record<string, unknown> = handOver(),
+  terminal: object | null = { code: 'TVC7K2M9QX', token: 'terminal-token' },
+): Promise<CheckInController> {
   await app.openStore({ [STORE_KEYS.requestUrl]: service.baseUrl, [STORE_KEYS.terminal]: terminal });
   app.toolkit.routes.replaceAll('/scan-home');
   home = app.toolkit.registry.find(StandInHome);
@@ -108,7 +111,10 @@ describe('opening', () => {
 
   it('logs the hand-over without the face image or any token', async () => {
     await openCheckIn();
-    const logged = vi.mocked(console.log).mock.calls.map((call) => String(call[0])).join('\n');
+    const logged = vi
+      .mocked(console.log)
+      .mock.calls.map((call) => String(call[0]))
+      .join('\n');
     expect(logged).toContain('佐藤 花子');
     expect(logged).not.toContain(PHOTO);
     expect(logged).not.toContain('person-grant');
@@ -162,10 +168,31 @@ describe('shift selection', () => {
   });
 
   it.each([
-    { name: 'equal numbers light together', shifts: [{ shiftNo: '7', startTime: 'a', endTime: 'b' }, { shiftNo: '7', startTime: 'c', endTime: 'd' }], tapped: 0, lit: [true, true], text: 'a - b' },
+    {
+      name: 'equal numbers light together',
+      shifts: [
+        { shiftNo: '7', startTime: 'a', endTime: 'b' },
+        { shiftNo: '7', startTime: 'c', endTime: 'd' },
+      ],
+      tapped: 0,
+      lit: [true, true],
+      text: 'a - b',
+    },
     { name: 'a number shiftNo is not selectable', shifts: [{ shiftNo: 7, startTime: '09:00', endTime: '13:00' }], tapped: 0, lit: [false], text: '' },
-    { name: 'an empty shiftNo is not selectable', shifts: [{ shiftNo: '', startTime: '09:00', endTime: '13:00' }], tapped: 0, lit: [false], text: '' },
-    { name: 'a number start time shows as text', shifts: [{ shiftNo: '1', startTime: 900, endTime: '18:00' }], tapped: 0, lit: [true], text: '900 - 18:00' },
+    {
+      name: 'an empty shiftNo is not selectable',
+      shifts: [{ shiftNo: '', startTime: '09:00', endTime: '13:00' }],
+      tapped: 0,
+      lit: [false],
+      text: '',
+    },
+    {
+      name: 'a number start time shows as text',
+      shifts: [{ shiftNo: '1', startTime: 900, endTime: '18:00' }],
+      tapped: 0,
+      lit: [true],
+      text: '900 - 18:00',
+    },
   ])('$name', async ({ shifts, tapped, lit, text }) => {
     const controller = await openCheckIn(handOver({ checkFace: checkFaceOf({ shiftVOs: shifts }) }));
     tapTile(controller, tapped);
@@ -260,7 +287,11 @@ describe('the record', () => {
   });
 
   it.each([
-    { name: 'ok false', body: { code: 200, msg: '選択した勤怠シフトが見つかりません。', ok: false }, message: '選択した勤怠シフトが見つかりません。' },
+    {
+      name: 'ok false',
+      body: { code: 200, msg: '選択した勤怠シフトが見つかりません。', ok: false },
+      message: '選択した勤怠シフトが見つかりません。',
+    },
     { name: 'no ok', body: { code: 200, msg: '記録できません', data: { recordTime: 'x' } }, message: '記録できません' },
     { name: 'ok the text "true"', body: { code: 200, msg: '形式違い', ok: 'true' }, message: '形式違い' },
     { name: 'code 401 with ok true', body: { code: 401, msg: '認証の有効期限が切れました。', ok: true }, message: '認証の有効期限が切れました。' },

@@ -145,11 +145,13 @@ export class CheckInController extends Controller {
       return;
     }
     if (this.recordUnderWay) return;
-    void useToolkit().routes.confirm(ConfirmDialog, { rows: this._confirmationRows() }).then((confirmed) => {
-      if (!confirmed || this.isClosed || this.recordUnderWay) return;
-      this.recordUnderWay = true;
-      this.later(STEP_DELAY_MS, () => void this.requestCheckIn());
-    });
+    void useToolkit()
+      .routes.confirm(ConfirmDialog, { rows: this._confirmationRows() })
+      .then((confirmed) => {
+        if (!confirmed || this.isClosed || this.recordUnderWay) return;
+        this.recordUnderWay = true;
+        this.later(STEP_DELAY_MS, () => void this.requestCheckIn());
+      });
   }
 
   async requestCheckIn(): Promise<void> {

@@ -19,7 +19,11 @@ const handOver = {
   checkFace: { token: 'person-grant', userShiftOneDateVO: { nickName: '佐藤 花子', date: '2026-12-20', shiftVOs: [SHIFT] } },
 };
 const recorded = { code: 200, msg: '打刻を記録しました。', ok: true, data: { recordTime: '2026-12-20 08:30:12' } };
-const defaults = { feedbackSound: installation.feedbackSound, resultSeconds: installation.resultSeconds, checkInIdleSeconds: installation.checkInIdleSeconds };
+const defaults = {
+  feedbackSound: installation.feedbackSound,
+  resultSeconds: installation.resultSeconds,
+  checkInIdleSeconds: installation.checkInIdleSeconds,
+};
 
 let app: TestApp;
 let touches: EventTarget;
@@ -44,7 +48,9 @@ async function record(controller: CheckInController, answer: StandInAnswer): Pro
   app.tap(app.topDialog(), 'confirm');
   await vi.advanceTimersByTimeAsync(100);
   await vi.waitFor(() => expect(service.requests).toHaveLength(1));
-  await vi.waitFor(() => expect(app.toolkit.routes.top?.kind === 'dialog' || app.toolkit.snackbars.current.value !== null || app.stackNames().length === 1).toBe(true));
+  await vi.waitFor(() =>
+    expect(app.toolkit.routes.top?.kind === 'dialog' || app.toolkit.snackbars.current.value !== null || app.stackNames().length === 1).toBe(true),
+  );
 }
 
 beforeEach(() => {
@@ -70,7 +76,11 @@ afterEach(() => {
 describe('the feedback tone of a check-in', () => {
   it.each<{ outcome: string; answer: StandInAnswer; tones: string[] }>([
     { outcome: 'a recorded punch (the result dialog)', answer: { status: 200, body: recorded }, tones: ['recorded'] },
-    { outcome: 'an answer that did not record', answer: { status: 200, body: { code: 200, msg: 'シフトが締め切られています', ok: false } }, tones: ['failed'] },
+    {
+      outcome: 'an answer that did not record',
+      answer: { status: 200, body: { code: 200, msg: 'シフトが締め切られています', ok: false } },
+      tones: ['failed'],
+    },
     { outcome: 'a transport failure', answer: { status: 502, body: { message: 'bad gateway' } }, tones: ['failed'] },
   ])('sounds $tones on $outcome', async ({ answer, tones }) => {
     await record(await openCheckIn(), answer);

@@ -20,7 +20,12 @@ async function open(terminal: object | null = TERMINAL): Promise<DiagnosticsCont
     return Promise.resolve(outcome);
   };
   app.setRoutes({
-    routes: { '/diagnostics': bindsLazily(DiagnosticsController, () => new DiagnosticsController({ log, probe, faceService: 'camera', zone: () => 'Europe/Berlin' })) },
+    routes: {
+      '/diagnostics': bindsLazily(
+        DiagnosticsController,
+        () => new DiagnosticsController({ log, probe, faceService: 'camera', zone: () => 'Europe/Berlin' }),
+      ),
+    },
     standIns: ['/scan-home'],
   });
   app.toolkit.routes.replaceAll('/scan-home');
@@ -30,7 +35,8 @@ async function open(terminal: object | null = TERMINAL): Promise<DiagnosticsCont
   return controller;
 }
 
-const value = (controller: DiagnosticsController, label: string): string | undefined => controller.rows.value.find((row) => row.label === label)?.value;
+const value = (controller: DiagnosticsController, label: string): string | undefined =>
+  controller.rows.value.find((row) => row.label === label)?.value;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-12-20T00:15:30Z') });
@@ -101,7 +107,10 @@ describe('probeLines', () => {
     {
       name: 'a device 59 s behind: no warning',
       outcome: { kind: 'answered', status: 200, roundTripMs: 120, serviceOk: true, clockDifferenceMs: -59_000 },
-      lines: [['往復時間：120 ms（HTTP 200）', false], ['時計の差：-59.0 秒（端末が遅れています）', false]],
+      lines: [
+        ['往復時間：120 ms（HTTP 200）', false],
+        ['時計の差：-59.0 秒（端末が遅れています）', false],
+      ],
     },
     {
       name: 'a device 61 s ahead: the warning',
@@ -115,7 +124,10 @@ describe('probeLines', () => {
     {
       name: 'no Date header and no success',
       outcome: { kind: 'answered', status: 502, roundTripMs: 30, serviceOk: false, clockDifferenceMs: null },
-      lines: [['往復時間：30 ms（HTTP 502、サービスの応答は失敗）', true], ['時計の差：サービスが時刻（Date ヘッダー）を返しませんでした', false]],
+      lines: [
+        ['往復時間：30 ms（HTTP 502、サービスの応答は失敗）', true],
+        ['時計の差：サービスが時刻（Date ヘッダー）を返しませんでした', false],
+      ],
     },
     {
       name: 'no connection',

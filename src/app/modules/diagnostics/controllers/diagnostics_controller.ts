@@ -54,7 +54,10 @@ export function probeLines(outcome: ProbeOutcome): ProbeLine[] {
   const side = difference > 0 ? '端末が進んでいます' : difference < 0 ? '端末が遅れています' : '一致';
   lines.push({ text: `時計の差：${signedSeconds(difference)} 秒（${side}）`, warning: false });
   if (Math.abs(difference) > CLOCK_WARNING_MS) {
-    lines.push({ text: '警告：60 秒を超える差があります。ホーム画面の時計と記録される打刻時刻が食い違います。端末の日時設定を確認してください。', warning: true });
+    lines.push({
+      text: '警告：60 秒を超える差があります。ホーム画面の時計と記録される打刻時刻が食い違います。端末の日時設定を確認してください。',
+      warning: true,
+    });
   }
   return lines;
 }
@@ -104,7 +107,12 @@ export class DiagnosticsController extends Controller {
   private readonly probe: typeof probeConnection;
   private linesSeen = -1;
 
-  constructor({ log = recentLog, probe = probeConnection, faceService, zone = () => Intl.DateTimeFormat().resolvedOptions().timeZone }: DiagnosticsDeps = {}) {
+  constructor({
+    log = recentLog,
+    probe = probeConnection,
+    faceService,
+    zone = () => Intl.DateTimeFormat().resolvedOptions().timeZone,
+  }: DiagnosticsDeps = {}) {
     super();
     this.log = log;
     this.probe = probe;

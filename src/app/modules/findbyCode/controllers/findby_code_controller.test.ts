@@ -49,7 +49,9 @@ describe('the ten-character rule', () => {
     controller.lookUp();
     if (sent) {
       await vi.waitFor(() => expect(controller.lookedUp.value).toBe(true));
-      expect(seen()).toEqual([{ method: 'GET', url: `/api/terminal/find-by-code?code=${encodeURIComponent(typed).replaceAll('%20', '+')}`, body: '' }]);
+      expect(seen()).toEqual([
+        { method: 'GET', url: `/api/terminal/find-by-code?code=${encodeURIComponent(typed).replaceAll('%20', '+')}`, body: '' },
+      ]);
     } else {
       expect(notices()).toEqual(['端末コードを入力してください。']);
       expect(app.toolkit.overlay.isShowing).toBe(false);
@@ -127,7 +129,7 @@ describe('binding', () => {
     expect(seen()[1]?.url).toBe('/api/terminal/active-by-code');
     expect(await HomeServices.getMechineInfo()).toEqual(bound);
 
-      expect(app.stackNames()).toEqual(['/', '/findby-code']);
+    expect(app.stackNames()).toEqual(['/', '/findby-code']);
     await vi.waitFor(() => expect(app.stackNames()).toEqual(['/', '/scan-home']));
     expect(controller.isClosed).toBe(true);
   });

@@ -110,7 +110,12 @@ export class FindbyCodeController extends Controller {
     return answer && !this.isClosed ? this._successData(answer) : null;
   }
 
-  private async _send(name: 'terminalFindByCode' | 'terminalActiveByCode', method: 'GET' | 'POST', params: JsonMap, options?: RequestOptions): Promise<ServiceAnswer | null> {
+  private async _send(
+    name: 'terminalFindByCode' | 'terminalActiveByCode',
+    method: 'GET' | 'POST',
+    params: JsonMap,
+    options?: RequestOptions,
+  ): Promise<ServiceAnswer | null> {
     const overlay = useToolkit().overlay;
     overlay.show({ component: PublicLoadingWidget });
     const answer = await HttpService.request(name, this.requestUrl.value, method, params, options);

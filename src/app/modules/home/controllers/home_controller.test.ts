@@ -86,7 +86,12 @@ describe('first page', () => {
     { name: 'no server address', stored: {}, at: 400, expected: ['/', '/setUrl'] },
     { name: 'an empty server address', stored: { [STORE_KEYS.requestUrl]: '' }, at: 400, expected: ['/', '/setUrl'] },
     { name: 'no terminal record', stored: { [STORE_KEYS.requestUrl]: 'https://a/' }, at: 200, expected: ['/', '/findby-code'] },
-    { name: 'an unbound record', stored: { [STORE_KEYS.requestUrl]: 'https://a/', [STORE_KEYS.terminal]: '{"code":""}' }, at: 200, expected: ['/', '/findby-code'] },
+    {
+      name: 'an unbound record',
+      stored: { [STORE_KEYS.requestUrl]: 'https://a/', [STORE_KEYS.terminal]: '{"code":""}' },
+      at: 200,
+      expected: ['/', '/findby-code'],
+    },
     { name: 'a bound terminal', stored: { [STORE_KEYS.requestUrl]: 'https://a/', [STORE_KEYS.terminal]: bound }, at: 400, expected: ['/scan-home'] },
   ])('$name opens $expected after $at ms', async ({ stored, at, expected }) => {
     const controller = await start(stored);

@@ -21,16 +21,24 @@ const { bridge, native, NativeRejection } = await vi.hoisted(async () => {
 let app: TestApp;
 
 const MISSING_PERMISSION = new NativeRejection('Missing the following permissions in AndroidManifest.xml:\nandroid.permission.READ_EXTERNAL_STORAGE');
-const answer = (value: unknown): NativeMethod => () => value;
-const reject = (error: Error): NativeMethod => () => {
-  throw error;
-};
+const answer =
+  (value: unknown): NativeMethod =>
+  () =>
+    value;
+const reject =
+  (error: Error): NativeMethod =>
+  () => {
+    throw error;
+  };
 
 async function startOnAndroid(filesystem: Record<string, NativeMethod>, network: Record<string, NativeMethod>): Promise<void> {
   Object.assign(native.Filesystem, filesystem);
   Object.assign(native.Network, network);
   bridge.calls.length = 0;
-  app = createTestApp({ platform: { ...createCapacitorPlatform(), files: createMemoryFiles() }, standIns: ['/setUrl', '/findby-code', '/scan-home'] });
+  app = createTestApp({
+    platform: { ...createCapacitorPlatform(), files: createMemoryFiles() },
+    standIns: ['/setUrl', '/findby-code', '/scan-home'],
+  });
   await app.openStore();
   vi.useFakeTimers();
   app.toolkit.registry.put(HomeController, new HomeController());
@@ -49,12 +57,42 @@ const WIFI = { getStatus: answer({ connected: true, connectionType: 'wifi' }) };
 
 describe('the storage permission on Android', () => {
   it.each([
-    { name: 'granted (Android 11 and later)', check: answer({ publicStorage: 'granted' }), request: answer({ publicStorage: 'granted' }), requests: 0, goesOn: true },
-    { name: 'granted when asked', check: answer({ publicStorage: 'prompt' }), request: answer({ publicStorage: 'granted' }), requests: 1, goesOn: true },
-    { name: 'granted after an earlier refusal', check: answer({ publicStorage: 'prompt-with-rationale' }), request: answer({ publicStorage: 'granted' }), requests: 1, goesOn: true },
+    {
+      name: 'granted (Android 11 and later)',
+      check: answer({ publicStorage: 'granted' }),
+      request: answer({ publicStorage: 'granted' }),
+      requests: 0,
+      goesOn: true,
+    },
+    {
+      name: 'granted when asked',
+      check: answer({ publicStorage: 'prompt' }),
+      request: answer({ publicStorage: 'granted' }),
+      requests: 1,
+      goesOn: true,
+    },
+    {
+      name: 'granted after an earlier refusal',
+      check: answer({ publicStorage: 'prompt-with-rationale' }),
+      request: answer({ publicStorage: 'granted' }),
+      requests: 1,
+      goesOn: true,
+    },
     { name: 'refused', check: answer({ publicStorage: 'prompt' }), request: answer({ publicStorage: 'denied' }), requests: 1, goesOn: false },
-    { name: 'a request that rejects (undeclared, Android 6 to 10)', check: answer({ publicStorage: 'prompt' }), request: reject(MISSING_PERMISSION), requests: 1, goesOn: false },
-    { name: 'a check that rejects, then granted', check: reject(new Error('checkPermissions failed')), request: answer({ publicStorage: 'granted' }), requests: 1, goesOn: true },
+    {
+      name: 'a request that rejects (undeclared, Android 6 to 10)',
+      check: answer({ publicStorage: 'prompt' }),
+      request: reject(MISSING_PERMISSION),
+      requests: 1,
+      goesOn: false,
+    },
+    {
+      name: 'a check that rejects, then granted',
+      check: reject(new Error('checkPermissions failed')),
+      request: answer({ publicStorage: 'granted' }),
+      requests: 1,
+      goesOn: true,
+    },
   ])('$name', async ({ check, request, requests, goesOn }) => {
     await startOnAndroid({ checkPermissions: check, requestPermissions: request }, WIFI);
     expect(bridge.callsOf('Filesystem', 'requestPermissions')).toHaveLength(requests);

@@ -36,7 +36,10 @@ export class ScanHomeController extends Controller {
   private stopLifecycle: (() => void) | null = null;
   /** The device's connection, followed while the screen is open. */
   connection: ConnectionWatch | null = null;
-  readonly titleHold = new TitleHold(() => useToolkit().routes.push('/diagnostics'), (ms, step) => this.later(ms, step));
+  readonly titleHold = new TitleHold(
+    () => useToolkit().routes.push('/diagnostics'),
+    (ms, step) => this.later(ms, step),
+  );
 
   override onInit(): void {
     super.onInit();
@@ -55,9 +58,11 @@ export class ScanHomeController extends Controller {
   }
 
   alertYesterdayTip(): void {
-    void useToolkit().routes.confirm(YesterdayDialog).then((confirmed) => {
-      if (confirmed && !this.isClosed) this.setSelectDate(this.yesterdayDate.value);
-    });
+    void useToolkit()
+      .routes.confirm(YesterdayDialog)
+      .then((confirmed) => {
+        if (confirmed && !this.isClosed) this.setSelectDate(this.yesterdayDate.value);
+      });
   }
 
   /** "打刻": starts a punch. The screen's given name, though it selects nothing. */

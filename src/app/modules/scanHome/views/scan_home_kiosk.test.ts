@@ -16,7 +16,6 @@ import ScanHomeView from './scan_home_view.vue';
 let app: TestApp;
 const feedbackSound = installation.feedbackSound;
 
-
 async function openHome(kinds: ConnectionKind[]): Promise<{ wrapper: VueWrapper; home: ScanHomeController }> {
   app.platform.controls.connectionKinds = kinds;
   await app.openStore();
@@ -33,7 +32,10 @@ beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-12-20T09:15:30+09:00') });
   vi.stubEnv('TZ', 'Asia/Tokyo');
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  app = createTestApp({ routes: { '/scan-home': { binding: new ScanHomeBinding(), view: ScanHomeView } }, standIns: ['/attendance', '/diagnostics'] });
+  app = createTestApp({
+    routes: { '/scan-home': { binding: new ScanHomeBinding(), view: ScanHomeView } },
+    standIns: ['/attendance', '/diagnostics'],
+  });
 });
 
 afterEach(() => {

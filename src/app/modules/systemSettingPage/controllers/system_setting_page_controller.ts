@@ -46,11 +46,13 @@ export class SystemSettingPageController extends Controller {
       this._openProgressDialog();
       return;
     }
-    void useToolkit().routes.confirm(UpdateConfirmDialog).then((confirmed) => {
-      if (!confirmed || this.isClosed) return;
-      this._openProgressDialog();
-      void this.downloadAndroid();
-    });
+    void useToolkit()
+      .routes.confirm(UpdateConfirmDialog)
+      .then((confirmed) => {
+        if (!confirmed || this.isClosed) return;
+        this._openProgressDialog();
+        void this.downloadAndroid();
+      });
   }
 
   closeProgressDialog(): void {

@@ -3,7 +3,15 @@ import { FaceConfig } from '../model';
 import type { LivenessWire } from '../definitions';
 import blink from './fixtures/blink.json';
 import stillPhoto from './fixtures/still_photo.json';
-import { COLLECTION_LIMITS, DETECTION_FAILED_ERROR, FIND_FACE_TIMEOUT_ERROR, HOLD_STILL_PROMPT, PREPARING_PROMPT, frameScore, runCollection } from './collection';
+import {
+  COLLECTION_LIMITS,
+  DETECTION_FAILED_ERROR,
+  FIND_FACE_TIMEOUT_ERROR,
+  HOLD_STILL_PROMPT,
+  PREPARING_PROMPT,
+  frameScore,
+  runCollection,
+} from './collection';
 import type { CollectionOutcome } from './collection';
 import { ACTION_PROMPTS, ACTION_TIMEOUT_ERRORS } from './liveness';
 import type { FaceDetector, FrameObservation } from './observation';

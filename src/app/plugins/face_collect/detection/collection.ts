@@ -42,9 +42,7 @@ export interface CollectionDeps<Picture> {
 }
 
 export type CollectionOutcome<Picture> =
-  | { kind: 'captured'; face: FaceObservation; frame: FrameObservation; picture: Picture }
-  | { kind: 'failed'; error: string }
-  | { kind: 'cancelled' };
+  { kind: 'captured'; face: FaceObservation; frame: FrameObservation; picture: Picture } | { kind: 'failed'; error: string } | { kind: 'cancelled' };
 
 /** How good a frame is for the photo: sharp and frontal. */
 export function frameScore(face: FaceObservation, limits: FaceLimits): number {
@@ -112,7 +110,8 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
         const score = frameScore(face, limits);
         if (best === null || score > best.score) best = { face, frame, picture, score };
       }
-      if (best !== null && goodFrames >= COLLECTION_LIMITS.captureFrames) return { kind: 'captured', face: best.face, frame: best.frame, picture: best.picture };
+      if (best !== null && goodFrames >= COLLECTION_LIMITS.captureFrames)
+        return { kind: 'captured', face: best.face, frame: best.frame, picture: best.picture };
     }
     await deps.nextFrame(signal);
   }

@@ -19,13 +19,43 @@ describe('faceCropRegion', () => {
     { label: 'a face at the right edge', frame: LANDSCAPE, face: box(1070, 380, 200, 200), ratio: enlargeRatio, region: box(980, 280, 300, 400) },
     { label: 'a face at the top edge', frame: LANDSCAPE, face: box(540, 20, 200, 200), ratio: enlargeRatio, region: box(490, 0, 300, 400) },
     { label: 'a face at the bottom edge', frame: LANDSCAPE, face: box(540, 740, 200, 200), ratio: enlargeRatio, region: box(490, 560, 300, 400) },
-    { label: 'a face reaching out of the bottom left corner', frame: LANDSCAPE, face: box(-30, 780, 200, 200), ratio: enlargeRatio, region: box(0, 560, 300, 400) },
+    {
+      label: 'a face reaching out of the bottom left corner',
+      frame: LANDSCAPE,
+      face: box(-30, 780, 200, 200),
+      ratio: enlargeRatio,
+      region: box(0, 560, 300, 400),
+    },
     { label: 'a face larger than the frame', frame: LANDSCAPE, face: box(190, 30, 900, 900), ratio: enlargeRatio, region: box(280, 0, 720, 960) },
     { label: 'a large face off the centre', frame: LANDSCAPE, face: box(700, 100, 600, 700), ratio: enlargeRatio, region: box(560, 0, 720, 960) },
-    { label: 'a large face in the 640×480 test camera', frame: { width: 640, height: 480 }, face: box(170, 90, 300, 300), ratio: enlargeRatio, region: box(140, 0, 360, 480) },
-    { label: 'a centred face in a portrait frame', frame: PORTRAIT, face: box(380, 540, 200, 200), ratio: enlargeRatio, region: box(330, 440, 300, 400) },
-    { label: 'a face larger than a portrait frame', frame: PORTRAIT, face: box(80, 240, 800, 800), ratio: enlargeRatio, region: box(0, 0, 960, 1280) },
-    { label: 'a wide face near the top right of a portrait frame', frame: PORTRAIT, face: box(800, -20, 240, 200), ratio: 1, region: box(720, 0, 240, 320) },
+    {
+      label: 'a large face in the 640×480 test camera',
+      frame: { width: 640, height: 480 },
+      face: box(170, 90, 300, 300),
+      ratio: enlargeRatio,
+      region: box(140, 0, 360, 480),
+    },
+    {
+      label: 'a centred face in a portrait frame',
+      frame: PORTRAIT,
+      face: box(380, 540, 200, 200),
+      ratio: enlargeRatio,
+      region: box(330, 440, 300, 400),
+    },
+    {
+      label: 'a face larger than a portrait frame',
+      frame: PORTRAIT,
+      face: box(80, 240, 800, 800),
+      ratio: enlargeRatio,
+      region: box(0, 0, 960, 1280),
+    },
+    {
+      label: 'a wide face near the top right of a portrait frame',
+      frame: PORTRAIT,
+      face: box(800, -20, 240, 200),
+      ratio: 1,
+      region: box(720, 0, 240, 320),
+    },
   ])('cuts $label', ({ frame, face, ratio, region }) => {
     expect(faceCropRegion(face, frame, CROP, ratio)).toEqual(region);
   });

@@ -19,7 +19,8 @@ describe('the library configuration', () => {
     expect(config.face?.mesh).toMatchObject({ enabled: true, modelPath: 'facemesh.json' });
     const face = (config.face ?? {}) as unknown as Record<string, { enabled?: boolean }>;
     for (const part of ['iris', 'emotion', 'description', 'antispoof', 'liveness', 'attention']) expect(face[part]?.enabled).toBe(false);
-    for (const part of [config.filter, config.gesture, config.body, config.hand, config.object, config.segmentation]) expect(part?.enabled).toBe(false);
+    for (const part of [config.filter, config.gesture, config.body, config.hand, config.object, config.segmentation])
+      expect(part?.enabled).toBe(false);
     expect(humanConfig('/').modelBasePath).toBe('/face/models/');
   });
 });
@@ -85,7 +86,9 @@ describe('a face of the library as the collection sees it', () => {
   });
 
   it('leaves out a face whose mesh the library did not give (only the detector points)', () => {
-    expect(faceObservation({ score: 0.5, mesh: recordedMesh.slice(0, 6) as [number, number, number][] }, pixels, frame.width, frame.height, 1)).toBeNull();
+    expect(
+      faceObservation({ score: 0.5, mesh: recordedMesh.slice(0, 6) as [number, number, number][] }, pixels, frame.width, frame.height, 1),
+    ).toBeNull();
   });
 });
 

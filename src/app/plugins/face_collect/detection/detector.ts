@@ -125,7 +125,13 @@ export function detectSize(width: number, height: number): { width: number; heig
 }
 
 /** One face of the library's answer as the collection sees it, in frame pixels; null without a whole mesh. */
-export function faceObservation(face: Pick<FaceResult, 'score' | 'mesh'>, rgba: ArrayLike<number>, width: number, height: number, scale: number): FaceObservation | null {
+export function faceObservation(
+  face: Pick<FaceResult, 'score' | 'mesh'>,
+  rgba: ArrayLike<number>,
+  width: number,
+  height: number,
+  scale: number,
+): FaceObservation | null {
   if (face.mesh.length < MESH_SIZE) return null;
   const box = meshBox(face.mesh);
   const grey = greyCopy(rgba, width, height, box);

@@ -3,14 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { LivenessWire } from '../definitions';
 import { FIXTURE_NAMES, fixtureText, generateFixture } from './fixtures/generate';
 import type { FixtureName } from './fixtures/generate';
-import {
-  ACTION_PROMPTS,
-  ACTION_TIMEOUT_ERRORS,
-  LIVENESS_DEFAULTS,
-  LIVENESS_FAILED,
-  LivenessJudge,
-  MANY_FACES_FAILED,
-} from './liveness';
+import { ACTION_PROMPTS, ACTION_TIMEOUT_ERRORS, LIVENESS_DEFAULTS, LIVENESS_FAILED, LivenessJudge, MANY_FACES_FAILED } from './liveness';
 import type { LivenessOptions, LivenessStep } from './liveness';
 import type { FaceObservation, FrameObservation } from './observation';
 
@@ -222,12 +215,14 @@ describe('LivenessJudge on a still', () => {
   const photo = recording('still_photo');
   const frozen = photo.map((frame) => ({ ...frame, faces: (photo[0] as FrameObservation).faces }));
 
-  it.each(ALL_ACTIONS.flatMap((action) => [{ action, still: 'a held photo', frames: photo }, { action, still: 'a frozen frame', frames: frozen }]))(
-    'fails $action on $still by the time limit',
-    ({ action, frames }) => {
-      expect(replay(frames, [action]).last).toEqual({ state: 'failed', error: ACTION_TIMEOUT_ERRORS[action] });
-    },
-  );
+  it.each(
+    ALL_ACTIONS.flatMap((action) => [
+      { action, still: 'a held photo', frames: photo },
+      { action, still: 'a frozen frame', frames: frozen },
+    ]),
+  )('fails $action on $still by the time limit', ({ action, frames }) => {
+    expect(replay(frames, [action]).last).toEqual({ state: 'failed', error: ACTION_TIMEOUT_ERRORS[action] });
+  });
 });
 
 describe('LivenessJudge baseline', () => {

@@ -18,7 +18,9 @@ function mirroredFace(mesh: readonly MeshPoint[]): MeshPoint[] {
   const pairs: [number, number][] = [
     [MESH_INDEX.pose.leftContour, MESH_INDEX.pose.rightContour],
     ...MESH_INDEX.leftEye.corners.map((index, at): [number, number] => [index, MESH_INDEX.rightEye.corners[at] ?? index]),
-    ...MESH_INDEX.leftEye.lids.flatMap((pair, at) => pair.map((index, side): [number, number] => [index, MESH_INDEX.rightEye.lids[at]?.[side] ?? index])),
+    ...MESH_INDEX.leftEye.lids.flatMap((pair, at) =>
+      pair.map((index, side): [number, number] => [index, MESH_INDEX.rightEye.lids[at]?.[side] ?? index]),
+    ),
     [MESH_INDEX.mouth.corners[0], MESH_INDEX.mouth.corners[1]],
   ];
   for (const [a, b] of pairs) {
@@ -33,7 +35,11 @@ const rotated = (mesh: readonly MeshPoint[], degrees: number): MeshPoint[] => {
   const cx = box.x + box.width / 2;
   const cy = box.y + box.height / 2;
   const angle = (degrees * Math.PI) / 180;
-  return mesh.map(([x = 0, y = 0, z = 0]) => [cx + (x - cx) * Math.cos(angle) - (y - cy) * Math.sin(angle), cy + (x - cx) * Math.sin(angle) + (y - cy) * Math.cos(angle), z]);
+  return mesh.map(([x = 0, y = 0, z = 0]) => [
+    cx + (x - cx) * Math.cos(angle) - (y - cy) * Math.sin(angle),
+    cy + (x - cx) * Math.sin(angle) + (y - cy) * Math.cos(angle),
+    z,
+  ]);
 };
 
 const moved = (mesh: readonly MeshPoint[], index: number, dx: number, dy: number): MeshPoint[] =>
@@ -99,7 +105,13 @@ describe('the face mesh measures', () => {
   });
 
   it('boxes the mesh from its outermost points, and refuses a mesh without the points it reads', () => {
-    expect(meshBox([[10, 20, 0], [30, 5, 0], [15, 40, 0]])).toEqual({ x: 10, y: 5, width: 20, height: 35 });
+    expect(
+      meshBox([
+        [10, 20, 0],
+        [30, 5, 0],
+        [15, 40, 0],
+      ]),
+    ).toEqual({ x: 10, y: 5, width: 20, height: 35 });
     expect(() => poseOf(frontal.slice(0, 100))).toThrow(/point/);
   });
 });
@@ -143,7 +155,11 @@ function softened(image: GreyImage, times: number): GreyImage {
 }
 
 // Detail at several scales, as skin, eyes and lips give it.
-const textured = grey(48, 48, (x, y) => 128 + 40 * Math.sin(x * 1.3) * Math.cos(y * 0.9) + 30 * Math.sin((x + 2 * y) * 0.45) + 20 * Math.cos(x * 0.2 - y * 0.3));
+const textured = grey(
+  48,
+  48,
+  (x, y) => 128 + 40 * Math.sin(x * 1.3) * Math.cos(y * 0.9) + 30 * Math.sin((x + 2 * y) * 0.45) + 20 * Math.cos(x * 0.2 - y * 0.3),
+);
 
 describe('the grey copy measures', () => {
   it.each([

@@ -15,8 +15,22 @@ export const MESH_SIZE = 468;
  * tip of the nose.
  */
 export const MESH_INDEX = {
-  leftEye: { corners: [263, 362], lids: [[387, 373], [386, 374], [385, 380]] },
-  rightEye: { corners: [33, 133], lids: [[160, 144], [159, 145], [158, 153]] },
+  leftEye: {
+    corners: [263, 362],
+    lids: [
+      [387, 373],
+      [386, 374],
+      [385, 380],
+    ],
+  },
+  rightEye: {
+    corners: [33, 133],
+    lids: [
+      [160, 144],
+      [159, 145],
+      [158, 153],
+    ],
+  },
   mouth: { corners: [61, 291], innerLips: [13, 14] },
   pose: { leftContour: 454, rightContour: 234, forehead: 10, chin: 152, noseTip: 1 },
 } as const;

@@ -55,8 +55,18 @@ describe('qualityProblem', () => {
     { label: 'a face reaching past the top of the oval', frame: frame(face({ box: moved(0, -150) })), kind: 'outside' },
     { label: 'a face reaching just to the allowed overhang at the top', frame: frame(face({ box: moved(0, -149.5) })), kind: null },
     // Inside the oval's box with its overhang, but centred in its corner beyond the ellipse.
-    { label: 'a face centred beyond the curve of a tall oval', oval: TALL_OVAL, frame: frame(face({ box: { x: 668, y: 744, width: 200, height: 240 } })), kind: 'outside' },
-    { label: 'a face centred just inside the curve of a tall oval', oval: TALL_OVAL, frame: frame(face({ box: { x: 660, y: 736, width: 200, height: 240 } })), kind: null },
+    {
+      label: 'a face centred beyond the curve of a tall oval',
+      oval: TALL_OVAL,
+      frame: frame(face({ box: { x: 668, y: 744, width: 200, height: 240 } })),
+      kind: 'outside',
+    },
+    {
+      label: 'a face centred just inside the curve of a tall oval',
+      oval: TALL_OVAL,
+      frame: frame(face({ box: { x: 660, y: 736, width: 200, height: 240 } })),
+      kind: null,
+    },
     { label: 'a face narrower than the smallest face', frame: frame(face({ box: centredBox(199) })), kind: 'far' },
     { label: 'a face just the smallest face wide', frame: frame(face({ box: centredBox(200) })), kind: null },
     { label: 'a face small for the oval', oval: WIDE_OVAL, frame: frame(face({ box: centredBox(223, WIDE_OVAL) })), kind: 'far' },
