@@ -4,13 +4,39 @@ import type { AnyRouteEntry, Binding, LazyRouteEntry } from '@/app/toolkit/route
 import { HomeBinding } from '@/app/modules/home/bindings/home_binding';
 import HomeView from '@/app/modules/home/views/home_view.vue';
 
+/** Where a screen's code lives: its folder under modules, the stem its binding and view files share, the binding's class. */
+type ScreenFiles = readonly [folder: string, stem: string, bindingClass: string];
+
+// Each file is a chunk of its own, fetched when its screen is first opened or fetched ahead.
+const bindings = import.meta.glob<Readonly<Record<string, new () => Binding>>>([
+  '/src/app/modules/*/bindings/*_binding.ts',
+  '!/src/app/modules/home/**',
+]);
+const views = import.meta.glob<{ default: Component }>(['/src/app/modules/*/views/*_view.vue', '!/src/app/modules/home/**']);
+
 /** A screen whose binding and view are fetched together on first use, or ahead of it. */
-function screen(name: string, binding: () => Promise<Binding>, view: () => Promise<{ default: Component }>): LazyRouteEntry {
+function screen(name: string, [folder, stem, bindingClass]: ScreenFiles): LazyRouteEntry {
+  const binding = bindings[`/src/app/modules/${folder}/bindings/${stem}_binding.ts`];
+  const view = views[`/src/app/modules/${folder}/views/${stem}_view.vue`];
+  if (!binding || !view) throw new Error(`No binding or view for the page ${name}`);
   return lazyRoute(name, async () => {
-    const [made, loaded] = await Promise.all([binding(), view()]);
-    return { binding: made, page: () => loaded.default };
+    const [module, loaded] = await Promise.all([binding(), view()]);
+    const Made = module[bindingClass];
+    if (!Made) throw new Error(`No ${bindingClass} for the page ${name}`);
+    return { binding: new Made(), page: () => loaded.default };
   });
 }
+
+const SCREENS: Readonly<Record<string, ScreenFiles>> = {
+  '/activation': ['Activation', 'activation', 'ActivationBinding'],
+  '/scan-home': ['scanHome', 'scan_home', 'ScanHomeBinding'],
+  '/setUrl': ['SetUrl', 'set_url', 'SetUrlBinding'],
+  '/attendance': ['attendance', 'attendance', 'AttendanceBinding'],
+  '/check-in': ['checkIn', 'check_in', 'CheckInBinding'],
+  '/system-setting-page': ['systemSettingPage', 'system_setting_page', 'SystemSettingPageBinding'],
+  '/findby-code': ['findbyCode', 'findby_code', 'FindbyCodeBinding'],
+  '/diagnostics': ['diagnostics', 'diagnostics', 'DiagnosticsBinding'],
+};
 
 // The start-up check is the first page, so its code is in the entry script; every other screen is
 // fetched on first use, or ahead of it once the first working page shows.
@@ -21,46 +47,7 @@ export const AppPages = {
   get routes(): readonly AnyRouteEntry[] {
     table ??= [
       { name: '/home', binding: new HomeBinding(), page: () => HomeView },
-      screen(
-        '/activation',
-        async () => new (await import('@/app/modules/Activation/bindings/activation_binding')).ActivationBinding(),
-        () => import('@/app/modules/Activation/views/activation_view.vue'),
-      ),
-      screen(
-        '/scan-home',
-        async () => new (await import('@/app/modules/scanHome/bindings/scan_home_binding')).ScanHomeBinding(),
-        () => import('@/app/modules/scanHome/views/scan_home_view.vue'),
-      ),
-      screen(
-        '/setUrl',
-        async () => new (await import('@/app/modules/SetUrl/bindings/set_url_binding')).SetUrlBinding(),
-        () => import('@/app/modules/SetUrl/views/set_url_view.vue'),
-      ),
-      screen(
-        '/attendance',
-        async () => new (await import('@/app/modules/attendance/bindings/attendance_binding')).AttendanceBinding(),
-        () => import('@/app/modules/attendance/views/attendance_view.vue'),
-      ),
-      screen(
-        '/check-in',
-        async () => new (await import('@/app/modules/checkIn/bindings/check_in_binding')).CheckInBinding(),
-        () => import('@/app/modules/checkIn/views/check_in_view.vue'),
-      ),
-      screen(
-        '/system-setting-page',
-        async () => new (await import('@/app/modules/systemSettingPage/bindings/system_setting_page_binding')).SystemSettingPageBinding(),
-        () => import('@/app/modules/systemSettingPage/views/system_setting_page_view.vue'),
-      ),
-      screen(
-        '/findby-code',
-        async () => new (await import('@/app/modules/findbyCode/bindings/findby_code_binding')).FindbyCodeBinding(),
-        () => import('@/app/modules/findbyCode/views/findby_code_view.vue'),
-      ),
-      screen(
-        '/diagnostics',
-        async () => new (await import('@/app/modules/diagnostics/bindings/diagnostics_binding')).DiagnosticsBinding(),
-        () => import('@/app/modules/diagnostics/views/diagnostics_view.vue'),
-      ),
+      ...Object.entries(SCREENS).map(([name, files]) => screen(name, files)),
     ];
     return table;
   },

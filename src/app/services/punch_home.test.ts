@@ -28,26 +28,12 @@ describe('resetPunchHome', () => {
   });
 
   it.each([
-    {
-      name: 'the home page has left the stack',
-      open: () => {
-        app.toolkit.routes.replaceAll('/scan-home');
-        const home = app.toolkit.registry.find(StandInHome);
-        app.toolkit.routes.replaceAll('/attendance');
-        return home;
-      },
-    },
-    {
-      name: 'a resettable controller belongs to another page',
-      open: () => {
-        app.toolkit.routes.push('/elsewhere');
-        const home = app.toolkit.registry.find(StandInHome);
-        app.toolkit.routes.push('/attendance');
-        return home;
-      },
-    },
-  ])('resets nothing when $name', ({ open }) => {
-    const home = open();
+    { name: 'the home page has left the stack', page: '/scan-home', open: 'replaceAll' },
+    { name: 'a resettable controller belongs to another page', page: '/elsewhere', open: 'push' },
+  ] as const)('resets nothing when $name', ({ page, open }) => {
+    app.toolkit.routes[open](page);
+    const home = app.toolkit.registry.find(StandInHome);
+    app.toolkit.routes[open]('/attendance');
     resetPunchHome();
     expect(home.resets).toBe(0);
   });

@@ -122,38 +122,20 @@ export class RouteStack {
    * arrives (the result is then undefined); navigations asked for meanwhile follow in order.
    */
   push(name: string, args: RouteArguments = {}): PageEntry | undefined {
-    return this.navigate(name, (route) => {
-      const entry = this.open(route, args);
-      this.entries.value = [...this.entries.value, entry];
-      return entry;
-    });
+    return this.openAbove(name, args, (list) => list.length);
   }
 
   /** Opens `name` in place of the current page (and any dialog over it). */
   replace(name: string, args: RouteArguments = {}): PageEntry | undefined {
-    return this.navigate(name, (route) => {
-      const list = this.entries.value;
+    return this.openAbove(name, args, (list) => {
       const page = this.topPage();
-      const cut = page ? list.lastIndexOf(page) : list.length;
-      // The leaving entries go first, so a route that replaces itself registers a fresh controller.
-      this.entries.value = list.slice(0, cut);
-      this.discard(list.slice(cut));
-      const entry = this.open(route, args);
-      this.entries.value = [...this.entries.value, entry];
-      return entry;
+      return page ? list.lastIndexOf(page) : list.length;
     });
   }
 
   /** Opens `name` as the only page. */
   replaceAll(name: string, args: RouteArguments = {}): PageEntry | undefined {
-    return this.navigate(name, (route) => {
-      const old = this.entries.value;
-      this.entries.value = [];
-      this.discard(old);
-      const entry = this.open(route, args);
-      this.entries.value = [entry];
-      return entry;
-    });
+    return this.openAbove(name, args, () => 0);
   }
 
   /** Fetches the code of the named lazy pages ahead of their first use; a failed fetch is tried again on use. */
@@ -270,6 +252,22 @@ export class RouteStack {
     );
     this.waiting = settled;
     return undefined;
+  }
+
+  /** Opens `name` over the first `kept(list)` entries of the stack; the ones above them leave. */
+  private openAbove(name: string, args: RouteArguments, kept: (list: readonly StackEntry[]) => number): PageEntry | undefined {
+    return this.navigate(name, (route) => {
+      const list = this.entries.value;
+      const cut = kept(list);
+      // The leaving entries go first, so a route that replaces itself registers a fresh controller.
+      if (cut < list.length) {
+        this.entries.value = list.slice(0, cut);
+        this.discard(list.slice(cut));
+      }
+      const entry = this.open(route, args);
+      this.entries.value = [...this.entries.value, entry];
+      return entry;
+    });
   }
 
   private settle(navigation: Promise<void>): void {
