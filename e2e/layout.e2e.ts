@@ -31,8 +31,9 @@ async function expectScreen(page: Page, name: string): Promise<void> {
   await expect(page).toHaveScreenshot(`${name}.png`, {
     animations: 'disabled',
     mask: changing(page),
-    maxDiffPixels: 0,
-    // Tolerates the one-level colour noise of translucent layers, not an edge that moved.
+    // Tolerates the one-level colour noise of translucent layers and a few stray pixels of another machine's
+    // rasteriser, not an edge that moved (a box or a line of text shifted by one pixel differs in hundreds).
+    maxDiffPixels: 50,
     threshold: 0.02,
   });
 }
