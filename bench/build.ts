@@ -19,14 +19,20 @@ export interface Builds {
   blank: string;
 }
 
-async function viteBuild(root: string, mode: string, outDir: string, base = '/'): Promise<void> {
+/** One build of `root` with the project's config and installation settings, into `outDir`. */
+export async function viteBuild(
+  root: string,
+  mode: string,
+  outDir: string,
+  { base = '/', logLevel = 'warn' }: { base?: string; logLevel?: 'warn' | 'error' } = {},
+): Promise<void> {
   await build({
     configFile: CONFIG_FILE,
     root,
     envDir: PROJECT_ROOT,
     mode,
     base,
-    logLevel: 'warn',
+    logLevel,
     build: { outDir, emptyOutDir: true },
   });
 }
@@ -36,7 +42,7 @@ export async function buildAll(workDir: string): Promise<Builds> {
   const production = join(workDir, 'production');
   const blank = join(site, BLANK_BASE.slice(1, -1));
   await viteBuild(PROJECT_ROOT, 'bench', site);
-  await viteBuild(BLANK_ROOT, 'bench', blank, BLANK_BASE);
+  await viteBuild(BLANK_ROOT, 'bench', blank, { base: BLANK_BASE });
   await viteBuild(PROJECT_ROOT, 'production', production);
   return { site, production, blank };
 }

@@ -10,11 +10,10 @@ import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
-import { build } from 'vite';
 import { CHROMIUM_ADVICE, CHROMIUM_TEST_FLAGS, findChromium } from '../scripts/chromium.mjs';
 import { astronautFrame, stillVideo } from '../scripts/fake-camera';
 import type { FrameObservation } from '../src/app/plugins/face_collect/detection/observation';
-import { PROJECT_ROOT } from './build';
+import { PROJECT_ROOT, viteBuild } from './build';
 import type { FrameRun, LoadSample, Scene } from './face_page/main';
 import { newContext, throttleCpu } from './browser';
 import { measureFaceAssets } from './size';
@@ -142,15 +141,7 @@ export async function measureFace(
   { loads = 5, frames = 60, record = false } = {},
 ): Promise<FaceDetectorResult> {
   const site = join(workDir, 'face-page');
-  await build({
-    configFile: join(PROJECT_ROOT, 'vite.config.ts'),
-    root: PAGE_ROOT,
-    envDir: PROJECT_ROOT,
-    mode: 'production',
-    base: '/',
-    logLevel: 'error',
-    build: { outDir: site, emptyOutDir: true },
-  });
+  await viteBuild(PAGE_ROOT, 'production', site, { logLevel: 'error' });
   const video = join(workDir, 'portrait.y4m');
   await writeFile(video, stillVideo(astronautFrame()));
   const executablePath = findChromium();
@@ -220,14 +211,7 @@ async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'tevcheck-face-'));
   try {
     const production = join(work, 'production');
-    await build({
-      configFile: join(PROJECT_ROOT, 'vite.config.ts'),
-      root: PROJECT_ROOT,
-      envDir: PROJECT_ROOT,
-      mode: 'production',
-      logLevel: 'error',
-      build: { outDir: production, emptyOutDir: true },
-    });
+    await viteBuild(PROJECT_ROOT, 'production', production, { logLevel: 'error' });
     const result = await measureFace(work, production, { record: process.argv.includes('--record') });
     console.log(JSON.stringify({ ...result, coldLoadSamples: undefined, frameSamples: undefined }, null, 2));
   } finally {

@@ -8,12 +8,11 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { build } from 'vite';
 import { CHROMIUM_TEST_FLAGS, findChromium } from '../scripts/chromium.mjs';
 import { astronautFrame, stillVideo } from '../scripts/fake-camera';
 import { startSandbox } from '../sandbox/server';
 import { newContext, provisionedState, throttleCpu } from './browser';
-import { PROJECT_ROOT } from './build';
+import { PROJECT_ROOT, viteBuild } from './build';
 import { CPU_SLOWDOWN } from './startup';
 import { median } from './stats';
 
@@ -80,14 +79,7 @@ async function punchOnce(page: Page): Promise<Tap> {
 
 export async function measureFirstPunch(work: string, runs: number): Promise<FirstPunchResult> {
   const site = join(work, 'face-site');
-  await build({
-    configFile: join(PROJECT_ROOT, 'vite.config.ts'),
-    root: PROJECT_ROOT,
-    envDir: PROJECT_ROOT,
-    mode: 'e2e-face',
-    logLevel: 'warn',
-    build: { outDir: site, emptyOutDir: true },
-  });
+  await viteBuild(PROJECT_ROOT, 'e2e-face', site);
   const video = join(work, 'astronaut.y4m');
   await writeFile(video, stillVideo(astronautFrame()));
   const executablePath = findChromium() ?? undefined;
