@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import { usePlatform } from '@/app/platform';
-import type { ConnectionKind } from '@/app/platform/types';
+import { hasUsableConnection } from '@/app/services/connection_watch';
 import { HomeServices } from '@/app/services/home_services';
 import { Controller } from '@/app/toolkit/controller';
 import { useToolkit } from '@/app/toolkit/toolkit';
@@ -8,8 +8,6 @@ import { DialogUtils } from '@/app/widget/dialog_utils';
 
 /** The status shown while the start-up check runs. */
 export const TESTING = 1;
-
-const USABLE_CONNECTIONS: readonly ConnectionKind[] = ['wifi', 'mobile', 'ethernet'];
 
 /** The start-up check: storage permission, network, then the first working page. Lives for the whole run. */
 export class HomeController extends Controller {
@@ -32,7 +30,7 @@ export class HomeController extends Controller {
   async checkInterNetStatus(): Promise<void> {
     this.status.value = TESTING;
     const kinds = await usePlatform().network.connectionKinds();
-    if (kinds.some((kind) => USABLE_CONNECTIONS.includes(kind))) await this.getIsFirstOpen();
+    if (hasUsableConnection(kinds)) await this.getIsFirstOpen();
     else this._showNoNetwork();
   }
 
