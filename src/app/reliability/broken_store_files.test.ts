@@ -61,7 +61,9 @@ const SMALL_STORE = JSON.stringify({
 });
 const FULL: Values = { requestUrl: 'https://勤怠.example.jp/', terminal: TERMINAL, userInfo: USER_INFO, bound: true };
 
-describe('a main file cut short', () => {
+// Each case opens the store on real files once per cut: hundreds of reads and writes, which take longer than
+// the default time-out when the machine is busy with the other test files.
+describe('a main file cut short', { timeout: 30_000 }, () => {
   const bytes = Buffer.from(SMALL_STORE, 'utf8');
   const cuts = Array.from({ length: bytes.length }, (_, at) => at);
 
