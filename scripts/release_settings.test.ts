@@ -103,7 +103,8 @@ describe('releaseProblems', () => {
   });
 });
 
-describe('npm run build:release without the addresses', () => {
+// Each case runs a build tool in a child process: seconds on a quiet machine, more on a busy one.
+describe('npm run build:release without the addresses', { timeout: 60_000 }, () => {
   const script = join(import.meta.dirname, 'build-release.ts');
   const tsx = join(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx');
   let folder = '';

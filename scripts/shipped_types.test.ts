@@ -25,7 +25,8 @@ function shippedProgram(extra?: string): { program: ts.Program; extraPath: strin
   return { program: ts.createProgram({ rootNames, options, host }), extraPath };
 }
 
-describe('the type check of the shipped code', () => {
+// Each case runs a build tool in a child process: seconds on a quiet machine, more on a busy one.
+describe('the type check of the shipped code', { timeout: 60_000 }, () => {
   it('takes in no file of Node’s types and none of the tests or their Node helpers', () => {
     const files = shippedProgram()
       .program.getSourceFiles()

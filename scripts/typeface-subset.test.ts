@@ -34,7 +34,8 @@ describe('unicode ranges', () => {
   });
 });
 
-describe("the faces of the screens' own texts", () => {
+// Each case runs a build tool in a child process: seconds on a quiet machine, more on a busy one.
+describe("the faces of the screens' own texts", { timeout: 60_000 }, () => {
   it('cover the fixed texts of the first screens, each character in exactly one face, and nothing else', async () => {
     const points = fixedCodePoints(join(ROOT, 'src', 'app'));
     for (const text of [

@@ -90,10 +90,22 @@ function routeTable({ routes = {}, standIns = [] }: TestRoutes): RouteEntry[] {
 
 const HANDLERS: Readonly<Record<DialogButton, string>> = { confirm: 'onConfirm', cancel: 'onCancel', close: 'onClose', tap: 'onTap' };
 
+/** Closes the controllers of the test before, so that none of its steps still under way runs into this one. */
+let endPreviousApp = (): void => {};
+
 /** A fresh toolkit and fake device, the home page "/" at the bottom of the stack and the given routes. */
 export function createTestApp({ platform: services = {}, ...table }: TestAppOptions = {}): TestApp {
+  endPreviousApp();
   const toolkit = createToolkit();
   setActiveToolkit(toolkit);
+  const registered = new Set<ControllerType>();
+  toolkit.registry.observeRegistrations((type) => registered.add(type));
+  endPreviousApp = () => {
+    endPreviousApp = () => {};
+    // Closed with this app the active one, as its controllers expect.
+    setActiveToolkit(toolkit);
+    for (const type of registered) toolkit.registry.delete(type);
+  };
   const platform = createFakePlatform(services);
   setPlatform(platform);
   const setRoutes = (next: TestRoutes): void => {

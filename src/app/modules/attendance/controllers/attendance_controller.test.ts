@@ -111,6 +111,8 @@ describe('opening', () => {
     const controller = await punch(face, { attendanceType: 'WORK', attendanceDate: '2026-12-19', faceImg: 'X'.repeat(4000) });
     expect(controller.attendanceDate.value).toBe('2026-12-19');
     expect(controller.attendanceType.value).toBe('WORK');
+    // To the end of the punch, so that none of it runs on into the next test.
+    await settle(() => app.stackNames().length === 1);
     expect(JSON.stringify(log.mock.calls)).not.toContain('XXXX');
   });
 
@@ -119,6 +121,7 @@ describe('opening', () => {
     const controller = await punch(new Face(), {});
     expect(controller.attendanceDate.value).toBe('2026-12-20');
     expect(controller.attendanceType.value).toBe('WORK');
+    await settle(() => app.stackNames().length === 1);
   });
 
   it.each([

@@ -109,6 +109,8 @@ export class AttendanceController extends Controller {
 
   async checkFaceType(image: string): Promise<void> {
     const terminal = await HomeServices.getMechineInfo();
+    // Left while the record was read: no punch is sent for a page that has gone.
+    if (this.isClosed) return;
     const body = {
       imageData: image,
       checkDate: this.attendanceDate.value,

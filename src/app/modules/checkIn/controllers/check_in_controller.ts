@@ -158,6 +158,7 @@ export class CheckInController extends Controller {
     this.recordUnderWay = true;
     try {
       const terminal = await HomeServices.getMechineInfo();
+      if (this.isClosed) return;
       const answer = await HttpService.request('saasSchedulingRecord', this.requestUrl.value, 'POST', this._recordBody(terminal));
       // No answer: the service client has closed this page and said why.
       if (!answer) {
