@@ -55,7 +55,8 @@ function faceAssets(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), faceAssets(), typefaceSubset()],
+  // The app is written with the Composition API only: Vue leaves out its Options API code.
+  plugins: [vue({ features: { optionsAPI: false } }), faceAssets(), typefaceSubset()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -55,22 +55,20 @@ test('the system font size changes no text, and the texts are set in Noto Sans J
   expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('16px');
   expect(await sizeOf()).toBe(before);
   expect(await text.evaluate((element) => getComputedStyle(element).fontFamily)).toContain('Noto Sans JP');
-  // The start-up texts are drawn with the faces that come with the page, already loaded.
-  const fixedFaces = await page.evaluate(() =>
-    [...document.fonts].filter((face) => face.family.replaceAll('"', '') === 'Noto Sans JP Fixed').map((face) => face.status),
-  );
-  expect(fixedFaces.length).toBeGreaterThan(0);
-  expect(await page.evaluate(() => document.fonts.check('25px "Noto Sans JP Fixed"', 'ネットワークテスト中です。しばらくお待ちください。'))).toBe(
+  // The start-up texts are drawn with the face of their weight that comes with the page, already loaded.
+  expect(await page.evaluate(() => document.fonts.check('600 25px "Noto Sans JP Fixed"', 'ネットワークテスト中です。しばらくお待ちください。'))).toBe(
     true,
   );
-  expect(
-    await page.evaluate(() =>
-      [...document.fonts].some((face) => face.family.replaceAll('"', '') === 'Noto Sans JP Fixed' && face.status === 'loaded'),
-    ),
-  ).toBe(true);
+  const fixedFaces = await page.evaluate(() =>
+    [...document.fonts].filter((face) => face.family.replaceAll('"', '') === 'Noto Sans JP Fixed').map((face) => `${face.weight} ${face.status}`),
+  );
+  expect(fixedFaces).toEqual(expect.arrayContaining(['400 loaded', '600 loaded', '700 loaded']));
 });
 
-test('a cold start fetches the other screens and the full typeface only once the punch home screen is in', async ({ page, sandbox }) => {
+test('a cold start fetches the other screens, the fixed faces of other weights and the full typeface only once the punch home screen is in', async ({
+  page,
+  sandbox,
+}) => {
   await provision(page, sandbox);
   await page.addInitScript(() => {
     new MutationObserver(() => {
@@ -98,7 +96,9 @@ test('a cold start fetches the other screens and the full typeface only once the
     return performance
       .getEntriesByType('resource')
       .filter(
-        (entry) => (names.some((name) => entry.name.includes(name)) || /noto-sans-jp-\w+-wght/.test(entry.name)) && entry.startTime < insertedAt,
+        (entry) =>
+          (names.some((name) => entry.name.includes(name)) || /noto-sans-jp-\w+-wght|noto-sans-jp-fixed-[358]00-/.test(entry.name)) &&
+          entry.startTime < insertedAt,
       )
       .map((entry) => entry.name);
   }, fetchedLater);

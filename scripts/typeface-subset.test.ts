@@ -1,6 +1,9 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import subsetFont from 'subset-font';
 import { describe, expect, it } from 'vitest';
-import { buildFixedFaces, fixedCodePoints, fixedFacesCss, formatUnicodeRange, parseUnicodeRange, screenTexts } from './typeface-subset';
+import { FIXED_WEIGHTS, START_WEIGHTS } from '../src/app/config/typeface';
+import { buildFixedFaces, fixedCodePoints, fixedFacesCss, formatUnicodeRange, screenTexts } from './typeface-subset';
 
 const ROOT = join(import.meta.dirname, '..');
 
@@ -27,16 +30,14 @@ describe('unicode ranges', () => {
     { points: [0x41], text: 'U+41' },
     { points: [0x43, 0x41, 0x42], text: 'U+41-43' },
     { points: [0x41, 0x43, 0x3042, 0x3043, 0x3044], text: 'U+41,U+43,U+3042-3044' },
-  ])('writes $text and reads it back', ({ points, text }) => {
+  ])('writes $text', ({ points, text }) => {
     expect(formatUnicodeRange(points)).toBe(text);
-    const back = parseUnicodeRange(text).flatMap(([from, to]) => Array.from({ length: to - from + 1 }, (_, at) => from + at));
-    expect(back).toEqual([...points].sort((a, b) => a - b));
   });
 });
 
 // Each case runs a build tool in a child process: seconds on a quiet machine, more on a busy one.
 describe("the faces of the screens' own texts", { timeout: 60_000 }, () => {
-  it('cover the fixed texts of the first screens, each character in exactly one face, and nothing else', async () => {
+  it('cover the fixed texts of the screens at each weight, each face of one fixed weight', async () => {
     const points = fixedCodePoints(join(ROOT, 'src', 'app'));
     for (const text of [
       'ネットワークテスト中です。',
@@ -53,16 +54,60 @@ describe("the faces of the screens' own texts", { timeout: 60_000 }, () => {
     expect(points.has('刷'.codePointAt(0) ?? 0)).toBe(false);
 
     const faces = await buildFixedFaces(ROOT);
-    const seen = faces.flatMap((face) => face.points);
-    expect(new Set(seen).size).toBe(seen.length);
-    for (const point of seen) expect(points.has(point)).toBe(true);
+    expect(faces.map((face) => face.weight)).toEqual([...FIXED_WEIGHTS]);
+    const text = String.fromCodePoint(...points);
     for (const face of faces) {
-      // A WOFF2 file, not the untouched source.
+      expect(face.points).toEqual([...points].sort((a, b) => a - b));
+      // A WOFF2 file, not the untouched source; a face of its one weight, with the typeface's layout tables.
       expect(face.bytes.subarray(0, 4).toString('latin1')).toBe('wOF2');
-      expect(face.bytes.length).toBeLessThan(60_000);
+      expect(face.bytes.length).toBeLessThan(120_000);
+      const tables = tableTags(await subsetFont(face.bytes, text, { targetFormat: 'sfnt' }));
+      expect(tables).toEqual(expect.arrayContaining(['glyf', 'cmap', 'GSUB', 'GPOS']));
+      expect(tables).not.toContain('fvar');
+      expect(tables).not.toContain('gvar');
     }
     const css = fixedFacesCss(faces, (face) => `/${face.fileName}`);
+    for (const face of faces) {
+      expect(css).toContain(
+        `font-family:'Noto Sans JP Fixed';font-style:normal;font-display:block;font-weight:${String(face.weight)};src:url(/${face.fileName})`,
+      );
+    }
     expect(css.match(/@font-face/g)?.length).toBe(faces.length);
-    expect(css).toContain("font-family:'Noto Sans JP Fixed'");
+  });
+});
+
+/** The tags of an OpenType file's table directory. */
+function tableTags(font: Buffer): string[] {
+  const count = font.readUInt16BE(4);
+  return Array.from({ length: count }, (_, at) => font.toString('latin1', 12 + at * 16, 16 + at * 16));
+}
+
+/** Every `.vue` and `.css` file of the app, with the weights its styles set. */
+function styleWeights(dir: string): { file: string; weights: number[] }[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((file) => /\.(vue|css)$/.test(file))
+    .map((file) => {
+      const source = readFileSync(join(dir, file), 'utf8');
+      return { file, weights: [...source.matchAll(/font-weight:\s*(\w+)/g)].map((match) => Number(match[1])) };
+    });
+}
+
+describe('the weights of the fixed faces', () => {
+  const app = join(ROOT, 'src', 'app');
+
+  it('hold every weight a screen sets, so no text is drawn at a neighbouring weight', () => {
+    for (const { file, weights } of styleWeights(app)) {
+      for (const weight of weights) expect(FIXED_WEIGHTS, `${file}: ${String(weight)}`).toContain(weight);
+    }
+  });
+
+  it('load before the first page every weight of the start-up check and the punch home screen', () => {
+    const startFiles = ['modules/home/views/home_view.vue', 'modules/scanHome/views/scan_home_view.vue', 'modules/scanHome/views/offline_band.vue'];
+    const used = styleWeights(app)
+      .filter(({ file }) => startFiles.includes(file))
+      .flatMap(({ weights }) => weights);
+    expect(used.length).toBeGreaterThan(0);
+    // The app bar's title, 700 unless a screen asks for 600; 400 for the texts that set no weight.
+    for (const weight of [...used, 400, 600, 700]) expect(START_WEIGHTS).toContain(weight);
   });
 });

@@ -1,19 +1,27 @@
-// The typeface of the terminal's own texts: at build time, the Noto Sans JP files that hold the
-// characters of the screens' fixed texts are cut down by harfbuzz's hb-subset to exactly those
-// characters, and the page preloads them with its HTML. The home screen's first frame then draws
-// with the typeface without waiting for, or shaping again around, the full set's subset files. The
-// full set (124 files by unicode-range) is still loaded after the first page, for names and messages
-// that come from the service.
+// The typeface of the terminal's own texts: at build time, harfbuzz's hb-subset cuts Noto Sans JP
+// down to exactly the characters of the screens' fixed texts, one file for each weight the screens
+// use, from the typeface's fixed-weight files. The glyphs of a fixed-weight face cost the browser a
+// fraction of a variable face's to lay out, and one file per weight means one face per text run, so
+// the punch home screen's first layout is short. The page preloads the start-up screens' weights and
+// loads the others after the first page. The full set (the variable typeface in 124 files by
+// unicode-range) is loaded after the first page too, for names and messages from the service.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import subsetFont from 'subset-font';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
+import { FIXED_FAMILY, FIXED_WEIGHTS, START_WEIGHTS } from '../src/app/config/typeface.ts';
 
-/** The family the fixed texts' faces carry; the style sheet names it before the full set. */
-export const FIXED_FAMILY = 'Noto Sans JP Fixed';
-
-const FONT_PACKAGE = 'node_modules/@fontsource-variable/noto-sans-jp';
+/** The typeface's fixed-weight files (Google Fonts' instances of the variable typeface), by weight. */
+const WEIGHT_FILES: Readonly<Record<(typeof FIXED_WEIGHTS)[number], string>> = {
+  300: '300Light/NotoSansJP_300Light.ttf',
+  400: '400Regular/NotoSansJP_400Regular.ttf',
+  500: '500Medium/NotoSansJP_500Medium.ttf',
+  600: '600SemiBold/NotoSansJP_600SemiBold.ttf',
+  700: '700Bold/NotoSansJP_700Bold.ttf',
+  800: '800ExtraBold/NotoSansJP_800ExtraBold.ttf',
+};
+const WEIGHTS_PACKAGE = 'node_modules/@expo-google-fonts/noto-sans-jp';
 /** Code that never shows a text: tests and their helpers. */
 const SKIPPED_DIRS = new Set(['testing', 'reliability', 'fixtures']);
 
@@ -62,15 +70,6 @@ export function fixedCodePoints(appDir: string): Set<number> {
   return points;
 }
 
-/** Parses a CSS unicode-range list ("U+41-5a,U+3042") into closed ranges. */
-export function parseUnicodeRange(list: string): [number, number][] {
-  return list.split(',').map((part) => {
-    const [low = '', high] = part.trim().replace(/^U\+/i, '').split('-');
-    const from = Number.parseInt(low, 16);
-    return [from, high === undefined ? from : Number.parseInt(high, 16)];
-  });
-}
-
 /** The shortest unicode-range list of the given code points. */
 export function formatUnicodeRange(points: Iterable<number>): string {
   const sorted = [...new Set(points)].sort((a, b) => a - b);
@@ -88,38 +87,33 @@ export function formatUnicodeRange(points: Iterable<number>): string {
 export interface FixedFace {
   fileName: string;
   bytes: Buffer;
+  weight: number;
   points: number[];
 }
 
-/** One face for each of the full set's files that holds fixed characters, cut down to those characters. */
+/** One face per weight of `FIXED_WEIGHTS`, each cut down to the fixed characters. */
 export async function buildFixedFaces(root: string): Promise<FixedFace[]> {
-  const points = fixedCodePoints(join(root, 'src', 'app'));
-  const ranges = JSON.parse(readFileSync(join(root, FONT_PACKAGE, 'unicode.json'), 'utf8')) as Record<string, string>;
-  const faces: FixedFace[] = [];
-  // The full set's ranges overlap (punctuation is in several files): each character goes to one face only.
-  const left = new Set(points);
-  for (const [key, list] of Object.entries(ranges)) {
-    const covered = parseUnicodeRange(list);
-    const mine = [...left].filter((point) => covered.some(([from, to]) => point >= from && point <= to)).sort((a, b) => a - b);
-    if (mine.length === 0) continue;
-    for (const point of mine) left.delete(point);
-    const name = key.replace(/[[\]]/g, '');
-    const source = readFileSync(join(root, FONT_PACKAGE, 'files', `noto-sans-jp-${name}-wght-normal.woff2`));
-    const bytes = await subsetFont(source, String.fromCodePoint(...mine), { targetFormat: 'woff2' });
-    const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 8);
-    faces.push({ fileName: `fonts/noto-sans-jp-fixed-${name}-${hash}.woff2`, bytes, points: mine });
-  }
-  return faces;
+  const points = [...fixedCodePoints(join(root, 'src', 'app'))].sort((a, b) => a - b);
+  const text = String.fromCodePoint(...points);
+  return Promise.all(
+    FIXED_WEIGHTS.map(async (weight) => {
+      const source = readFileSync(join(root, WEIGHTS_PACKAGE, WEIGHT_FILES[weight]));
+      const bytes = await subsetFont(source, text, { targetFormat: 'woff2' });
+      const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 8);
+      return { fileName: `fonts/noto-sans-jp-fixed-${String(weight)}-${hash}.woff2`, bytes, weight, points };
+    }),
+  );
 }
 
 /** The style sheet of the fixed faces; `url` gives each face's address. */
 export function fixedFacesCss(faces: readonly FixedFace[], url: (face: FixedFace) => string): string {
-  // Blocking: the files are preloaded and small, so the first frame waits a moment rather than
-  // drawing with a fallback and shaping the text again when they arrive.
+  // Blocking: the start-up weights are preloaded and loaded while the store opens, so the first frame
+  // waits a moment rather than drawing with a fallback and laying the text out again when they arrive.
+  // The unicode-range leaves every other character to the full set.
   return faces
     .map(
       (face) =>
-        `@font-face{font-family:'${FIXED_FAMILY}';font-style:normal;font-display:block;font-weight:100 900;` +
+        `@font-face{font-family:'${FIXED_FAMILY}';font-style:normal;font-display:block;font-weight:${String(face.weight)};` +
         `src:url(${url(face)}) format('woff2');unicode-range:${formatUnicodeRange(face.points)}}`,
     )
     .join('\n');
@@ -174,11 +168,13 @@ export function typefaceSubset(): Plugin {
     },
     async transformIndexHtml() {
       if (!enabled) return [];
-      const preloads: HtmlTagDescriptor[] = (await built()).map((face) => ({
-        tag: 'link',
-        attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `${base}${face.fileName}`, crossorigin: '' },
-        injectTo: 'head',
-      }));
+      const preloads: HtmlTagDescriptor[] = (await built())
+        .filter((face) => START_WEIGHTS.includes(face.weight))
+        .map((face) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `${base}${face.fileName}`, crossorigin: '' },
+          injectTo: 'head',
+        }));
       return [...preloads, { tag: 'link', attrs: { rel: 'stylesheet', href: `${base}${STYLE_FILE}` }, injectTo: 'head' }];
     },
   };

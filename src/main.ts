@@ -2,6 +2,7 @@ import './app/theme.css';
 import { createApp, watch } from 'vue';
 import AppRoot from './app/app_root.vue';
 import HomeView from './app/modules/home/views/home_view.vue';
+import { FIXED_FAMILY, START_WEIGHTS } from './app/config/typeface';
 import { createDefaultPlatform, setPlatform } from './app/platform';
 import { warmUpFaceService } from './app/plugins/face_collect/index';
 import { AppPages } from './app/routes/app_pages';
@@ -14,9 +15,9 @@ import { createToolkit, setActiveToolkit } from './app/toolkit/toolkit';
 import type { Toolkit } from './app/toolkit/toolkit';
 
 /**
- * Once the first working page shows, the other pages' code and the typeface's full set are fetched
- * in idle time; once the punch home screen shows, the camera face service loads too, so the first
- * punch waits for no download.
+ * Once the first working page shows, the other pages' code, the fixed faces' other weights and the
+ * typeface's full set are fetched in idle time; once the punch home screen shows, the camera face
+ * service loads too, so the first punch waits for no download.
  */
 function prefetchAfterFirstPage(toolkit: Toolkit): void {
   const stopPages = watch(
@@ -27,6 +28,7 @@ function prefetchAfterFirstPage(toolkit: Toolkit): void {
       requestIdleCallback(
         () => {
           void toolkit.routes.prefetch(AppPages.later);
+          loadFixedFaces((weight) => !START_WEIGHTS.includes(weight));
           void import('@fontsource-variable/noto-sans-jp');
         },
         { timeout: 2000 },
@@ -43,15 +45,11 @@ function prefetchAfterFirstPage(toolkit: Toolkit): void {
   );
 }
 
-/**
- * The faces of the screens' own texts come preloaded with the page, but each is loaded only when a
- * text first needs it, and every face that arrives lays the text out again. Loaded all at once now,
- * while the store opens, no screen is drawn before its faces are in.
- */
-function loadFixedFaces(): void {
+/** The faces of the screens' own texts at the given weights, loaded now. */
+function loadFixedFaces(weights: (weight: number) => boolean): void {
   for (const face of document.fonts) {
     // A face that fails leaves its characters to the full set.
-    if (face.family.replaceAll('"', '') === 'Noto Sans JP Fixed') face.load().catch(() => undefined);
+    if (face.family.replaceAll('"', '') === FIXED_FAMILY && weights(Number(face.weight))) face.load().catch(() => undefined);
   }
 }
 
@@ -59,7 +57,10 @@ export async function main(): Promise<void> {
   // The operator's diagnostics page shows the recent log; it is kept in memory only.
   tapConsole(console);
   installGuards(window);
-  loadFixedFaces();
+  // The start-up screens' weights come preloaded with the page, but a face is loaded only when a text
+  // first needs it, and each face that arrives lays the text out again. Loaded now, while the store
+  // opens, no start-up screen is drawn before its faces are in.
+  loadFixedFaces((weight) => START_WEIGHTS.includes(weight));
 
   const platform = createDefaultPlatform();
   setPlatform(platform);

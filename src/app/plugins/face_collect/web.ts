@@ -162,6 +162,11 @@ function pageDetector(): FaceDetector | null {
 
 /** Loads the detector ahead of the first punch, so that punch does not wait for it. */
 export function warmUp(): void {
+  // The browser sets up its capture devices at their first listing: done now, the first punch's camera
+  // opens as fast as the later ones. Listing opens no camera and asks for no permission.
+  navigator.mediaDevices
+    ?.enumerateDevices()
+    .catch((error: unknown) => console.log(`Camera listing failed: ${error instanceof Error ? error.message : String(error)}`));
   pageDetector()
     ?.load()
     .catch((error: unknown) => console.log(`Face detector warm-up failed: ${error instanceof Error ? error.message : String(error)}`));
