@@ -76,6 +76,9 @@ test('a cold start fetches the other screens, the fixed faces of other weights a
       if (page.homeInsertedAt === undefined && document.querySelector('[data-route="/scan-home"]') !== null) page.homeInsertedAt = performance.now();
     }).observe(document, { childList: true, subtree: true });
   });
+  // A cold start: the provisioning's page loaded every face and page already, and the reload would
+  // take them from the browser's memory at once.
+  await (await page.context().newCDPSession(page)).send('Network.setCacheDisabled', { cacheDisabled: true });
   await page.reload();
   await expect(page.getByText('打刻ガイド')).toBeVisible();
   const fetchedLater = ['attendance_view-', 'check_in_view-', 'system_setting_page_view-', 'set_url_view-', 'findby_code_view-', 'activation_view-'];

@@ -15,24 +15,44 @@ import { createToolkit, setActiveToolkit } from './app/toolkit/toolkit';
 import type { Toolkit } from './app/toolkit/toolkit';
 
 /**
- * Once the first working page shows, the other pages' code, the fixed faces' other weights and the
- * typeface's full set are fetched in idle time; once the punch home screen shows, the camera face
- * service loads too, so the first punch waits for no download.
+ * Steps run one per idle period, in the order given (a step given `first` goes before the ones waiting):
+ * each is short, so a tap or the end of a page's fade-in waits for one step at most, not for all of them.
+ */
+function idleQueue(timeoutMs: number): (step: () => unknown, first?: boolean) => void {
+  const steps: (() => unknown)[] = [];
+  let running = false;
+  const next = (): void => {
+    const step = steps.shift();
+    if (step === undefined) {
+      running = false;
+      return;
+    }
+    requestIdleCallback(() => void Promise.resolve(step()).finally(next), { timeout: timeoutMs });
+  };
+  return (step, first = false) => {
+    if (first) steps.unshift(step);
+    else steps.push(step);
+    if (running) return;
+    running = true;
+    next();
+  };
+}
+
+/**
+ * Once the first working page shows, the other pages' code (one page a step, the likeliest first),
+ * the fixed faces' other weights and the typeface's full set are fetched in idle time; once the
+ * punch home screen shows, the camera face service loads too, so the first punch waits for no download.
  */
 function prefetchAfterFirstPage(toolkit: Toolkit): void {
+  const later = idleQueue(2000);
   const stopPages = watch(
     () => toolkit.routes.currentPage?.name,
     (name) => {
       if (name === undefined || name === '/') return;
       stopPages();
-      requestIdleCallback(
-        () => {
-          void toolkit.routes.prefetch(AppPages.later);
-          loadFixedFaces((weight) => !START_WEIGHTS.includes(weight));
-          void import('@fontsource-variable/noto-sans-jp');
-        },
-        { timeout: 2000 },
-      );
+      for (const page of AppPages.later) if (page !== name) later(() => toolkit.routes.prefetch([page]));
+      later(() => loadFixedFaces((weight) => !START_WEIGHTS.includes(weight)));
+      later(() => import('@fontsource-variable/noto-sans-jp'));
     },
   );
   const stopFace = watch(
@@ -40,7 +60,8 @@ function prefetchAfterFirstPage(toolkit: Toolkit): void {
     (name) => {
       if (name !== '/scan-home') return;
       stopFace();
-      requestIdleCallback(() => warmUpFaceService(), { timeout: 5000 });
+      // Before the other pages: the first punch needs it as much as the punch page's code.
+      later(() => warmUpFaceService(), true);
     },
   );
 }
