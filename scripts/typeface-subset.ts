@@ -6,7 +6,7 @@
 // loads the others after the first page. The full set (the variable typeface in 124 files by
 // unicode-range) is loaded after the first page too, for names and messages from the service.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import subsetFont from 'subset-font';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
@@ -91,18 +91,41 @@ export interface FixedFace {
   points: number[];
 }
 
-/** One face per weight of `FIXED_WEIGHTS`, each cut down to the fixed characters. */
+const packageVersion = (root: string, name: string): string =>
+  (JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8')) as { version: string }).version;
+
+/**
+ * One face per weight of `FIXED_WEIGHTS`, each cut down to the fixed characters. Cutting takes about a
+ * second per weight, so each face is kept in `node_modules/.cache` under the characters, the weight and
+ * the two packages' versions, and a build with the same texts takes it from there.
+ */
 export async function buildFixedFaces(root: string): Promise<FixedFace[]> {
   const points = [...fixedCodePoints(join(root, 'src', 'app'))].sort((a, b) => a - b);
   const text = String.fromCodePoint(...points);
-  return Promise.all(
-    FIXED_WEIGHTS.map(async (weight) => {
-      const source = readFileSync(join(root, WEIGHTS_PACKAGE, WEIGHT_FILES[weight]));
-      const bytes = await subsetFont(source, text, { targetFormat: 'woff2' });
-      const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 8);
-      return { fileName: `fonts/noto-sans-jp-fixed-${String(weight)}-${hash}.woff2`, bytes, weight, points };
-    }),
-  );
+  const cacheDir = join(root, 'node_modules', '.cache', 'typeface-subset');
+  const versions = `${packageVersion(root, '@expo-google-fonts/noto-sans-jp')} ${packageVersion(root, 'subset-font')}`;
+  const faces: FixedFace[] = [];
+  for (const weight of FIXED_WEIGHTS) {
+    const key = createHash('sha256')
+      .update(`${versions}\n${String(weight)}\n${text}`)
+      .digest('hex')
+      .slice(0, 16);
+    const cached = join(cacheDir, `${String(weight)}-${key}.woff2`);
+    let bytes: Buffer;
+    if (existsSync(cached)) {
+      bytes = readFileSync(cached);
+    } else {
+      bytes = await subsetFont(readFileSync(join(root, WEIGHTS_PACKAGE, WEIGHT_FILES[weight])), text, { targetFormat: 'woff2' });
+      mkdirSync(cacheDir, { recursive: true });
+      // Written aside and renamed, so that a build stopped halfway leaves no half file to be taken later.
+      const part = `${cached}.${String(process.pid)}.part`;
+      writeFileSync(part, bytes);
+      renameSync(part, cached);
+    }
+    const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 8);
+    faces.push({ fileName: `fonts/noto-sans-jp-fixed-${String(weight)}-${hash}.woff2`, bytes, weight, points });
+  }
+  return faces;
 }
 
 /** The style sheet of the fixed faces; `url` gives each face's address. */

@@ -162,8 +162,8 @@ function pageDetector(): FaceDetector | null {
 
 /** Loads the detector ahead of the first punch, so that punch does not wait for it. */
 export function warmUp(): void {
-  // The browser sets up its capture devices at their first listing: done now, the first punch's camera
-  // opens as fast as the later ones. Listing opens no camera and asks for no permission.
+  // The browser starts its capture service at the first listing of the cameras: now, in idle time,
+  // rather than at the first punch. Listing opens no camera and asks for no permission.
   navigator.mediaDevices
     ?.enumerateDevices()
     .catch((error: unknown) => console.log(`Camera listing failed: ${error instanceof Error ? error.message : String(error)}`));
