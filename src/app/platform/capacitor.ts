@@ -328,6 +328,9 @@ const nativeFileOpener: FileOpener = {
 export function createCapacitorPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
   const browserDownloads = native ? null : createBrowserDownloads();
+  // In a browser a plugin fetches its web code at its first call: the network plugin's is fetched now,
+  // while the store opens, so the start-up check's network test does not wait for it.
+  if (!native) Network.getStatus().catch(() => undefined);
   return {
     storagePermission,
     network,
