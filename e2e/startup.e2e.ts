@@ -1,3 +1,4 @@
+import { FIXED_WEIGHTS, START_WEIGHTS } from '../src/app/config/typeface';
 import { expect, test } from './fixtures';
 import { openOffline, provision } from './steps';
 
@@ -81,7 +82,10 @@ test('a cold start fetches the other screens, the fixed faces of other weights a
   await (await page.context().newCDPSession(page)).send('Network.setCacheDisabled', { cacheDisabled: true });
   await page.reload();
   await expect(page.getByText('打刻ガイド')).toBeVisible();
-  const fetchedLater = ['attendance_view-', 'check_in_view-', 'system_setting_page_view-', 'set_url_view-', 'findby_code_view-', 'activation_view-'];
+  const fetchedLater = [
+    ...['attendance_view-', 'check_in_view-', 'system_setting_page_view-', 'set_url_view-', 'findby_code_view-', 'activation_view-'],
+    ...FIXED_WEIGHTS.filter((weight) => !START_WEIGHTS.includes(weight)).map((weight) => `noto-sans-jp-fixed-${String(weight)}-`),
+  ];
   // Wait until every one of them has come and the full set's faces are declared, then compare when each was asked for.
   await expect
     .poll(() =>
@@ -99,9 +103,7 @@ test('a cold start fetches the other screens, the fixed faces of other weights a
     return performance
       .getEntriesByType('resource')
       .filter(
-        (entry) =>
-          (names.some((name) => entry.name.includes(name)) || /noto-sans-jp-\w+-wght|noto-sans-jp-fixed-[358]00-/.test(entry.name)) &&
-          entry.startTime < insertedAt,
+        (entry) => (names.some((name) => entry.name.includes(name)) || /noto-sans-jp-\w+-wght/.test(entry.name)) && entry.startTime < insertedAt,
       )
       .map((entry) => entry.name);
   }, fetchedLater);
