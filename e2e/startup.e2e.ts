@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { COMPILE_HINT } from '../scripts/compile-hints';
 import { FIXED_WEIGHTS, START_WEIGHTS } from '../src/app/config/typeface';
 import { expect, test } from './fixtures';
 import { openOffline, provision } from './steps';
@@ -114,4 +117,16 @@ test('a cold start fetches the other screens, the fixed faces of other weights a
     return performance.getEntriesByType('resource').some((entry) => entry.name.includes('scan_home_view-') && entry.startTime < insertedAt);
   });
   expect(homeCode).toBe(true);
+});
+
+test('every script but the face library asks the engine to compile its functions as it loads', async ({ page, sandbox, distDir }) => {
+  const firstLine = (text: string): string => text.slice(0, text.indexOf('\n'));
+  const assets = join(distDir, 'assets');
+  const scripts = readdirSync(assets).filter((name) => name.endsWith('.js'));
+  const hinted = scripts.filter((name) => firstLine(readFileSync(join(assets, name), 'utf8')) === COMPILE_HINT);
+  expect(scripts.filter((name) => !hinted.includes(name))).toEqual([expect.stringMatching(/^human\.esm-/)]);
+  // As served to the page: the entry script.
+  await page.goto(sandbox.url);
+  const entry = await page.locator('script[type="module"]').getAttribute('src');
+  expect(firstLine(await (await page.request.get(new URL(entry ?? '', sandbox.url).href)).text())).toBe(COMPILE_HINT);
 });
