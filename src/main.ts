@@ -90,29 +90,27 @@ export async function main(): Promise<void> {
 
   // An unattended terminal: the screen stays on for as long as it runs.
   platform.screenAwake.keepOn();
-  // The orientation request needs nothing from the store, so it runs while the store opens; the first
-  // page is still built only once both are done.
-  const portrait = platform.orientation.lockPortrait();
-  await Storage.open(platform.files);
-  // Asia/Tokyo comes with the runtime's Intl time-zone data: nothing to load.
-
-  // The page the start-up check will choose downloads while the check runs its fixed delays.
+  // The start-up page needs nothing from the store: it is built as soon as the orientation is locked, while
+  // the store's files are read (the check reads the store only after its first pause). A failed opening
+  // reaches every reader of the store.
+  Storage.open(platform.files).catch(() => undefined);
   toolkit.routes.setRouteTable(() => AppPages.routes);
+  await platform.orientation.lockPortrait();
+  // Asia/Tokyo comes with the runtime's Intl time-zone data: nothing to load.
+  void platform.textScale.pinToDefault();
+  toolkit.routes.setHome(HomeView);
+  platform.backButton.onBack(() => toolkit.routes.back());
+  ScreenAdapter.follow(window);
+
+  document.title = 'TevCheck';
+  const app = createApp(AppRoot, { toolkit });
+  guardApp(app);
+  app.mount('#app');
+  prefetchAfterFirstPage(toolkit);
+
+  // The page the start-up check will choose downloads during the check's fixed pauses, after the first frame.
   const firstPage = AppPages.firstWorkingPage((await HomeServices.getRequestUrl()) !== '', await HomeServices.getMechineCodeState());
-  void toolkit.routes.prefetch([firstPage]);
-
-  void portrait.then(() => {
-    void platform.textScale.pinToDefault();
-    toolkit.routes.setHome(HomeView);
-    platform.backButton.onBack(() => toolkit.routes.back());
-    ScreenAdapter.follow(window);
-
-    document.title = 'TevCheck';
-    const app = createApp(AppRoot, { toolkit });
-    guardApp(app);
-    app.mount('#app');
-    prefetchAfterFirstPage(toolkit);
-  });
+  requestIdleCallback(() => void toolkit.routes.prefetch([firstPage]), { timeout: 100 });
 }
 
 void main();

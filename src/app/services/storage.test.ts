@@ -49,6 +49,37 @@ describe('a fresh installation', () => {
   });
 });
 
+describe('while the files are still being read', () => {
+  it('answers reads and takes writes once the store is open, in the order they were asked', async () => {
+    await putOnDisk(STORE_FILES.main, JSON.stringify({ [STORE_KEYS.requestUrl]: 'https://before.example/' }));
+    let letRead = (): void => undefined;
+    const held = new Promise<void>((resolve) => (letRead = resolve));
+    const slowFiles: Files = {
+      ...files,
+      read: async (...args) => {
+        await held;
+        return files.read(...args);
+      },
+    };
+    const opening = Storage.open(slowFiles);
+    const before = HomeServices.getRequestUrl();
+    const written = Storage.setData(STORE_KEYS.requestUrl, 'https://after.example/');
+    const after = HomeServices.getRequestUrl();
+    letRead();
+    opened = await opening;
+    expect([await before, await written, await after]).toEqual(['https://before.example/', undefined, 'https://after.example/']);
+    await opened.flushed();
+    expect(JSON.parse(await onDisk(STORE_FILES.main))).toEqual({ [STORE_KEYS.requestUrl]: 'https://after.example/' });
+  });
+
+  it('passes a failed opening to every reader', async () => {
+    const failing: Files = { ...files, read: () => Promise.reject(new Error('disk gone')) };
+    const opening = Storage.open(failing);
+    await expect(HomeServices.getRequestUrl()).rejects.toThrow('disk gone');
+    await expect(opening).rejects.toThrow('disk gone');
+  });
+});
+
 describe('reading and writing', () => {
   it('keeps the server address as plain text, not JSON', async () => {
     const store = await open();

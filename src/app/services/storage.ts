@@ -79,35 +79,44 @@ function decodeStoredText(stored: unknown): unknown {
   }
 }
 
+let opening: Promise<FileStore> | null = null;
 let opened: FileStore | null = null;
 
-function store(): FileStore {
-  if (!opened) throw new Error('The store is not open');
-  return opened;
+/**
+ * The store to use now, or once its opening ends: the first page is built while the files are read. Once
+ * open, a write is in memory before its call returns, as if the store had always been there.
+ */
+function withStore<T>(use: (store: FileStore) => T): Promise<T> {
+  if (opened) return Promise.resolve(use(opened));
+  if (!opening) return Promise.reject(new Error('The store is not open'));
+  return opening.then(use);
 }
 
 /** The app's one store, opened once at start-up. */
 export const Storage = {
-  async open(files: Files): Promise<FileStore> {
-    opened = await FileStore.open(files);
-    return opened;
+  open(files: Files): Promise<FileStore> {
+    opened = null;
+    const thisOpening = FileStore.open(files);
+    opening = thisOpening;
+    return thisOpening.then((store) => {
+      if (opening === thisOpening) opened = store;
+      return store;
+    });
   },
 
   /** Completes once the value is in memory; its save to the file follows on its own. */
   setData(key: string, value: string): Promise<void> {
-    store().write(key, value);
-    return Promise.resolve();
+    return withStore((store) => store.write(key, value));
   },
 
   /** The stored text decoded as JSON; null when missing, not a text, or not JSON. */
   getData(key: string): Promise<unknown> {
-    return Promise.resolve(decodeStoredText(store().read(key)));
+    return withStore((store) => decodeStoredText(store.read(key)));
   },
 
   /** The server address exactly as stored; "" when missing or not a text. */
   getString(): Promise<string> {
-    const stored = store().read(STORE_KEYS.requestUrl);
-    return Promise.resolve(textOr(stored, ''));
+    return withStore((store) => textOr(store.read(STORE_KEYS.requestUrl), ''));
   },
 };
 
