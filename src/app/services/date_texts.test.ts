@@ -36,3 +36,32 @@ describe('Tokyo texts', () => {
     expect(tokyoTimestamp(new Date(iso))).toBe(`${date} ${time}`);
   });
 });
+
+describe('Tokyo texts against the runtime time-zone data', () => {
+  const savedZone = process.env['TZ'];
+  beforeAll(() => {
+    process.env['TZ'] = 'America/New_York';
+  });
+  afterAll(() => {
+    process.env['TZ'] = savedZone;
+  });
+  const tokyo = new Intl.DateTimeFormat('sv-SE', {
+    timeZone: 'Asia/Tokyo',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  });
+
+  it("agrees at every hour and 37 seconds of 2026 to 2028, across the device zone's clock changes and a leap day", () => {
+    const wrong: string[] = [];
+    for (let at = Date.UTC(2026, 0, 1, 0, 0, 37); at < Date.UTC(2029, 0, 1); at += 60 * 60 * 1000) {
+      const expected = tokyo.format(new Date(at));
+      if (tokyoTimestamp(new Date(at)) !== expected) wrong.push(expected);
+    }
+    expect(wrong).toEqual([]);
+  });
+});

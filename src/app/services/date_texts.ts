@@ -10,17 +10,6 @@ export function localDayBefore(date: Date): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate() - 1, 12);
 }
 
-const tokyoParts = new Intl.DateTimeFormat('en-US', {
-  timeZone: 'Asia/Tokyo',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-});
-
 export interface TokyoTexts {
   /** "yyyy-MM-dd" */
   date: string;
@@ -28,13 +17,19 @@ export interface TokyoTexts {
   time: string;
 }
 
+/**
+ * Japan keeps UTC+9 all year (no daylight saving since 1951), so Tokyo's wall clock is the UTC clock nine
+ * hours on. Asked of the runtime's time-zone data instead, the first use loads that data: about 100 ms
+ * of the start-up at CPU 4×.
+ */
+const TOKYO_OFFSET_MS = 9 * 60 * 60 * 1000;
+
 /** The date and time of an instant in Asia/Tokyo, whatever the device's zone is. */
 export function tokyoTexts(instant: Date): TokyoTexts {
-  const part: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
-  for (const { type, value } of tokyoParts.formatToParts(instant)) part[type] = value;
+  const tokyo = new Date(instant.getTime() + TOKYO_OFFSET_MS);
   return {
-    date: `${part.year}-${part.month}-${part.day}`,
-    time: `${part.hour}:${part.minute}:${part.second}`,
+    date: `${String(tokyo.getUTCFullYear())}-${pad(tokyo.getUTCMonth() + 1)}-${pad(tokyo.getUTCDate())}`,
+    time: `${pad(tokyo.getUTCHours())}:${pad(tokyo.getUTCMinutes())}:${pad(tokyo.getUTCSeconds())}`,
   };
 }
 
