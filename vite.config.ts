@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { compileHints } from './scripts/compile-hints.ts';
+import { preloadWebPlugins } from './scripts/preload-web-plugins.ts';
 import { typefaceSubset } from './scripts/typeface-subset.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -57,7 +58,13 @@ function faceAssets(): Plugin {
 
 export default defineConfig({
   // The app is written with the Composition API only: Vue leaves out its Options API code.
-  plugins: [vue({ features: { optionsAPI: false } }), faceAssets(), typefaceSubset(), compileHints()],
+  plugins: [
+    vue({ features: { optionsAPI: false } }),
+    faceAssets(),
+    typefaceSubset(),
+    compileHints(),
+    preloadWebPlugins(['@capacitor/filesystem', '@capacitor/network']),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

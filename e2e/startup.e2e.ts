@@ -130,3 +130,14 @@ test('every script but the face library asks the engine to compile its functions
   const entry = await page.locator('script[type="module"]').getAttribute('src');
   expect(firstLine(await (await page.request.get(new URL(entry ?? '', sandbox.url).href)).text())).toBe(COMPILE_HINT);
 });
+
+test('the page asks for the web code of the plugins the start-up check waits for, with the entry script', async ({ page, sandbox }) => {
+  const html = await (await page.request.get(sandbox.url)).text();
+  const preloaded = [...html.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)"/g)].map((match) => match[1] ?? '');
+  const texts = await Promise.all(preloaded.map(async (href) => (await page.request.get(new URL(href, sandbox.url).href)).text()));
+  // What the file plugin's and the network plugin's web code each name.
+  expect(texts.map((text) => (text.includes('initDb') ? 'files' : text.includes('networkStatusChange') ? 'network' : 'other')).sort()).toEqual([
+    'files',
+    'network',
+  ]);
+});
