@@ -51,7 +51,7 @@ function prefetchAfterFirstPage(toolkit: Toolkit): void {
       if (name === undefined || name === '/') return;
       stopPages();
       for (const page of AppPages.later) if (page !== name) later(() => toolkit.routes.prefetch([page]));
-      later(() => loadFixedFaces((weight) => !START_WEIGHTS.includes(weight)));
+      later(() => void loadFixedFaces((weight) => !START_WEIGHTS.includes(weight)));
       later(() => import('@fontsource-variable/noto-sans-jp'));
     },
   );
@@ -66,12 +66,14 @@ function prefetchAfterFirstPage(toolkit: Toolkit): void {
   );
 }
 
-/** The faces of the screens' own texts at the given weights, loaded now. */
-function loadFixedFaces(weights: (weight: number) => boolean): void {
+/** The faces of the screens' own texts at the given weights, loaded now; resolves once each has come or failed. */
+async function loadFixedFaces(weights: (weight: number) => boolean): Promise<void> {
+  const loads: Promise<unknown>[] = [];
   for (const face of document.fonts) {
     // A face that fails leaves its characters to the full set.
-    if (face.family.replaceAll('"', '') === FIXED_FAMILY && weights(Number(face.weight))) face.load().catch(() => undefined);
+    if (face.family.replaceAll('"', '') === FIXED_FAMILY && weights(Number(face.weight))) loads.push(face.load().catch(() => undefined));
   }
+  await Promise.all(loads);
 }
 
 export async function main(): Promise<void> {
@@ -79,9 +81,10 @@ export async function main(): Promise<void> {
   tapConsole(console);
   installGuards(window);
   // The start-up screens' weights come preloaded with the page, but a face is loaded only when a text
-  // first needs it, and each face that arrives lays the text out again. Loaded now, while the store
-  // opens, no start-up screen is drawn before its faces are in.
-  loadFixedFaces((weight) => START_WEIGHTS.includes(weight));
+  // first needs it, and each face that arrives lays the text out again. Asked for now and waited for
+  // before the first page is built (they have usually come with the page), no start-up screen is drawn
+  // before its faces are in.
+  const startFaces = loadFixedFaces((weight) => START_WEIGHTS.includes(weight));
 
   const platform = createDefaultPlatform();
   setPlatform(platform);
@@ -90,22 +93,25 @@ export async function main(): Promise<void> {
 
   // An unattended terminal: the screen stays on for as long as it runs.
   platform.screenAwake.keepOn();
-  // The start-up page needs nothing from the store: it is built as soon as the orientation is locked, while
-  // the store's files are read (the check reads the store only after its first pause). A failed opening
-  // reaches every reader of the store.
+  // The start-up page needs nothing from the store: it is built at once, while the store's files are read
+  // (the check reads the store only after its first pause). A failed opening reaches every reader of the store.
   Storage.open(platform.files).catch(() => undefined);
   toolkit.routes.setRouteTable(() => AppPages.routes);
-  await platform.orientation.lockPortrait();
-  // Asia/Tokyo comes with the runtime's Intl time-zone data: nothing to load.
+  // Not waited for: on the tablet the manifest holds the activity in portrait from its first frame, and a
+  // browser refuses the lock outside full screen (in full screen the layout follows the turn).
+  void platform.orientation.lockPortrait();
+  // Tokyo's clock is UTC+9 all year (services/date_texts.ts): no time-zone data to load.
   void platform.textScale.pinToDefault();
+  await startFaces;
   toolkit.routes.setHome(HomeView);
-  platform.backButton.onBack(() => toolkit.routes.back());
   ScreenAdapter.follow(window);
 
   document.title = 'TevCheck';
   const app = createApp(AppRoot, { toolkit });
   guardApp(app);
   app.mount('#app');
+  // After the first page: in a browser the listener waits for the app plugin's web code.
+  platform.backButton.onBack(() => toolkit.routes.back());
   prefetchAfterFirstPage(toolkit);
 
   // The page the start-up check will choose downloads during the check's fixed pauses, after the first frame.
