@@ -102,7 +102,7 @@ export async function main(): Promise<void> {
   void platform.orientation.lockPortrait();
   // Tokyo's clock is UTC+9 all year (services/date_texts.ts): no time-zone data to load.
   void platform.textScale.pinToDefault();
-  await startFaces;
+  await Promise.all([startFaces, platform.ready]);
   toolkit.routes.setHome(HomeView);
   ScreenAdapter.follow(window);
 

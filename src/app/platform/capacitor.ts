@@ -328,10 +328,16 @@ const nativeFileOpener: FileOpener = {
 export function createCapacitorPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
   const browserDownloads = native ? null : createBrowserDownloads();
-  // In a browser a plugin fetches its web code at its first call: the network plugin's is fetched now,
-  // while the store opens, so the start-up check's network test does not wait for it.
-  if (!native) Network.getStatus().catch(() => undefined);
   return {
+    // In a browser a plugin loads its web code at its first call (the page preloads the file), and that
+    // module is run in a task of its own, behind the first page's mount and first frame. Asked now, the
+    // two plugins the start-up check calls first answer at once when it asks.
+    ready: native
+      ? Promise.resolve()
+      : Promise.all([Network.getStatus(), Filesystem.checkPermissions()]).then(
+          () => undefined,
+          () => undefined,
+        ),
     storagePermission,
     network,
     orientation: native ? nativeOrientation : createBrowserOrientation(),

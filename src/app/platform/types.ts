@@ -113,6 +113,8 @@ export interface FileOpener {
 }
 
 export interface Platform {
+  /** Resolves once the start-up check's first calls can be answered without loading anything. */
+  ready?: Promise<void>;
   storagePermission: StoragePermission;
   network: NetworkInfo;
   orientation: Orientation;
