@@ -32,13 +32,16 @@ async function coldFirstTap(browser: Browser, sandbox: RunningSandbox, state: St
     await context.addInitScript(pageScript(startupProbe, undefined));
     await context.addInitScript(pageScript(punchProbe, ENDPOINT_PATHS.saasTerminalCheckFaceType));
     const shownCalls = await exposeCalls(context, 'benchHomeShown');
+    const cameraCalls = await exposeCalls(context, 'benchCameraShown');
     const page = await context.newPage();
     await throttleCpu(await context.newCDPSession(page), CPU_SLOWDOWN);
     const shown = shownCalls.next('The punch home screen', TIMEOUT_MS);
     await page.goto(sandbox.url, { waitUntil: 'commit' });
     await shown;
+    const cameraCall = cameraCalls.next('The camera view', TIMEOUT_MS);
+    // As the warm punches are tapped; the locator's page script runs before the tap, not in the interval.
     await page.locator('button.punch').click();
-    await page.waitForFunction('window.benchPunch.read().cameraShown !== undefined', undefined, { timeout: TIMEOUT_MS, polling: 50 });
+    await cameraCall;
     const marks = decodeMarks(await page.evaluate('window.benchPunch.read()'));
     const { tap, pageInserted, cameraShown } = marks;
     if (tap === undefined || pageInserted === undefined || cameraShown === undefined)

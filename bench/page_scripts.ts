@@ -56,10 +56,16 @@ export function pageScript<A>(probe: (arg: A) => void, arg: A): string {
 /**
  * Marks the start-up of the terminal: app mounted, punch home page inserted, its fade-in ended,
  * and the first tap on the yesterday tab answered by its dialog on screen. When the fade-in ends it
- * calls the page binding `benchHomeShown` with the centre of the yesterday tab, where the tap goes.
+ * calls the page binding `benchHomeShown` with the centre of the yesterday tab, where the tap goes, and
+ * `benchTapAnswered` once the dialog is on screen: the harness waits on bindings, since a polling wait
+ * would run Playwright's own page script, tens of ms at CPU 4×, inside the interval it measures.
  */
 export function startupProbe(): void {
-  const page = window as unknown as { benchMarks: StartupMarks; benchHomeShown?: (point: Point) => Promise<void> };
+  const page = window as unknown as {
+    benchMarks: StartupMarks;
+    benchHomeShown?: (point: Point) => Promise<void>;
+    benchTapAnswered?: () => Promise<void>;
+  };
   const marks: StartupMarks = {};
   page.benchMarks = marks;
   const now = (): number => performance.now();
@@ -69,7 +75,12 @@ export function startupProbe(): void {
     if (marks.homeInserted === undefined && document.querySelector('[data-route="/scan-home"]') !== null) marks.homeInserted = now();
     if (marks.tap !== undefined && marks.tapAnswered === undefined) {
       const dialog = [...document.querySelectorAll('[role="dialog"]')].some((element) => (element.textContent ?? '').includes('注 意'));
-      if (dialog) requestAnimationFrame(() => (marks.tapAnswered ??= now()));
+      if (dialog)
+        requestAnimationFrame(() => {
+          if (marks.tapAnswered !== undefined) return;
+          marks.tapAnswered = now();
+          void page.benchTapAnswered?.();
+        });
     }
   }).observe(document, { childList: true, subtree: true });
 
@@ -106,12 +117,13 @@ export function startupProbe(): void {
 /**
  * Marks each punch on the page clock: the tap on "打刻", the face verification page inserted, the
  * camera view shown, its first video frame, the view gone (the frame taken), the check's answer received, and the result card
- * inserted and on screen. `benchPunch.reset()` starts a new punch; the page binding `benchCardShown`
- * is called once the card is on screen.
+ * inserted and on screen. `benchPunch.reset()` starts a new punch; the page bindings `benchCameraShown`
+ * and `benchCardShown` are called once the camera view and the card are on screen.
  */
 export function punchProbe(checkPath: string): void {
   const page = window as unknown as {
     benchPunch: { reset(): void; read(): PunchMarks };
+    benchCameraShown?: () => Promise<void>;
     benchCardShown?: () => Promise<void>;
   };
   let marks: PunchMarks = {};
@@ -137,7 +149,10 @@ export function punchProbe(checkPath: string): void {
     if (marks.tap === undefined) return;
     if (marks.pageInserted === undefined && document.querySelector('[data-route="/attendance"]') !== null) marks.pageInserted = now();
     const camera = document.querySelector('[aria-label="顔認証"]') !== null;
-    if (marks.cameraShown === undefined && camera) marks.cameraShown = now();
+    if (marks.cameraShown === undefined && camera) {
+      marks.cameraShown = now();
+      void page.benchCameraShown?.();
+    }
     if (marks.cameraShown !== undefined && marks.captured === undefined && !camera) marks.captured = now();
     if (marks.cardInserted === undefined && document.querySelector('.result-card') !== null) {
       marks.cardInserted = now();

@@ -118,13 +118,15 @@ async function coldApp(browser: Browser, sandbox: RunningSandbox, state: Storage
   try {
     await context.addInitScript(pageScript(startupProbe, undefined));
     const shownCalls = await exposeCalls(context, 'benchHomeShown');
+    const answeredCalls = await exposeCalls(context, 'benchTapAnswered');
     const page = await context.newPage();
     await throttleCpu(await context.newCDPSession(page), CPU_SLOWDOWN);
     const shown = shownCalls.next('The punch home screen', TIMEOUT_MS);
     await page.goto(sandbox.url, { waitUntil: 'commit' });
     const tab = decodePoint(await shown);
+    const answered = answeredCalls.next('The answer to the first tap', TIMEOUT_MS);
     await page.mouse.click(tab.x, tab.y);
-    await page.waitForFunction('window.benchMarks.tapAnswered !== undefined', undefined, { timeout: TIMEOUT_MS, polling: 100 });
+    await answered;
     const marks: StartupMarks = decodeMarks(await page.evaluate('window.benchMarks'));
     const homeShown = required(marks, 'homeShown');
     const tapAnswer = required(marks, 'tapAnswered') - required(marks, 'tap');
