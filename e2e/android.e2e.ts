@@ -9,7 +9,7 @@ import { cameraServiceChunk, getUserMediaCalls, installAndroid, nativeCalls, nat
 import type { AndroidOptions, NativeAnswer, NativeCall } from './android_bridge';
 import { expect, test } from './fixtures';
 import type { Sandbox } from './fixtures';
-import { provision, recordPercentages, tokyoDay } from './steps';
+import { holdClock, provision, recordPercentages, tokyoDay } from './steps';
 
 const TESTING_TEXT = 'ネットワークテスト中です。';
 const SERVER_ADDRESS_HEADING = 'ドメイン名を入力してください';
@@ -217,7 +217,7 @@ test.describe('start-up storage permission, asked while it is still "prompt"', (
       const errors = watchErrors(page);
       await installAndroid(context, originOf(sandbox), { storage: { check: 'prompt', request } });
       // The page clock holds the start-up check's timers until the answer is in.
-      await page.clock.install();
+      await holdClock(page);
       await page.goto(sandbox.url);
       await expect(page.getByText(TESTING_TEXT)).toBeVisible();
       await expect

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { FIXED_HOURS_PERSON_ID, SHIFT_PERSON_ID } from '../sandbox/seed';
 import { expect, test } from './fixtures';
-import { openOffline, openRoute, provision } from './steps';
+import { holdClock, openOffline, openRoute, provision } from './steps';
 
 /**
  * Every screen against the pictures kept beside this file, pixel for pixel, on the design canvas and on the
@@ -45,7 +45,7 @@ for (const window of WINDOWS) {
 
     test('the start-up check', async ({ page, sandbox }) => {
       // The page clock holds the first-page choice back while the screen is looked at.
-      await page.clock.install();
+      await holdClock(page);
       await page.goto(sandbox.url);
       await expect(page.getByText('ネットワークテスト中です。')).toBeVisible();
       await expectScreen(page, at('startup'));

@@ -3,17 +3,20 @@ import { join } from 'node:path';
 import { COMPILE_HINT } from '../scripts/compile-hints';
 import { FIXED_WEIGHTS, START_WEIGHTS } from '../src/app/config/typeface';
 import { expect, test } from './fixtures';
-import { openOffline, provision } from './steps';
+import { holdClock, openOffline, provision } from './steps';
 
 test('the start-up screen shows its two texts and the image, then opens server address setup', async ({ page, sandbox }) => {
   // The page clock holds the first-page choice back until the screen has been looked at.
-  await page.clock.install();
+  await holdClock(page);
   await page.goto(sandbox.url);
   await expect(page.getByText('ネットワークテスト中です。')).toBeVisible();
   await expect(page.getByText('しばらくお待ちください。')).toBeVisible();
   const image = page.locator('img[src*="printticketloading"]');
   await expect(image).toBeVisible();
   expect(await image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  // Held: more than the check's 400 ms go by on the real clock.
+  await page.waitForTimeout(600);
+  await expect(page.getByText('ネットワークテスト中です。')).toBeVisible();
   await page.clock.runFor(500);
   await expect(page.getByText('ドメイン名を入力してください', { exact: true })).toBeVisible();
   await expect(page.getByText('ネットワークテスト中です。')).toBeHidden();
@@ -40,7 +43,7 @@ test('offline, the no-network dialog shows, and its button stops the terminal', 
 });
 
 test('the system font size changes no text, and the texts are set in Noto Sans JP', async ({ page, sandbox }) => {
-  await page.clock.install();
+  await holdClock(page);
   await page.goto(sandbox.url);
   const text = page.getByText('ネットワークテスト中です。');
   await expect(text).toBeVisible();

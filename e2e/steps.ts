@@ -15,6 +15,16 @@ export async function provision(page: Page, sandbox: Sandbox): Promise<void> {
   await expect(page.getByText('打刻ガイド')).toBeVisible();
 }
 
+/**
+ * Stops the page's clock before the page loads, so the start-up check stays in its first pause until the test
+ * moves the clock on (`page.clock.runFor`). An installed clock alone keeps running at the real pace.
+ */
+export async function holdClock(page: Page): Promise<void> {
+  const now = Date.now();
+  await page.clock.install({ time: now });
+  await page.clock.pauseAt(now + 1);
+}
+
 /** The date text of a day relative to today, in Tokyo (the browser tests run in that zone). */
 export function tokyoDay(offset: number): string {
   const at = new Date(Date.now() + offset * 86_400_000);
