@@ -1,16 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tokyoDateTime } from '../../../sandbox/dates';
 import { localDateText, localDayBefore, tokyoTexts, tokyoTimestamp } from './date_texts';
 
-describe('local date texts', () => {
-  // A zone with daylight saving: 1 November 2026 lasts 25 hours there.
-  const savedZone = process.env['TZ'];
-  beforeAll(() => {
-    process.env['TZ'] = 'America/New_York';
-  });
-  afterAll(() => {
-    process.env['TZ'] = savedZone;
-  });
+// The device in a zone with daylight saving: 1 November 2026 lasts 25 hours there.
+const savedZone = process.env['TZ'];
+beforeAll(() => {
+  process.env['TZ'] = 'America/New_York';
+});
+afterAll(() => {
+  process.env['TZ'] = savedZone;
+});
 
+describe('local date texts', () => {
   it.each([
     { name: 'a plain day', at: [2026, 11, 20, 9, 30], today: '2026-12-20', yesterday: '2026-12-19' },
     { name: 'first of a month', at: [2026, 2, 1, 0, 5], today: '2026-03-01', yesterday: '2026-02-28' },
@@ -37,29 +38,12 @@ describe('Tokyo texts', () => {
   });
 });
 
+// The sandbox service keeps its calendar with the runtime's Asia/Tokyo data: the reference here.
 describe('Tokyo texts against the runtime time-zone data', () => {
-  const savedZone = process.env['TZ'];
-  beforeAll(() => {
-    process.env['TZ'] = 'America/New_York';
-  });
-  afterAll(() => {
-    process.env['TZ'] = savedZone;
-  });
-  const tokyo = new Intl.DateTimeFormat('sv-SE', {
-    timeZone: 'Asia/Tokyo',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  });
-
   it("agrees at every hour and 37 seconds of 2026 to 2028, across the device zone's clock changes and a leap day", () => {
     const wrong: string[] = [];
     for (let at = Date.UTC(2026, 0, 1, 0, 0, 37); at < Date.UTC(2029, 0, 1); at += 60 * 60 * 1000) {
-      const expected = tokyo.format(new Date(at));
+      const expected = tokyoDateTime(at);
       if (tokyoTimestamp(new Date(at)) !== expected) wrong.push(expected);
     }
     expect(wrong).toEqual([]);
