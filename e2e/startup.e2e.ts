@@ -89,7 +89,12 @@ test('a cold start fetches the other screens, the fixed faces of other weights a
   await page.reload();
   await expect(page.getByText('打刻ガイド')).toBeVisible();
   const fetchedLater = [
-    ...['attendance_view-', 'check_in_view-', 'system_setting_page_view-', 'set_url_view-', 'findby_code_view-', 'activation_view-'],
+    'attendance_view-',
+    'check_in_view-',
+    'system_setting_page_view-',
+    'set_url_view-',
+    'findby_code_view-',
+    'activation_view-',
     ...FIXED_WEIGHTS.filter((weight) => !START_WEIGHTS.includes(weight)).map((weight) => `noto-sans-jp-fixed-${String(weight)}-`),
   ];
   // Wait until every one of them has come and the full set's faces are declared, then compare when each was asked for.

@@ -130,8 +130,8 @@ export async function buildFixedFaces(root: string): Promise<FixedFace[]> {
 
 /** The style sheet of the fixed faces; `url` gives each face's address. */
 export function fixedFacesCss(faces: readonly FixedFace[], url: (face: FixedFace) => string): string {
-  // Blocking: the start-up weights are preloaded and loaded while the store opens, so the first frame
-  // waits a moment rather than drawing with a fallback and laying the text out again when they arrive.
+  // Blocking: the start-up weights are preloaded and the first page is built once they are in, so no
+  // frame draws with a fallback and lays the text out again when they arrive.
   // The unicode-range leaves every other character to the full set.
   return faces
     .map(
