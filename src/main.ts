@@ -7,6 +7,8 @@ import { createDefaultPlatform, setPlatform } from './app/platform';
 import { warmUpFaceService } from './app/plugins/face_collect/index';
 import { AppPages } from './app/routes/app_pages';
 import { HomeServices } from './app/services/home_services';
+import { idleQueue } from './app/services/idle_queue';
+import { punchOpen } from './app/services/punch_home';
 import { tapConsole } from './app/services/log_ring';
 import { ScreenAdapter } from './app/services/screen_adapter';
 import { Storage } from './app/services/storage';
@@ -15,36 +17,13 @@ import { createToolkit, setActiveToolkit } from './app/toolkit/toolkit';
 import type { Toolkit } from './app/toolkit/toolkit';
 
 /**
- * Steps run one per idle period, in the order given (a step given `first` goes before the ones waiting):
- * each is short, so a tap or the end of a page's fade-in waits for one step at most, not for all of them.
- */
-function idleQueue(timeoutMs: number): (step: () => unknown, first?: boolean) => void {
-  const steps: (() => unknown)[] = [];
-  let running = false;
-  const next = (): void => {
-    const step = steps.shift();
-    if (step === undefined) {
-      running = false;
-      return;
-    }
-    requestIdleCallback(() => void Promise.resolve(step()).finally(next), { timeout: timeoutMs });
-  };
-  return (step, first = false) => {
-    if (first) steps.unshift(step);
-    else steps.push(step);
-    if (running) return;
-    running = true;
-    next();
-  };
-}
-
-/**
  * Once the first working page shows, the other pages' code (one page a step, the likeliest first),
  * the fixed faces' other weights and the typeface's full set are fetched in idle time; once the
  * punch home screen shows, the camera face service loads too, so the first punch waits for no download.
  */
 function prefetchAfterFirstPage(toolkit: Toolkit): void {
-  const later = idleQueue(2000);
+  // Not while a punch runs: a chunk evaluated or a style sheet added then would delay its camera.
+  const later = idleQueue(2000, punchOpen);
   const stopPages = watch(
     () => toolkit.routes.currentPage?.name,
     (name) => {

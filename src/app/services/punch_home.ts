@@ -4,6 +4,14 @@ import { useToolkit } from '@/app/toolkit/toolkit';
 /** The route of the punch home screen, where every punch starts and ends. */
 export const PUNCH_HOME_ROUTE = '/scan-home';
 
+/** The pages of a punch. */
+const PUNCH_ROUTES: readonly string[] = ['/attendance', '/check-in'];
+
+/** Whether a punch page is open; reactive, as it reads the route stack. */
+export function punchOpen(): boolean {
+  return useToolkit().routes.entries.value.some((entry) => entry.kind === 'page' && PUNCH_ROUTES.includes(entry.name));
+}
+
 interface ResettableHome {
   resetDate(): void;
 }

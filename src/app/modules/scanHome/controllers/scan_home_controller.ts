@@ -7,6 +7,7 @@ import { soundFailed } from '@/app/services/feedback_sound';
 import { HomeServices } from '@/app/services/home_services';
 import type { JsonMap } from '@/app/services/json';
 import { showNotice } from '@/app/services/notice';
+import { punchOpen } from '@/app/services/punch_home';
 import { Controller } from '@/app/toolkit/controller';
 import type { CancelStep } from '@/app/toolkit/controller';
 import { useToolkit } from '@/app/toolkit/toolkit';
@@ -14,8 +15,6 @@ import YesterdayDialog from '../views/yesterday_dialog.vue';
 import { TitleHold } from './title_hold';
 
 const FALL_BACK_MS = 30_000;
-/** The pages of a punch; while one is open, the punch button starts nothing. */
-const PUNCH_ROUTES: readonly string[] = ['/attendance', '/check-in'];
 
 /** Whether the stored terminal record carries a terminal token, which is when the terminal badge shows. */
 export function hasTerminalToken(record: JsonMap): boolean {
@@ -73,11 +72,10 @@ export class ScanHomeController extends Controller {
       soundFailed();
       return;
     }
-    const routes = useToolkit().routes;
-    const punchOpen = routes.entries.value.some((entry) => entry.kind === 'page' && PUNCH_ROUTES.includes(entry.name));
-    if (punchOpen) return;
+    // While a punch runs, the punch button starts nothing.
+    if (punchOpen()) return;
     this.attendanceType.value = 'WORK';
-    routes.push('/attendance', { attendanceType: 'WORK', attendanceDate: this.selectedDate.value });
+    useToolkit().routes.push('/attendance', { attendanceType: 'WORK', attendanceDate: this.selectedDate.value });
   }
 
   openSettings(): void {
