@@ -127,6 +127,48 @@ test('a cold start fetches the other screens, the fixed faces of other weights a
   expect(homeCode).toBe(true);
 });
 
+test('a punch started as the punch home screen comes in holds the idle fetches until it ends', async ({ page, sandbox }) => {
+  await provision(page, sandbox);
+  await page.addInitScript(() => {
+    // Every camera request waits until the test lets it go, so the punch page stays open.
+    const devices = navigator.mediaDevices;
+    const open = devices.getUserMedia.bind(devices);
+    let letGo: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    Object.assign(window, { letCameraGo: () => letGo() });
+    devices.getUserMedia = async (constraints) => {
+      await held;
+      return open(constraints);
+    };
+    // The punch button is tapped the moment it is in, before any idle period.
+    const observer = new MutationObserver(() => {
+      const button = document.querySelector<HTMLButtonElement>('button.punch');
+      if (button === null) return;
+      observer.disconnect();
+      button.click();
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
+  await (await page.context().newCDPSession(page)).send('Network.setCacheDisabled', { cacheDisabled: true });
+  await page.reload();
+  await expect(page.getByText('検証中')).toBeVisible();
+  const otherPages = ['check_in_view-', 'system_setting_page_view-', 'set_url_view-', 'findby_code_view-', 'activation_view-'];
+  const requested = (names: string[]): Promise<string[]> =>
+    page.evaluate((wanted) => wanted.filter((name) => performance.getEntriesByType('resource').some((entry) => entry.name.includes(name))), names);
+  const fullSetDeclared = (): Promise<boolean> =>
+    page.evaluate(() => [...document.fonts].some((face) => face.family.replaceAll('"', '') === 'Noto Sans JP Variable'));
+  // Unheld, every idle step would have run in this time.
+  await page.waitForTimeout(2000);
+  expect(await requested(otherPages)).toEqual([]);
+  expect(await fullSetDeclared()).toBe(false);
+
+  await page.goBack();
+  await expect(page.getByText('打刻ガイド')).toBeVisible();
+  await page.evaluate(() => (window as unknown as { letCameraGo: () => void }).letCameraGo());
+  await expect.poll(() => requested(otherPages)).toEqual(otherPages);
+  await expect.poll(fullSetDeclared).toBe(true);
+});
+
 test('every script but the face library asks the engine to compile its functions as it loads', async ({ page, sandbox, distDir }) => {
   const firstLine = (text: string): string => text.slice(0, text.indexOf('\n'));
   const assets = join(distDir, 'assets');
