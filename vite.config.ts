@@ -80,6 +80,8 @@ export default defineConfig({
     // CSS are lowered to it.
     target: 'chrome100',
     cssTarget: 'chrome100',
+    // Every WebView the app starts on knows module preloads: the polyfill's feature test would only run first at each start.
+    modulePreload: { polyfill: false },
     // The face library is one lazy chunk of about 1.5 MB, loaded only by the camera face service.
     chunkSizeWarningLimit: 1600,
   },
