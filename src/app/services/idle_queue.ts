@@ -38,7 +38,7 @@ export function idleQueue(timeoutMs: number, held: () => boolean, idle: IdleSche
       }
       void Promise.resolve()
         .then(step)
-        // A failed step (a chunk that did not come) is fetched again when it is needed.
+        // A failed step is logged for the diagnostics page; the steps after it still run.
         .catch((error: unknown) => console.log(`Idle step failed: ${error instanceof Error ? error.message : String(error)}`))
         .finally(next);
     }, timeoutMs);
