@@ -2,8 +2,26 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { COMPILE_HINT } from '../scripts/compile-hints';
 import { FIXED_WEIGHTS, START_WEIGHTS } from '../src/app/config/typeface';
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { holdClock, openOffline, provision } from './steps';
+
+/** The screens a punch does not need, by the start of their views' file names. */
+const OTHER_SCREENS = ['check_in_view-', 'system_setting_page_view-', 'set_url_view-', 'findby_code_view-', 'activation_view-'];
+
+/** Reloads the page with the browser's cache off: the provisioning's page has every face and page in memory already. */
+async function coldReload(page: Page): Promise<void> {
+  await (await page.context().newCDPSession(page)).send('Network.setCacheDisabled', { cacheDisabled: true });
+  await page.reload();
+}
+
+/** Which of `names` (parts of addresses) the page has asked for. */
+const requested = (page: Page, names: readonly string[]): Promise<string[]> =>
+  page.evaluate((wanted) => wanted.filter((name) => performance.getEntriesByType('resource').some((entry) => entry.name.includes(name))), names);
+
+/** Whether the typeface's full set of faces is declared. */
+const fullSetDeclared = (page: Page): Promise<boolean> =>
+  page.evaluate(() => [...document.fonts].some((face) => face.family.replaceAll('"', '') === 'Noto Sans JP Variable'));
 
 test('the start-up screen shows its two texts and the image, then opens server address setup', async ({ page, sandbox }) => {
   // The page clock holds the first-page choice back until the screen has been looked at.
@@ -83,32 +101,16 @@ test('a cold start fetches the other screens, the fixed faces of other weights a
       if (page.homeInsertedAt === undefined && document.querySelector('[data-route="/scan-home"]') !== null) page.homeInsertedAt = performance.now();
     }).observe(document, { childList: true, subtree: true });
   });
-  // A cold start: the provisioning's page loaded every face and page already, and the reload would
-  // take them from the browser's memory at once.
-  await (await page.context().newCDPSession(page)).send('Network.setCacheDisabled', { cacheDisabled: true });
-  await page.reload();
+  await coldReload(page);
   await expect(page.getByText('打刻ガイド')).toBeVisible();
   const fetchedLater = [
     'attendance_view-',
-    'check_in_view-',
-    'system_setting_page_view-',
-    'set_url_view-',
-    'findby_code_view-',
-    'activation_view-',
+    ...OTHER_SCREENS,
     ...FIXED_WEIGHTS.filter((weight) => !START_WEIGHTS.includes(weight)).map((weight) => `noto-sans-jp-fixed-${String(weight)}-`),
   ];
   // Wait until every one of them has come and the full set's faces are declared, then compare when each was asked for.
-  await expect
-    .poll(() =>
-      page.evaluate(
-        (names) => names.filter((name) => !performance.getEntriesByType('resource').some((entry) => entry.name.includes(name))),
-        fetchedLater,
-      ),
-    )
-    .toEqual([]);
-  await expect
-    .poll(() => page.evaluate(() => [...document.fonts].some((face) => face.family.replaceAll('"', '') === 'Noto Sans JP Variable')))
-    .toBe(true);
+  await expect.poll(() => requested(page, fetchedLater)).toEqual(fetchedLater);
+  await expect.poll(() => fullSetDeclared(page)).toBe(true);
   const early = await page.evaluate((names) => {
     const insertedAt = (window as unknown as { homeInsertedAt?: number }).homeInsertedAt ?? Number.POSITIVE_INFINITY;
     return performance
@@ -149,24 +151,18 @@ test('a punch started as the punch home screen comes in holds the idle fetches u
     });
     observer.observe(document, { childList: true, subtree: true });
   });
-  await (await page.context().newCDPSession(page)).send('Network.setCacheDisabled', { cacheDisabled: true });
-  await page.reload();
+  await coldReload(page);
   await expect(page.getByText('検証中')).toBeVisible();
-  const otherPages = ['check_in_view-', 'system_setting_page_view-', 'set_url_view-', 'findby_code_view-', 'activation_view-'];
-  const requested = (names: string[]): Promise<string[]> =>
-    page.evaluate((wanted) => wanted.filter((name) => performance.getEntriesByType('resource').some((entry) => entry.name.includes(name))), names);
-  const fullSetDeclared = (): Promise<boolean> =>
-    page.evaluate(() => [...document.fonts].some((face) => face.family.replaceAll('"', '') === 'Noto Sans JP Variable'));
   // Unheld, every idle step would have run in this time.
   await page.waitForTimeout(2000);
-  expect(await requested(otherPages)).toEqual([]);
-  expect(await fullSetDeclared()).toBe(false);
+  expect(await requested(page, OTHER_SCREENS)).toEqual([]);
+  expect(await fullSetDeclared(page)).toBe(false);
 
   await page.goBack();
   await expect(page.getByText('打刻ガイド')).toBeVisible();
   await page.evaluate(() => (window as unknown as { letCameraGo: () => void }).letCameraGo());
-  await expect.poll(() => requested(otherPages)).toEqual(otherPages);
-  await expect.poll(fullSetDeclared).toBe(true);
+  await expect.poll(() => requested(page, OTHER_SCREENS)).toEqual(OTHER_SCREENS);
+  await expect.poll(() => fullSetDeclared(page)).toBe(true);
 });
 
 test('every script but the face library asks the engine to compile its functions as it loads', async ({ page, sandbox, distDir }) => {
