@@ -2,76 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FaceCollectAnswer } from './definitions';
 import { FaceConfig, LivenessType } from './model';
-import { CAMERA_TEXTS, COLLECT_TEXTS, FaceCollectWeb, cameraConstraints, collectSettingsOf, cropRegion } from './web';
+import { CAMERA_TEXTS, cameraConstraints } from './camera';
+import { COLLECT_TEXTS } from './collect_view';
+import { FaceCollectWeb } from './web';
 import type { FaceWebEnvironment } from './web';
 import { ACTION_PROMPTS } from './detection/liveness';
-
-describe('cropRegion', () => {
-  it.each([
-    { label: 'a 1280×960 frame', frame: [1280, 960], region: { x: 400, y: 160, width: 480, height: 640 } },
-    { label: 'a frame just the crop size', frame: [480, 640], region: { x: 0, y: 0, width: 480, height: 640 } },
-    { label: 'the 640×480 test camera', frame: [640, 480], region: { x: 140, y: 0, width: 360, height: 480 } },
-    { label: 'a frame too low but wide enough', frame: [500, 600], region: { x: 25, y: 0, width: 450, height: 600 } },
-    { label: 'a portrait frame too narrow', frame: [360, 1280], region: { x: 0, y: 400, width: 360, height: 480 } },
-  ])('takes the centred region of $label', ({ frame: [width = 0, height = 0], region }) => {
-    expect(cropRegion({ width, height }, { width: 480, height: 640 })).toEqual(region);
-  });
-});
-
-describe('cameraConstraints', () => {
-  it('asks for a size that holds the crop, and insists on it only when strict', () => {
-    const crop = { width: 480, height: 640 };
-    expect(cameraConstraints(crop, true).video).toEqual({
-      facingMode: 'user',
-      width: { ideal: 1280, min: 480 },
-      height: { ideal: 960, min: 640 },
-    });
-    expect(cameraConstraints(crop, false).video).toEqual({ facingMode: 'user', width: { ideal: 1280 }, height: { ideal: 960 } });
-    expect(cameraConstraints({ width: 1080, height: 1440 }, false).video).toMatchObject({ width: { ideal: 1280 }, height: { ideal: 1440 } });
-  });
-});
-
-describe('collectSettingsOf', () => {
-  const good = new FaceConfig([LivenessType.Eye, LivenessType.HeadDown]).toMap();
-
-  it('reads the crop, the actions and the shuffle flag', () => {
-    expect(collectSettingsOf(good)).toEqual({
-      crop: { width: 480, height: 640 },
-      livenessTypes: ['Eye', 'HeadDown'],
-      livenessRandom: true,
-      limits: {
-        minFaceSize: 200,
-        notFace: 0.6,
-        brightness: 60,
-        brightnessMax: 240,
-        blurness: 0.6,
-        headPitch: 20,
-        headYaw: 18,
-        headRoll: 20,
-        eyeClosed: 0.7,
-        faceFarRatio: 0.4,
-        faceClosedRatio: 1,
-      },
-      enlargeRatio: 1.5,
-      sound: false,
-    });
-  });
-
-  it.each([
-    { label: 'no map', options: null, names: 'cropWidth' },
-    { label: 'a crop of floating point', options: { ...good, cropWidth: 480.5 }, names: 'cropWidth' },
-    { label: 'a crop of 0', options: { ...good, cropHeight: 0 }, names: 'cropHeight' },
-    { label: 'a crop too large to draw', options: { ...good, cropHeight: 100_000 }, names: 'cropHeight' },
-    { label: 'an unknown action', options: { ...good, livenessTypes: ['Eye', 'Nod'] }, names: 'livenessTypes' },
-    { label: 'actions as text', options: { ...good, livenessTypes: 'Eye' }, names: 'livenessTypes' },
-    { label: 'a shuffle flag as text', options: { ...good, livenessRandom: 'true' }, names: 'livenessRandom' },
-    { label: 'limits that are no numbers', options: { ...good, headYaw: '18', brightness: null }, names: 'brightness, headYaw' },
-    { label: 'a crop that shrinks the face', options: { ...good, enlargeRatio: 0.5 }, names: 'enlargeRatio' },
-    { label: 'a sound flag as a number', options: { ...good, sound: 0 }, names: 'sound' },
-  ])('names what is wrong with $label', ({ options, names }) => {
-    expect(collectSettingsOf(options)).toEqual(expect.stringContaining(names));
-  });
-});
 
 /** A camera stream whose tracks can be seen stopping. */
 class TestStream extends MediaStream {

@@ -1,0 +1,170 @@
+// The front camera: opening it at a size that holds the crop, why it could not be opened, and waiting
+// for its frames.
+import type { Size } from './detection/observation';
+
+export const CAMERA_TEXTS = {
+  insecure: '安全な接続（HTTPS）で開かれていないため、カメラを使えません。',
+  unsupported: 'このブラウザではカメラを使えません。',
+  denied: 'カメラの使用が許可されていません。',
+  missing: 'カメラが見つかりません。',
+  busy: 'カメラを開けません。ほかのアプリが使用中の可能性があります。',
+  failed: 'カメラを開けません。',
+  stopped: 'カメラは停止されました。',
+  noFrames: 'カメラの映像が届きません。',
+} as const;
+
+/** A camera that has given no frame by then will not give one. */
+const FRAME_WAIT_MS = 10_000;
+
+/** The front camera at a size that holds the crop; `strict` refuses smaller cameras. */
+export function cameraConstraints(crop: Size, strict: boolean): MediaStreamConstraints {
+  const width: ConstrainULong = { ideal: Math.max(1280, crop.width) };
+  const height: ConstrainULong = { ideal: Math.max(960, crop.height) };
+  if (strict) {
+    width.min = crop.width;
+    height.min = crop.height;
+  }
+  return { audio: false, video: { facingMode: 'user', width, height } };
+}
+
+function errorName(error: unknown): string {
+  return typeof error === 'object' && error !== null && 'name' in error && typeof error.name === 'string' ? error.name : '';
+}
+
+/** Why the camera could not be opened, as the person is told. */
+export function cameraErrorText(error: unknown): string {
+  switch (errorName(error)) {
+    case 'NotAllowedError':
+    case 'SecurityError':
+      return CAMERA_TEXTS.denied;
+    case 'NotFoundError':
+    case 'OverconstrainedError':
+      return CAMERA_TEXTS.missing;
+    case 'NotReadableError':
+    case 'AbortError':
+      return CAMERA_TEXTS.busy;
+    default:
+      return CAMERA_TEXTS.failed;
+  }
+}
+
+function isLive(stream: MediaStream | null): stream is MediaStream {
+  return stream !== null && stream.getTracks().some((track) => track.readyState === 'live');
+}
+
+function stopTracks(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+/** What opening the camera needs of the page. */
+export interface CameraAccess {
+  mediaDevices: Pick<MediaDevices, 'getUserMedia'> | undefined;
+  isSecureContext: boolean;
+}
+
+/** The one camera stream of the service: opened once for overlapping calls, stopped by `stop`. */
+export class FrontCamera {
+  private current: MediaStream | null = null;
+  private opening: Promise<string | null> | null = null;
+  /** Counts stops, so a camera that opens after one is closed again at once. */
+  private generation = 0;
+
+  constructor(private readonly access: CameraAccess) {}
+
+  /** The open stream; null before it opened and after `stop`. */
+  get stream(): MediaStream | null {
+    return this.current;
+  }
+
+  /** Null once a live camera is open, otherwise why it could not be; one opening at a time. */
+  open(crop: Size): Promise<string | null> {
+    if (isLive(this.current)) return Promise.resolve(null);
+    this.opening ??= this.request(crop).finally(() => {
+      this.opening = null;
+    });
+    return this.opening;
+  }
+
+  stop(): void {
+    this.generation += 1;
+    if (this.current !== null) stopTracks(this.current);
+    this.current = null;
+  }
+
+  private async request(crop: Size): Promise<string | null> {
+    const { isSecureContext, mediaDevices } = this.access;
+    if (!isSecureContext) return CAMERA_TEXTS.insecure;
+    if (mediaDevices === undefined) return CAMERA_TEXTS.unsupported;
+    const generation = this.generation;
+    let stream: MediaStream;
+    try {
+      stream = await mediaDevices.getUserMedia(cameraConstraints(crop, true));
+    } catch (strictError) {
+      if (errorName(strictError) !== 'OverconstrainedError') return cameraErrorText(strictError);
+      // A camera smaller than the crop still serves: its largest centred region is scaled up.
+      try {
+        stream = await mediaDevices.getUserMedia(cameraConstraints(crop, false));
+      } catch (error) {
+        return cameraErrorText(error);
+      }
+    }
+    if (generation !== this.generation) {
+      stopTracks(stream);
+      return CAMERA_TEXTS.stopped;
+    }
+    this.current = stream;
+    return null;
+  }
+}
+
+function hasFrame(video: HTMLVideoElement): boolean {
+  return video.readyState >= 2 && video.videoWidth > 0 && video.videoHeight > 0;
+}
+
+/** True once the video shows frames; false on abort or when none came in time. */
+export function framesArrived(video: HTMLVideoElement, signal: AbortSignal): Promise<boolean> {
+  if (hasFrame(video)) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const events = ['loadeddata', 'playing', 'resize'] as const;
+    const timer = setTimeout(() => finish(false), FRAME_WAIT_MS);
+    const check = (): void => {
+      if (hasFrame(video)) finish(true);
+    };
+    const abort = (): void => finish(false);
+    function finish(arrived: boolean): void {
+      clearTimeout(timer);
+      for (const event of events) video.removeEventListener(event, check);
+      signal.removeEventListener('abort', abort);
+      resolve(arrived);
+    }
+    for (const event of events) video.addEventListener(event, check);
+    signal.addEventListener('abort', abort, { once: true });
+  });
+}
+
+/** Resolves at the video's next frame (or the next repaint where frames cannot be watched), or at once on abort. */
+export function nextVideoFrame(video: HTMLVideoElement, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) {
+      resolve();
+      return;
+    }
+    let stop: () => void;
+    const done = (): void => {
+      signal.removeEventListener('abort', abort);
+      resolve();
+    };
+    const abort = (): void => {
+      stop();
+      resolve();
+    };
+    if (typeof video.requestVideoFrameCallback === 'function') {
+      const id = video.requestVideoFrameCallback(done);
+      stop = () => video.cancelVideoFrameCallback(id);
+    } else {
+      const id = requestAnimationFrame(done);
+      stop = () => cancelAnimationFrame(id);
+    }
+    signal.addEventListener('abort', abort, { once: true });
+  });
+}
