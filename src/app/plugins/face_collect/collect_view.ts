@@ -41,10 +41,11 @@ export class CollectView {
   private readonly prompt: HTMLParagraphElement;
   private readonly guide: HTMLDivElement;
   private readonly aborter = new AbortController();
+  private lost = false;
 
   constructor(
     private readonly doc: Document,
-    stream: MediaStream,
+    private readonly stream: MediaStream,
   ) {
     this.root = doc.createElement('div');
     this.root.setAttribute('role', 'dialog');
@@ -92,6 +93,28 @@ export class CollectView {
     return this.aborter.signal.aborted;
   }
 
+  /** True when the collection ended because the camera stopped sending frames. */
+  get cameraLost(): boolean {
+    return this.lost;
+  }
+
+  private cameraEnded(): boolean {
+    return !this.stream.getTracks().some((track) => track.readyState === 'live');
+  }
+
+  /** The next video frame, or the moment a track ends (unplugged, taken by the system). */
+  private nextFrame(signal: AbortSignal): Promise<void> {
+    const tracks = this.stream.getTracks();
+    const ended = new AbortController();
+    const stop = (): void => ended.abort();
+    for (const track of tracks) track.addEventListener('ended', stop, { once: true });
+    signal.addEventListener('abort', stop, { once: true });
+    return nextVideoFrame(this.video, ended.signal).finally(() => {
+      for (const track of tracks) track.removeEventListener('ended', stop);
+      signal.removeEventListener('abort', stop);
+    });
+  }
+
   /** Shows each prompt in turn, then takes the frame; null when cancelled first. */
   async run(prompts: readonly string[], promptMs: number, crop: Size): Promise<FaceCollectAnswer> {
     // Autoplay of a muted video is allowed; a refusal still leaves the frame wait to decide.
@@ -133,7 +156,8 @@ export class CollectView {
           { width: this.video.videoWidth, height: this.video.videoHeight },
           true,
         ),
-      nextFrame: (abort) => nextVideoFrame(this.video, abort),
+      nextFrame: (abort) => this.nextFrame(abort),
+      cameraEnded: () => this.cameraEnded(),
       showPrompt: (text) => {
         if (this.prompt.textContent === text) return;
         this.prompt.textContent = text;
@@ -147,6 +171,7 @@ export class CollectView {
       case 'cancelled':
         return { value: null };
       case 'failed':
+        this.lost = outcome.cameraLost === true;
         return { value: { error: outcome.error } };
       case 'captured': {
         const region = faceCropRegion(outcome.face.box, outcome.frame, settings.crop, settings.enlargeRatio);

@@ -6,7 +6,9 @@ import { CAMERA_TEXTS, cameraConstraints } from './camera';
 import { COLLECT_TEXTS } from './collect_view';
 import { FaceCollectWeb } from './web';
 import type { FaceWebEnvironment } from './web';
+import { CAMERA_LOST_ERROR, COLLECTION_LIMITS } from './detection/collection';
 import { ACTION_PROMPTS } from './detection/liveness';
+import type { FaceDetector } from './detection/observation';
 
 /** A camera stream whose tracks can be seen stopping. */
 class TestStream extends MediaStream {
@@ -202,6 +204,43 @@ describe('FaceCollectWeb.Collect', () => {
     if (!opens) await expect(answer).resolves.toEqual({ value: { error: CAMERA_TEXTS.denied } });
     await web.UnInit();
     await answer;
+  });
+
+  /** A detector whose models never finish loading, as over a slow or stalled connection. */
+  const neverLoads = (): FaceDetector => ({ load: () => new Promise<void>(() => undefined), observe: vi.fn() });
+
+  it('ends a collection waiting for the models on UnInit, and the next one starts', async () => {
+    const first = new TestStream();
+    const { web } = service([first, new TestStream()], { detector: neverLoads() });
+    const { answer } = await collecting(web, [LivenessType.Eye, LivenessType.Mouth]);
+    giveFrames();
+    await settle();
+
+    await web.UnInit();
+    await expect(answer).resolves.toEqual({ value: null });
+    expect(view()).toBeNull();
+
+    const { answer: next } = await collecting(web, [LivenessType.Eye, LivenessType.Mouth]);
+    expect(view()).not.toBeNull();
+    const cancel = [...(view()?.querySelectorAll('button') ?? [])].find((button) => button.textContent === 'キャンセル');
+    cancel?.click();
+    await expect(next).resolves.toEqual({ value: null });
+  });
+
+  it('releases a camera whose track ended mid-collection and says why', async () => {
+    const stream = new TestStream();
+    const frame = { at: 0, width: 640, height: 480, faces: [] };
+    const { web } = service([stream], { detector: { load: () => Promise.resolve(), observe: () => Promise.resolve(frame) } });
+    const { answer } = await collecting(web, [LivenessType.Eye, LivenessType.Mouth]);
+    giveFrames();
+    // The system took the camera: the track ends without our stop().
+    const [track] = stream.tracks;
+    if (track) track.readyState = 'ended';
+    await vi.advanceTimersByTimeAsync(COLLECTION_LIMITS.frameGapMs);
+
+    await expect(answer).resolves.toEqual({ value: { error: CAMERA_LOST_ERROR } });
+    expect(view()).toBeNull();
+    expect(track?.stop).toHaveBeenCalled();
   });
 
   it('refuses a second collection while one is under way, and a malformed map', async () => {

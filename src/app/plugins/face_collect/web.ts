@@ -106,6 +106,8 @@ export class FaceCollectWeb extends WebPlugin implements FaceCollectPlugin {
     } finally {
       view.remove();
       if (this.view === view) this.view = null;
+      // A camera that stopped sending frames is released now; the next Collect opens it afresh.
+      if (view.cameraLost) this.camera.stop();
     }
   }
 

@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FaceConfig } from '../model';
 import type { LivenessWire } from '../definitions';
 import blink from './fixtures/blink.json';
 import stillPhoto from './fixtures/still_photo.json';
 import {
+  CAMERA_LOST_ERROR,
   COLLECTION_LIMITS,
   DETECTION_FAILED_ERROR,
   FIND_FACE_TIMEOUT_ERROR,
@@ -13,7 +14,7 @@ import {
   runCollection,
 } from './collection';
 import type { CollectionOutcome } from './collection';
-import { ACTION_PROMPTS, ACTION_TIMEOUT_ERRORS } from './liveness';
+import { ACTION_PROMPTS, ACTION_TIMEOUT_ERRORS, LIVENESS_DEFAULTS } from './liveness';
 import type { FaceDetector, FrameObservation } from './observation';
 import { QUALITY_PROMPTS } from './quality';
 
@@ -37,8 +38,17 @@ function replaying(frames: readonly FrameObservation[], failure: { load?: Error;
   return { detector, observed };
 }
 
-async function collect(detector: FaceDetector, actions: readonly LivenessWire[], abortAfter = Infinity) {
+interface Run {
+  abortAfter?: number;
+  /** Never resolves the frame wait from this frame on: the camera stopped. */
+  stallAfter?: number;
+  cameraEnded?: () => boolean;
+}
+
+async function collect(detector: FaceDetector, actions: readonly LivenessWire[], run: Run = {}) {
   const prompts: string[] = [];
+  /** How many frames had been judged when each prompt first showed. */
+  const shownAt: number[] = [];
   const pictures: number[] = [];
   const aborter = new AbortController();
   let frames = 0;
@@ -48,12 +58,18 @@ async function collect(detector: FaceDetector, actions: readonly LivenessWire[],
     limits: LIMITS,
     actions,
     ovalInFrame: () => OVAL,
-    nextFrame: () => {
-      if (++frames >= abortAfter) aborter.abort();
-      return Promise.resolve();
+    nextFrame: (signal) => {
+      frames++;
+      if (frames >= (run.abortAfter ?? Infinity)) aborter.abort();
+      if (frames < (run.stallAfter ?? Infinity)) return Promise.resolve();
+      // A camera that sends nothing more: only the wait's own abort ends it.
+      return new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
     },
+    ...(run.cameraEnded ? { cameraEnded: run.cameraEnded } : {}),
     showPrompt: (text) => {
-      if (prompts.at(-1) !== text) prompts.push(text);
+      if (prompts.at(-1) === text) return;
+      prompts.push(text);
+      shownAt.push(frames);
     },
     takePicture: () => {
       pictures.push(frames);
@@ -61,26 +77,47 @@ async function collect(detector: FaceDetector, actions: readonly LivenessWire[],
     },
     signal: aborter.signal,
   });
-  return { outcome, prompts, pictures };
+  return { outcome, prompts, shownAt, pictures, frames };
 }
 
 const noFace = (at: number): FrameObservation => ({ at, width: 1280, height: 960, faces: [] });
 
 describe('a collection', () => {
-  it('finds the face, sees the blink, then keeps the best of the frames after it', async () => {
+  it('asks for the first action once the good frames set the baseline, and keeps the best frame after one more', async () => {
     const { detector, observed } = replaying(blink);
-    const { outcome, prompts, pictures } = await collect(detector, ['Eye']);
+    const { outcome, prompts, shownAt, pictures } = await collect(detector, ['Eye']);
 
     expect(prompts).toEqual([PREPARING_PROMPT, ACTION_PROMPTS.Eye, HOLD_STILL_PROMPT]);
+    // The steady frames are the baseline: the prompt comes at the fifth good frame, not after 3 + 5.
+    expect(shownAt[1]).toBe(LIVENESS_DEFAULTS.baselineFrames - 1);
+    // One good frame after the last action is enough to capture.
+    expect(observed.length - 1 - (shownAt[2] ?? 0)).toBe(COLLECTION_LIMITS.captureFrames);
     if (outcome.kind !== 'captured') throw new Error(`not captured: ${JSON.stringify(outcome)}`);
-    // A picture for each frame judged after the blink; the one kept is the frame that scored best.
-    expect(pictures).toHaveLength(COLLECTION_LIMITS.captureFrames);
-    const judged = observed.slice(-pictures.length);
-    const scores = judged.map((frame) => frameScore(frame.faces[0]!, LIMITS));
+    // Pictures are copied for the frames before the actions and after them, none during them; the one
+    // kept is the best scored of those the detector judged.
+    const candidates = pictures.map((index) => observed[index] as FrameObservation);
+    expect(pictures).toEqual([...Array.from({ length: LIVENESS_DEFAULTS.baselineFrames }, (_, i) => i), observed.length - 1]);
+    const scores = candidates.map((frame) => frameScore(frame.faces[0]!, LIMITS));
     const bestAt = scores.indexOf(Math.max(...scores));
-    expect(outcome.frame).toBe(judged[bestAt]);
+    expect(outcome.frame).toBe(candidates[bestAt]);
     expect(outcome.picture).toBe(pictures[bestAt]);
-    expect(outcome.face).toBe(judged[bestAt]?.faces[0]);
+    expect(outcome.face).toBe(candidates[bestAt]?.faces[0]);
+  });
+
+  it('starts the baseline again after a frame that fails a check, and keeps no picture from before it', async () => {
+    const [first, ...rest] = blink as FrameObservation[];
+    const frames = [first!, noFace(first!.at + 50), ...rest.map((frame) => ({ ...frame, at: frame.at + 50 }))];
+    const { outcome, shownAt, prompts } = await collect(replaying(frames).detector, ['Eye']);
+    expect(prompts.slice(0, 3)).toEqual([PREPARING_PROMPT, QUALITY_PROMPTS.noFace, ACTION_PROMPTS.Eye]);
+    expect(shownAt[2]).toBe(1 + LIVENESS_DEFAULTS.baselineFrames);
+    if (outcome.kind !== 'captured') throw new Error(`not captured: ${JSON.stringify(outcome)}`);
+    expect(outcome.picture).toBeGreaterThan(1);
+  });
+
+  it('captures after the steady frames and one more when no action is asked for', async () => {
+    const { outcome, frames } = await collect(replaying(stillPhoto).detector, []);
+    expect(outcome.kind).toBe('captured');
+    expect(frames).toBe(COLLECTION_LIMITS.steadyFrames);
   });
 
   it('fails a still photo at the first action, by its time limit', async () => {
@@ -106,8 +143,56 @@ describe('a collection', () => {
 
   it('stops at the next frame once cancelled, and judges no more', async () => {
     const { detector, observed } = replaying(stillPhoto);
-    const { outcome } = await collect(detector, ['Eye'], 6);
+    const { outcome } = await collect(detector, ['Eye'], { abortAfter: 6 });
     expect(outcome).toEqual({ kind: 'cancelled' });
     expect(observed).toHaveLength(6);
+  });
+});
+
+describe('a collection that cannot go on', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('ends at once when cancelled while the detector still loads', async () => {
+    const aborter = new AbortController();
+    const observe = vi.fn();
+    const loading = runCollection({
+      detector: { load: () => new Promise<void>(() => undefined), observe },
+      video: {} as HTMLVideoElement,
+      limits: LIMITS,
+      actions: ['Eye'],
+      ovalInFrame: () => OVAL,
+      nextFrame: () => Promise.resolve(),
+      showPrompt: () => undefined,
+      takePicture: () => 0,
+      signal: aborter.signal,
+    });
+    aborter.abort();
+    await expect(loading).resolves.toEqual({ kind: 'cancelled' });
+    expect(observe).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { phase: 'while the face is found', stallAfter: 2, actions: ['Eye'] as const },
+    { phase: 'during an action', stallAfter: 8, actions: ['HeadLeft'] as const },
+  ])('ends with a reason when frames stop coming $phase', async ({ stallAfter, actions }) => {
+    vi.useFakeTimers();
+    const result = collect(replaying(stillPhoto).detector, actions, { stallAfter });
+    await vi.advanceTimersByTimeAsync(COLLECTION_LIMITS.frameGapMs - 1);
+    let settled = false;
+    void result.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(result).resolves.toMatchObject({ outcome: { kind: 'failed', error: CAMERA_LOST_ERROR, cameraLost: true } });
+  });
+
+  it('ends at the next frame once the camera track has ended', async () => {
+    let ended = false;
+    const { detector, observed } = replaying(stillPhoto);
+    const { outcome } = await collect(detector, ['HeadLeft'], { cameraEnded: () => (ended = ended || observed.length >= 7) });
+    expect(outcome).toEqual({ kind: 'failed', error: CAMERA_LOST_ERROR, cameraLost: true });
+    expect(observed).toHaveLength(7);
   });
 });

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { FaceConfig } from '../model';
 import type { Box, FaceLimits, FaceObservation, FrameObservation } from './observation';
-import { OPEN_EYE, QUALITY_PROMPTS, eyeClosedness, qualityProblem } from './quality';
+import { OPEN_EYE, QUALITY_PROMPTS, eyeClosedness, qualityProblem, smallestFaceWidth } from './quality';
 import type { QualityKind } from './quality';
 
 const LIMITS: FaceLimits = new FaceConfig([]);
@@ -121,16 +121,44 @@ describe('qualityProblem', () => {
   });
 });
 
-describe('qualityProblem on the recorded photograph', () => {
-  // The guide (62 × 82 vmin, centred) of an 800 × 1280 portrait screen, over a preview that covers the
-  // screen with the 1280 × 960 frame: 4/3 screen pixels to a frame pixel.
-  const scale = Math.max(800 / 1280, 1280 / 960);
+/** The guide (62 × 82 vmin, centred) of an 800 × 1280 portrait screen over a preview covering it with `frame`. */
+function portraitOval(frame: { width: number; height: number }): Box {
+  const scale = Math.max(800 / frame.width, 1280 / frame.height);
   const width = (0.62 * 800) / scale;
   const height = (0.82 * 800) / scale;
-  const oval: Box = { x: (1280 - width) / 2, y: (960 - height) / 2, width, height };
+  return { x: (frame.width - width) / 2, y: (frame.height - height) / 2, width, height };
+}
+
+describe('the face sizes, by the frame the camera gives', () => {
+  it.each([
+    { camera: '1280 × 960, the size asked for', frame: { width: 1280, height: 960 }, smallest: 200 },
+    { camera: '640 × 480', frame: { width: 640, height: 480 }, smallest: 100 },
+    { camera: '480 × 640, turned', frame: { width: 480, height: 640 }, smallest: 100 },
+    { camera: '1920 × 1080', frame: { width: 1920, height: 1080 }, smallest: 225 },
+  ])('takes a face of $smallest px and up from a $camera camera on a portrait screen', ({ frame: size, smallest }) => {
+    const oval = portraitOval(size);
+    expect(smallestFaceWidth(LIMITS, size, oval)).toBeCloseTo(smallest, 6);
+    // Some face width passes on every camera: from the smallest up to the oval's own width.
+    const at = (width: number): FrameObservation => ({ ...frame(face({ box: centredBox(width, oval) })), ...size });
+    expect(qualityProblem(at(Math.ceil(Math.max(smallest, LIMITS.faceFarRatio * oval.width))), LIMITS, oval)).toBeNull();
+    expect(qualityProblem(at(Math.floor(oval.width)), LIMITS, oval)).toBeNull();
+    expect(qualityProblem(at(smallest - 1), LIMITS, oval)?.kind).toBe('far');
+  });
+
+  it('never asks for a face larger than the oval leaves room for', () => {
+    // A landscape screen's oval over a large camera: the scaled size alone would exceed the oval.
+    const size = { width: 3840, height: 2160 };
+    const oval: Box = { x: 1720, y: 780, width: 400, height: 560 };
+    expect(smallestFaceWidth(LIMITS, size, oval)).toBe(0.8 * 400);
+    expect(qualityProblem({ ...frame(face({ box: centredBox(330, oval) })), ...size }, LIMITS, oval)).toBeNull();
+  });
+});
+
+describe('qualityProblem on the recorded photograph', () => {
   const recorded = JSON.parse(readFileSync(new URL('./fixtures/recorded/astronaut_still.json', import.meta.url), 'utf8')) as FrameObservation[];
 
   it('finds the still face fit on every frame', () => {
+    const oval = portraitOval({ width: 1280, height: 960 });
     expect(recorded.map((frame) => qualityProblem(frame, LIMITS, oval))).toEqual(recorded.map(() => null));
   });
 });

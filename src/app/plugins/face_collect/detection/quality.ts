@@ -1,5 +1,5 @@
 // Whether one frame shows a face fit to be judged and kept, and if not, what the person should change.
-import type { Box, FaceLimits, FaceObservation, FrameObservation } from './observation';
+import type { Box, FaceLimits, FaceObservation, FrameObservation, Size } from './observation';
 
 export type QualityKind = 'noFace' | 'manyFaces' | 'outside' | 'far' | 'close' | 'pose' | 'dark' | 'bright' | 'blur' | 'eyesClosed';
 
@@ -32,6 +32,25 @@ export function eyeClosedness(eye: number): number {
   return 1 - Math.min(1, Math.max(0, eye / OPEN_EYE));
 }
 
+/**
+ * The short edge of the frame `minFaceSize` is meant for: the 1280 × 960 camera the service asks for.
+ * A camera that gives another size sees the same face at that share of its own short edge.
+ */
+export const REFERENCE_FRAME_EDGE = 960;
+
+/** However the limits and the screen meet, a face this share of the largest one is never too small. */
+const SIZE_WINDOW = 0.8;
+
+/**
+ * The smallest face width in pixels of this frame: `minFaceSize` scaled from the reference camera to
+ * this one, so a 640 × 480 camera asks for 100 px where a 1280 × 960 one asks for 200; and never so
+ * large that no face fits below the largest the oval takes.
+ */
+export function smallestFaceWidth(limits: FaceLimits, frame: Size, oval: Box): number {
+  const scaled = (limits.minFaceSize * Math.min(frame.width, frame.height)) / REFERENCE_FRAME_EDGE;
+  return Math.min(scaled, SIZE_WINDOW * limits.faceClosedRatio * oval.width);
+}
+
 function insideOval(face: Box, oval: Box): boolean {
   const rx = oval.width / 2;
   const ry = oval.height / 2;
@@ -48,10 +67,10 @@ function insideOval(face: Box, oval: Box): boolean {
   );
 }
 
-function faceProblem(face: FaceObservation, limits: FaceLimits, oval: Box): QualityKind | null {
+function faceProblem(face: FaceObservation, limits: FaceLimits, frame: Size, oval: Box): QualityKind | null {
   if (!insideOval(face.box, oval)) return 'outside';
   const ratio = face.box.width / oval.width;
-  if (face.box.width < limits.minFaceSize || ratio < limits.faceFarRatio) return 'far';
+  if (face.box.width < smallestFaceWidth(limits, frame, oval) || ratio < limits.faceFarRatio) return 'far';
   if (ratio > limits.faceClosedRatio) return 'close';
   if (Math.abs(face.yaw) > limits.headYaw || Math.abs(face.pitch) > limits.headPitch || Math.abs(face.roll) > limits.headRoll) return 'pose';
   if (face.brightness < limits.brightness) return 'dark';
@@ -64,7 +83,8 @@ function faceProblem(face: FaceObservation, limits: FaceLimits, oval: Box): Qual
 /**
  * The first thing wrong with the frame, in the order the person can put it right (one face, in the
  * oval, at the right distance, facing the camera, in good light, still, eyes open); null when the face
- * is fit. `oval` is the box, in frame pixels, of the oval the person is asked to fill.
+ * is fit. `oval` is the box, in frame pixels, of the oval the person is asked to fill; the face sizes
+ * follow the frame's own size.
  */
 export function qualityProblem(frame: FrameObservation, limits: FaceLimits, oval: Box): QualityProblem | null {
   const faces = frame.faces.filter((face) => face.score >= limits.notFace);
@@ -72,6 +92,6 @@ export function qualityProblem(frame: FrameObservation, limits: FaceLimits, oval
   let kind: QualityKind | null;
   if (face === undefined) kind = 'noFace';
   else if (faces.length > 1) kind = 'manyFaces';
-  else kind = faceProblem(face, limits, oval);
+  else kind = faceProblem(face, limits, frame, oval);
   return kind === null ? null : { kind, prompt: QUALITY_PROMPTS[kind] };
 }
