@@ -251,3 +251,128 @@ test('a visit leaves no camera, timer or frame callback running once the punch p
   await expect(notice(page)).toBeVisible({ timeout: ACTION_MS + NOTICE_MS });
   await expectNothingLeftRunning(page, before);
 });
+
+/** The face service's longest wait for a camera frame, and the reason it ends a collection with. */
+const FRAME_GAP_MS = 3_000;
+const CAMERA_LOST = 'カメラの映像が途切れました。もう一度お試しください。';
+const PREPARING = 'カメラを準備しています…';
+/** How long the face mesh's weights, the detector's last file, are held back: within its load time limit. */
+const MODEL_DELAY_MS = 15_000;
+/** A tap that ends the view "at once": the view is gone before a person would tap again. */
+const AT_ONCE_MS = 1_000;
+
+/** Holds the detector's largest model file back, as over a slow connection; the first punch waits for it. */
+async function delayModels(page: Page): Promise<void> {
+  await page.route('**/face/models/facemesh.bin', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, MODEL_DELAY_MS));
+    // The page may be gone by then.
+    await route.continue().catch(() => undefined);
+  });
+}
+
+test(
+  'a camera track stopped mid-action ends the punch with a reason, in time, and releases the camera',
+  { tag: '@astronaut' },
+  async ({ page, sandbox }) => {
+    await atHomeScreen(page, sandbox);
+    const before = await pendingSites(page);
+    const action = await punchUntilFirstAction(page);
+
+    const stoppedAt = Date.now();
+    await page.evaluate(() => {
+      for (const stream of (window as unknown as ProbeWindow).visitProbe.streams) for (const track of stream.getTracks()) track.stop();
+    });
+    await expect(notice(page)).toContainText(CAMERA_LOST, { timeout: FRAME_GAP_MS + NOTICE_MS });
+    // Well within the action's own time limit, which would otherwise have ended it.
+    expect(Date.now() - stoppedAt).toBeLessThan(ACTION_MS);
+    await expectLastPrompts(page, action);
+    await expectNothingLeftRunning(page, before);
+    await expectNothingRecorded(sandbox);
+  },
+);
+
+test('"キャンセル" while the detector loads closes the view at once', { tag: '@astronaut' }, async ({ page, sandbox }) => {
+  await delayModels(page);
+  await atHomeScreen(page, sandbox);
+  await punchButton(page).click();
+  await expect(cameraPrompt(page)).toHaveText(PREPARING);
+
+  await cameraView(page).getByRole('button', { name: 'キャンセル' }).click();
+  await expect(cameraView(page)).toBeHidden({ timeout: AT_ONCE_MS });
+  await expect(page.getByRole('status').filter({ hasText: '取消识别' })).toBeVisible();
+  await expectNothingRecorded(sandbox);
+});
+
+test(
+  'leaving the punch page while the detector loads leaves no view, and the next punch starts',
+  { tag: '@astronaut' },
+  async ({ page, sandbox }) => {
+    test.setTimeout(MODEL_DELAY_MS + DETECTION_START_MS + 30_000);
+    await delayModels(page);
+    await atHomeScreen(page, sandbox);
+    await punchButton(page).click();
+    await expect(cameraPrompt(page)).toHaveText(PREPARING);
+
+    // The back key closes the punch page, which stops the face service (UnInit).
+    await page.goBack();
+    await expect(cameraView(page)).toBeHidden({ timeout: AT_ONCE_MS });
+    await expect(page.getByText('打刻ガイド')).toBeVisible();
+    await expect.poll(() => trackStates(page)).not.toContain('live');
+
+    await punchButton(page).click();
+    await expect(cameraPrompt(page)).toHaveText(LIVENESS_PROMPT, { timeout: MODEL_DELAY_MS + DETECTION_START_MS });
+    await expect(page.getByText('別の顔認証が進行中です。')).toHaveCount(0);
+    await expectNothingRecorded(sandbox);
+  },
+);
+
+/**
+ * Runs before the terminal's scripts: the camera becomes a 640 × 480 one. It refuses what such a camera
+ * cannot give (at least the 480 × 640 crop) and gives the file camera's picture scaled down to 640 × 480.
+ */
+function smallCamera(): void {
+  const devices = navigator.mediaDevices;
+  const getUserMedia = devices.getUserMedia.bind(devices);
+  const atMost = (constraint: ConstrainULong | undefined, edge: number): boolean =>
+    typeof constraint !== 'object' || constraint.min === undefined || constraint.min <= edge;
+  devices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+    const video = constraints?.video;
+    if (typeof video === 'object' && (!atMost(video.width, 640) || !atMost(video.height, 480))) {
+      throw new DOMException('640 × 480 at most', 'OverconstrainedError');
+    }
+    const source = await getUserMedia(constraints);
+    const player = document.createElement('video');
+    player.muted = true;
+    player.srcObject = source;
+    await player.play();
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 480;
+    const context = canvas.getContext('2d');
+    const timer = setInterval(() => context?.drawImage(player, 0, 0, 640, 480), 33);
+    const stream = canvas.captureStream(30);
+    for (const track of stream.getTracks()) {
+      const stop = track.stop.bind(track);
+      track.stop = () => {
+        clearInterval(timer);
+        for (const sourceTrack of source.getTracks()) sourceTrack.stop();
+        stop();
+      };
+    }
+    return stream;
+  };
+}
+
+test('a 640 × 480 camera shows a face the size checks take', { tag: '@astronaut' }, async ({ page, sandbox }) => {
+  await page.addInitScript(smallCamera);
+  await atHomeScreen(page, sandbox);
+  await punchUntilFirstAction(page);
+
+  const sizes = await page.evaluate(() =>
+    (window as unknown as ProbeWindow).visitProbe.streams.flatMap((stream) => stream.getVideoTracks().map((track) => track.getSettings())),
+  );
+  expect(sizes.map(({ width, height }) => ({ width, height }))).toEqual([{ width: 640, height: 480 }]);
+  const prompts = await page.evaluate(() => (window as unknown as ProbeWindow).visitProbe.prompts);
+  expect(prompts).not.toContain('もう少し近づいてください');
+  expect(prompts).not.toContain('少し離れてください');
+});

@@ -20,12 +20,14 @@ function jpegBase64(canvas: HTMLCanvasElement): string | null {
   return url.startsWith(JPEG_PREFIX) && url.length > JPEG_PREFIX.length ? url.slice(JPEG_PREFIX.length) : null;
 }
 
-/** The video's current frame, whole and unmirrored; null when the page cannot draw. */
-export function framePicture(doc: Document, video: HTMLVideoElement): HTMLCanvasElement | null {
-  const whole = doc.createElement('canvas');
-  whole.width = video.videoWidth;
-  whole.height = video.videoHeight;
-  const context = whole.getContext('2d');
+/** The video's current frame, whole and unmirrored, drawn on `into` or a new canvas; null when the page cannot draw. */
+export function framePicture(doc: Document, video: HTMLVideoElement, into?: HTMLCanvasElement): HTMLCanvasElement | null {
+  const whole = into ?? doc.createElement('canvas');
+  if (whole.width !== video.videoWidth) whole.width = video.videoWidth;
+  if (whole.height !== video.videoHeight) whole.height = video.videoHeight;
+  // Kept in memory rather than on the GPU: the copy is read back once, as the JPEG, and a GPU canvas
+  // would make every frame's copy wait for its upload.
+  const context = whole.getContext('2d', { willReadFrequently: true });
   if (context === null) return null;
   context.drawImage(video, 0, 0, whole.width, whole.height);
   return whole;

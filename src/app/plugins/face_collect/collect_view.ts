@@ -144,6 +144,9 @@ export class CollectView {
     if (this.cancelled) return { value: null };
     if (!arrived) return { value: { error: CAMERA_TEXTS.noFrames } };
     const speak = settings.sound ? speaker(speech) : null;
+    // Frames copied but not kept lend their canvas to the next copy: a new full-size canvas for every
+    // frame costs a slow tablet more than the copy itself.
+    const spare: HTMLCanvasElement[] = [];
     const outcome = await runCollection({
       detector,
       video: this.video,
@@ -163,7 +166,10 @@ export class CollectView {
         this.prompt.textContent = text;
         speak?.(text);
       },
-      takePicture: () => framePicture(this.doc, this.video),
+      takePicture: () => framePicture(this.doc, this.video, spare.pop()),
+      dropPicture: (picture) => {
+        if (picture !== null) spare.push(picture);
+      },
       signal,
     });
     speech?.cancel();

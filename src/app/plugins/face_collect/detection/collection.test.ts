@@ -50,6 +50,7 @@ async function collect(detector: FaceDetector, actions: readonly LivenessWire[],
   /** How many frames had been judged when each prompt first showed. */
   const shownAt: number[] = [];
   const pictures: number[] = [];
+  const dropped: number[] = [];
   const aborter = new AbortController();
   let frames = 0;
   const outcome: CollectionOutcome<number> = await runCollection({
@@ -75,9 +76,10 @@ async function collect(detector: FaceDetector, actions: readonly LivenessWire[],
       pictures.push(frames);
       return frames;
     },
+    dropPicture: (picture) => dropped.push(picture),
     signal: aborter.signal,
   });
-  return { outcome, prompts, shownAt, pictures, frames };
+  return { outcome, prompts, shownAt, pictures, dropped, frames };
 }
 
 const noFace = (at: number): FrameObservation => ({ at, width: 1280, height: 960, faces: [] });
@@ -85,7 +87,7 @@ const noFace = (at: number): FrameObservation => ({ at, width: 1280, height: 960
 describe('a collection', () => {
   it('asks for the first action once the good frames set the baseline, and keeps the best frame after one more', async () => {
     const { detector, observed } = replaying(blink);
-    const { outcome, prompts, shownAt, pictures } = await collect(detector, ['Eye']);
+    const { outcome, prompts, shownAt, pictures, dropped } = await collect(detector, ['Eye']);
 
     expect(prompts).toEqual([PREPARING_PROMPT, ACTION_PROMPTS.Eye, HOLD_STILL_PROMPT]);
     // The steady frames are the baseline: the prompt comes at the fifth good frame, not after 3 + 5.
@@ -102,6 +104,8 @@ describe('a collection', () => {
     expect(outcome.frame).toBe(candidates[bestAt]);
     expect(outcome.picture).toBe(pictures[bestAt]);
     expect(outcome.face).toBe(candidates[bestAt]?.faces[0]);
+    // Every other copy is handed back for reuse, the kept one never.
+    expect([...dropped, outcome.picture].sort((a, b) => a - b)).toEqual(pictures);
   });
 
   it('starts the baseline again after a frame that fails a check, and keeps no picture from before it', async () => {

@@ -44,6 +44,8 @@ export interface CollectionDeps<Picture> {
   showPrompt: (text: string) => void;
   /** A copy of the video's current picture, a candidate for the captured image. */
   takePicture: () => Picture;
+  /** Hands back a picture that will not be kept, so its memory can serve the next copy. */
+  dropPicture?: (picture: Picture) => void;
   signal: AbortSignal;
 }
 
@@ -149,10 +151,13 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
     if (elapsed > COLLECTION_LIMITS.overallMs) return { kind: 'failed', error: COLLECTION_TIMEOUT_ERROR };
 
     const fit = phase === 'actions' ? false : qualityProblem(frame, limits, deps.ovalInFrame());
-    if (fit === null && picture !== null && frame.faces[0] !== undefined) {
-      const face = frame.faces[0];
-      const score = frameScore(face, limits);
-      if (best === null || score > best.score) best = { face, frame, picture, score };
+    const face = fit === null ? frame.faces[0] : undefined;
+    const score = face === undefined ? -Infinity : frameScore(face, limits);
+    if (picture !== null && face !== undefined && (best === null || score > best.score)) {
+      if (best !== null) deps.dropPicture?.(best.picture);
+      best = { face, frame, picture, score };
+    } else if (picture !== null) {
+      deps.dropPicture?.(picture);
     }
 
     if (phase === 'finding') {
@@ -163,6 +168,7 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
         steady = 0;
         judge = newJudge();
         step = { state: 'baseline' };
+        if (best !== null) deps.dropPicture?.(best.picture);
         best = null;
         if (fit !== false) deps.showPrompt(fit.prompt);
         if (elapsed > COLLECTION_LIMITS.findFaceMs) return { kind: 'failed', error: FIND_FACE_TIMEOUT_ERROR };
