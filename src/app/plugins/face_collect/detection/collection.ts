@@ -78,7 +78,8 @@ function unlessAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T |
       },
       (error: unknown) => {
         signal.removeEventListener('abort', abort);
-        reject(error instanceof Error ? error : new Error(String(error)));
+        // Anything but an Error carries no text for the person: it becomes the general reason.
+        reject(error instanceof Error ? error : new Error(''));
       },
     );
   });
