@@ -11,15 +11,22 @@ import { ACTION_PROMPTS } from './detection/liveness';
 import type { FaceDetector } from './detection/observation';
 
 /** A camera stream whose tracks can be seen stopping. */
+/** A camera track that can be stopped, or end by itself as an unplugged camera's does. */
+class TestTrack extends EventTarget {
+  readyState: MediaStreamTrackState = 'live';
+  readonly stop = vi.fn(() => {
+    this.readyState = 'ended';
+  });
+
+  /** Ends as the browser ends it: the state changes and "ended" fires (our own stop() fires nothing). */
+  end(): void {
+    this.readyState = 'ended';
+    this.dispatchEvent(new Event('ended'));
+  }
+}
+
 class TestStream extends MediaStream {
-  readonly tracks = [
-    {
-      readyState: 'live',
-      stop: vi.fn(function (this: { readyState: string }) {
-        this.readyState = 'ended';
-      }),
-    },
-  ];
+  readonly tracks = [new TestTrack()];
 
   override getTracks(): MediaStreamTrack[] {
     return this.tracks as unknown as MediaStreamTrack[];
@@ -227,20 +234,41 @@ describe('FaceCollectWeb.Collect', () => {
     await expect(next).resolves.toEqual({ value: null });
   });
 
-  it('releases a camera whose track ended mid-collection and says why', async () => {
+  it('ends at once when the track ends while it waits for a frame, says why and releases the camera', async () => {
     const stream = new TestStream();
     const frame = { at: 0, width: 640, height: 480, faces: [] };
-    const { web } = service([stream], { detector: { load: () => Promise.resolve(), observe: () => Promise.resolve(frame) } });
+    const observe = vi.fn(() => Promise.resolve(frame));
+    const { web } = service([stream], { detector: { load: () => Promise.resolve(), observe } });
     const { answer } = await collecting(web, [LivenessType.Eye, LivenessType.Mouth]);
+    // A camera that sends one frame and then nothing more.
+    const video = document.querySelector('video');
+    if (video === null) throw new Error('no camera view');
+    Object.assign(video, { requestVideoFrameCallback: () => 1, cancelVideoFrameCallback: () => undefined });
     giveFrames();
-    // The system took the camera: the track ends without our stop().
+    await settle();
+    expect(observe).toHaveBeenCalledTimes(1);
+
     const [track] = stream.tracks;
-    if (track) track.readyState = 'ended';
-    await vi.advanceTimersByTimeAsync(COLLECTION_LIMITS.frameGapMs);
+    track?.end();
+    await settle();
 
     await expect(answer).resolves.toEqual({ value: { error: CAMERA_LOST_ERROR } });
     expect(view()).toBeNull();
     expect(track?.stop).toHaveBeenCalled();
+  });
+
+  it('ends with the reason when no frame comes within the frame wait limit', async () => {
+    const frame = { at: 0, width: 640, height: 480, faces: [] };
+    const { web } = service([new TestStream()], { detector: { load: () => Promise.resolve(), observe: () => Promise.resolve(frame) } });
+    const { answer } = await collecting(web, [LivenessType.Eye, LivenessType.Mouth]);
+    const video = document.querySelector('video');
+    if (video === null) throw new Error('no camera view');
+    Object.assign(video, { requestVideoFrameCallback: () => 1, cancelVideoFrameCallback: () => undefined });
+    giveFrames();
+    await vi.advanceTimersByTimeAsync(COLLECTION_LIMITS.frameGapMs - 1);
+    expect(view()).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(answer).resolves.toEqual({ value: { error: CAMERA_LOST_ERROR } });
   });
 
   it('refuses a second collection while one is under way, and a malformed map', async () => {
