@@ -36,7 +36,7 @@ export function eyeClosedness(eye: number): number {
  * The short edge of the frame `minFaceSize` is meant for: the 1280 × 960 camera the service asks for.
  * A camera that gives another size sees the same face at that share of its own short edge.
  */
-export const REFERENCE_FRAME_EDGE = 960;
+const REFERENCE_FRAME_EDGE = 960;
 
 /** However the limits and the screen meet, a face this share of the largest one is never too small. */
 const SIZE_WINDOW = 0.8;
