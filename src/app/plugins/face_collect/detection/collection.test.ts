@@ -85,20 +85,21 @@ async function collect(detector: FaceDetector, actions: readonly LivenessWire[],
 const noFace = (at: number): FrameObservation => ({ at, width: 1280, height: 960, faces: [] });
 
 describe('a collection', () => {
-  it('asks for the first action once the good frames set the baseline, and keeps the best frame after one more', async () => {
+  it('asks for the first action once the good frames set the baseline, and keeps the best of the frames after the last action', async () => {
     const { detector, observed } = replaying(blink);
     const { outcome, prompts, shownAt, pictures, dropped } = await collect(detector, ['Eye']);
 
     expect(prompts).toEqual([PREPARING_PROMPT, ACTION_PROMPTS.Eye, HOLD_STILL_PROMPT]);
     // The steady frames are the baseline: the prompt comes at the fifth good frame, not after 3 + 5.
     expect(shownAt[1]).toBe(LIVENESS_DEFAULTS.baselineFrames - 1);
-    // One good frame after the last action is enough to capture.
+    // A couple of good frames after the last action are enough to capture.
     expect(observed.length - 1 - (shownAt[2] ?? 0)).toBe(COLLECTION_LIMITS.captureFrames);
     if (outcome.kind !== 'captured') throw new Error(`not captured: ${JSON.stringify(outcome)}`);
-    // Pictures are copied for the frames before the actions and after them, none during them; the one
-    // kept is the best scored of those the detector judged.
+    // Pictures are copied only after the last action, so the kept image shows the person who performed
+    // them; the one kept is the best scored of those the detector judged.
     const candidates = pictures.map((index) => observed[index] as FrameObservation);
-    expect(pictures).toEqual([...Array.from({ length: LIVENESS_DEFAULTS.baselineFrames }, (_, i) => i), observed.length - 1]);
+    const firstAfter = observed.length - COLLECTION_LIMITS.captureFrames;
+    expect(pictures).toEqual(Array.from({ length: COLLECTION_LIMITS.captureFrames }, (_, i) => firstAfter + i));
     const scores = candidates.map((frame) => frameScore(frame.faces[0]!, LIMITS));
     const bestAt = scores.indexOf(Math.max(...scores));
     expect(outcome.frame).toBe(candidates[bestAt]);
@@ -118,10 +119,11 @@ describe('a collection', () => {
     expect(outcome.picture).toBeGreaterThan(1);
   });
 
-  it('captures after the steady frames and one more when no action is asked for', async () => {
+  it('captures after the steady frames and the capture frames when no action is asked for', async () => {
     const { outcome, frames } = await collect(replaying(stillPhoto).detector, []);
     expect(outcome.kind).toBe('captured');
-    expect(frames).toBe(COLLECTION_LIMITS.steadyFrames);
+    // The last steady frame already finds every action done; the capture's frames follow it.
+    expect(frames).toBe(COLLECTION_LIMITS.steadyFrames + COLLECTION_LIMITS.captureFrames - 1);
   });
 
   it('fails a still photo at the first action, by its time limit', async () => {

@@ -23,8 +23,11 @@ export const COLLECTION_LIMITS = {
   overallMs: 60_000,
   /** Frames in a row that must pass every check before the actions start, so one lucky frame does not. */
   steadyFrames: 3,
-  /** Good frames after the last action, besides those before the actions, from which the best is kept. */
-  captureFrames: 1,
+  /**
+   * Good frames after the last action from which the best is kept. Only those: the kept image must show the
+   * person who has just performed the actions, not a frame from before them that a picture could have filled.
+   */
+  captureFrames: 2,
   /** The longest wait for the camera's next frame: a camera that runs sends several a second. */
   frameGapMs: 3_000,
 } as const;
@@ -136,8 +139,7 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
     if (signal.aborted) return { kind: 'cancelled' };
     if (deps.cameraEnded?.() === true) return cameraLost;
     // Taken just before the detector reads the video, so a kept picture is the one that was judged.
-    // Frames during the actions are never kept (the face is turned, the eyes shut, the mouth open).
-    const picture = phase === 'actions' ? null : deps.takePicture();
+    const picture = phase === 'capturing' ? deps.takePicture() : null;
     let frame: FrameObservation;
     try {
       frame = await detector.observe(deps.video);
@@ -169,8 +171,6 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
         steady = 0;
         judge = newJudge();
         step = { state: 'baseline' };
-        if (best !== null) deps.dropPicture?.(best.picture);
-        best = null;
         if (fit !== false) deps.showPrompt(fit.prompt);
         if (elapsed > COLLECTION_LIMITS.findFaceMs) return { kind: 'failed', error: FIND_FACE_TIMEOUT_ERROR };
       }
