@@ -30,6 +30,7 @@ import type {
   StoragePermission,
   TextScale,
 } from './types';
+import { createNativeHttp } from './native_http';
 import { DOWNLOAD_STALL_MS } from './types';
 import {
   browserPackageInfo,
@@ -347,6 +348,7 @@ const nativeFileOpener: FileOpener = {
 export function createCapacitorPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
   const browserDownloads = native ? null : createBrowserDownloads();
+  const nativeHttp = native ? createNativeHttp() : null;
   return {
     // In a browser a plugin loads its web code at its first call (the page preloads the file), and that
     // module is run in a task of its own, behind the first page's mount and first frame. Asked now, the
@@ -372,5 +374,6 @@ export function createCapacitorPlatform(): Platform {
     tones: createWebAudioTones(),
     download: joiningDownloads(browserDownloads?.download ?? nativeDownload),
     fileOpener: browserDownloads?.fileOpener ?? nativeFileOpener,
+    ...(nativeHttp && { nativeHttp }),
   };
 }
