@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { FIXED_HOURS_PERSON_ID, SHIFT_PERSON_ID } from '../sandbox/seed';
 import { ENDPOINT_PATHS } from '../sandbox/endpoints';
+import type { EndpointName } from '../sandbox/endpoints';
 import { UPDATE_PACKAGE_FILE, UPDATE_PACKAGE_SIZE } from '../sandbox/update_package';
 import { cameraServiceChunk, getUserMediaCalls, installAndroid, nativeCalls, nativeFileSizes } from './android_bridge';
 import type { AndroidOptions, NativeAnswer, NativeCall } from './android_bridge';
@@ -16,6 +17,8 @@ const SERVER_ADDRESS_HEADING = 'ドメイン名を入力してください';
 const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
 
 const originOf = (sandbox: Sandbox): string => new URL(sandbox.url).origin;
+/** The service at another origin than the app's, as on the tablet (the app at https://localhost, the service elsewhere). */
+const serviceHostOf = (sandbox: Sandbox): string => `127.0.0.1:${new URL(sandbox.url).port}`;
 const punchButton = (page: Page) => page.getByRole('button', { name: '打刻', exact: true });
 const resultCard = (page: Page) => page.getByRole('dialog').filter({ hasText: '打刻時間:' });
 const callsOf = async (page: Page, pluginId: string, methodName?: string): Promise<NativeCall[]> =>
@@ -71,8 +74,8 @@ test('without a native face plugin, a terminal is provisioned and punches both w
   sandbox,
 }) => {
   const requested = requestedPaths(page);
-  await installAndroid(context, originOf(sandbox));
-  await provision(page, sandbox);
+  const shell = await installAndroid(context, originOf(sandbox));
+  await provision(page, sandbox, serviceHostOf(sandbox));
   expect(await page.evaluate(() => (window as unknown as { Capacitor: { getPlatform(): string } }).Capacitor.getPlatform())).toBe('android');
   const saves = await callsOf(page, 'Filesystem');
   expect(saves).toEqual(
@@ -121,6 +124,16 @@ test('without a native face plugin, a terminal is provisioned and punches both w
   expect(await callsOf(page, 'FaceCollect')).toEqual([]);
   expect(await getUserMediaCalls(page)).toBeGreaterThan(0);
   expect(requested).toContain(cameraServiceChunk());
+  // Every call of the service went through the native HTTP plugin, none from the page itself.
+  const called: EndpointName[] = [
+    'terminalFindByCode',
+    'terminalActiveByCode',
+    'saasTerminalCheckFaceType',
+    'saasTerminalCheckFaceType',
+    'saasSchedulingRecord',
+  ];
+  expect(shell.httpExchanges.map((exchange) => new URL(exchange.url).pathname)).toEqual(called.map((name) => ENDPOINT_PATHS[name]));
+  expect(requested.filter((path) => path.startsWith('/api/'))).toEqual([]);
 });
 
 test('with a native face plugin, the punch goes through Init, Collect and UnInit and the camera service is never loaded', async ({
@@ -131,14 +144,14 @@ test('with a native face plugin, the punch goes through Init, Collect and UnInit
   const image = await drawFaceJpeg(page);
   expect(Buffer.from(image, 'base64').subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
   const requested = requestedPaths(page);
-  await installAndroid(context, originOf(sandbox), {
+  const shell = await installAndroid(context, originOf(sandbox), {
     faceCollect: { Init: { resolve: { value: null } }, Collect: { resolve: { value: { imageSrcBase64: image } } }, UnInit: {} },
   });
-  await provision(page, sandbox);
+  await provision(page, sandbox, serviceHostOf(sandbox));
 
-  const check = page.waitForRequest((request) => request.url().endsWith(ENDPOINT_PATHS.saasTerminalCheckFaceType));
   await punchFixedHours(page, sandbox);
-  expect(((await check).postDataJSON() as { imageData: string }).imageData).toBe(image);
+  const check = shell.httpExchanges.find((exchange) => exchange.url.endsWith(ENDPOINT_PATHS.saasTerminalCheckFaceType));
+  expect((JSON.parse(check?.body ?? '{}') as { imageData: string }).imageData).toBe(image);
   expect(
     await resultCard(page)
       .locator('img')
@@ -182,7 +195,7 @@ test.describe('a native face plugin that rejects', () => {
   for (const { name, faceCollect, reason, collects } of CASES) {
     test(`${name}: the punch page closes, a notice gives the reason and UnInit is called once`, async ({ page, context, sandbox }) => {
       await installAndroid(context, originOf(sandbox), { faceCollect });
-      await provision(page, sandbox);
+      await provision(page, sandbox, serviceHostOf(sandbox));
       await sandbox.admin('camera', { camera: FIXED_HOURS_PERSON_ID });
       await punchButton(page).click();
 
@@ -268,7 +281,7 @@ test('an update is downloaded by the native plugin into the cache, with its prog
   const browserDownloads: string[] = [];
   page.on('download', (download) => browserDownloads.push(download.suggestedFilename()));
   await installAndroid(context, originOf(sandbox));
-  await provision(page, sandbox);
+  await provision(page, sandbox, serviceHostOf(sandbox));
   await page.getByRole('button', { name: 'アップデート' }).click();
   await expect(page.getByTestId('app-version')).toHaveText(`バージョン：${version}`);
   const percentages = await recordPercentages(page);

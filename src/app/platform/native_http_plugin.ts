@@ -237,3 +237,49 @@ export async function answerNativeHttp(options: NativeHttpCallOptions, record?: 
     return { reject: { message: error instanceof Error ? error.message : String(error), code: 'Exception' } };
   }
 }
+
+/** What the WebView's interception of the app's origin answers a page request with; null lets it through. */
+export interface InterceptedAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/**
+ * WebViewLocalServer.handleCapacitorHttpRequest: a GET of the page's fetch, sent by native-bridge.js to
+ * "/_capacitor_http_interceptor_?u=…" on the app's origin, made natively with the page's headers and
+ * answered with the body as it came, the Content-Type kept and a sandboxing policy added. A failure
+ * (an error status without a body among them) is logged and the request left to the WebView: null.
+ */
+export async function answerInterceptedRequest(
+  pageUrl: string,
+  method: string,
+  pageHeaders: Record<string, string>,
+  record?: (exchange: NativeHttpExchange) => void,
+): Promise<InterceptedAnswer | null> {
+  const target = new URL(pageUrl).searchParams.get('u');
+  let url: URL;
+  try {
+    url = new URL(target ?? '');
+  } catch {
+    return null;
+  }
+  const headers = { ...pageHeaders };
+  const userAgent = headers['x-cap-user-agent'];
+  if (userAgent !== undefined) headers['User-Agent'] = userAgent;
+  delete headers['x-cap-user-agent'];
+  const made: NativeHttpExchange = { url: url.href, method, headers, body: null };
+  record?.(made);
+  try {
+    const { response, body } = await exchange(url, method, headers, null, undefined);
+    made.status = response.statusCode ?? 0;
+    if (made.status >= 400 && body.length === 0) return null;
+    return {
+      status: made.status,
+      headers: { ...responseHeaders(response), 'Content-Security-Policy': "sandbox; frame-ancestors 'none'" },
+      body,
+    };
+  } catch {
+    return null;
+  }
+}
