@@ -1,12 +1,12 @@
 // The e2e build as the tablet runs it: Capacitor on 'android', the real native-bridge.js, and native
 // plugins imitated after their Android sources (android_bridge.ts).
 import { readFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { FIXED_HOURS_PERSON_ID, SHIFT_PERSON_ID } from '../sandbox/seed';
 import { ENDPOINT_PATHS } from '../sandbox/endpoints';
 import type { EndpointName } from '../sandbox/endpoints';
 import { UPDATE_PACKAGE_FILE, UPDATE_PACKAGE_SIZE } from '../sandbox/update_package';
-import { cameraServiceChunk, getUserMediaCalls, installAndroid, nativeCalls, nativeFileSizes } from './android_bridge';
+import { cameraServiceChunk, getUserMediaCalls, installAndroid, nativeCalls, nativeFileSizes, nativeFileText } from './android_bridge';
 import type { AndroidOptions, NativeAnswer, NativeCall } from './android_bridge';
 import { expect, test } from './fixtures';
 import type { Sandbox } from './fixtures';
@@ -309,4 +309,83 @@ test('an update is downloaded by the native plugin into the cache, with its prog
   expect((await percentages()).at(-1)).toBe('100.00%');
   expect(await callsOf(page, 'Filesystem', 'removeListener')).toHaveLength(1);
   expect(browserDownloads).toEqual([]);
+});
+
+test.describe('the service through the native HTTP plugin', () => {
+  const STORE_FILE = '/data/user/0/jp.tevaro.tevcheck/files/tevaro_store.json';
+
+  test('a binding whose terminalId lies beyond 2^53 is stored digit for digit', async ({ page, context, sandbox }) => {
+    const shell = await installAndroid(context, originOf(sandbox));
+    const terminals = (await sandbox.admin('terminals')) as { code: string; name: string; plans: string[] }[];
+    const waiting = terminals.find((terminal) => terminal.code === sandbox.waitingTerminalCode);
+    // The binding answer as a service with 64-bit ids writes it.
+    const record = `{"code":"${sandbox.waitingTerminalCode}","name":${JSON.stringify(waiting?.name)},"status":"NORMAL","terminalId":9007199254740993,"token":"tok-9007199254740993"}`;
+    await sandbox.admin('faults', { endpoint: 'terminalActiveByCode', kind: 'malformed', body: `{"code":200,"msg":"成功","data":${record}}` });
+    await provision(page, sandbox, serviceHostOf(sandbox));
+
+    const store = JSON.parse((await nativeFileText(page, STORE_FILE)) ?? '{}') as Record<string, string>;
+    expect(store['tevActiveMechineInfo']).toBe(record);
+    expect(shell.httpExchanges.map((exchange) => exchange.status)).toEqual([200, 200]);
+  });
+
+  /** What the page shows for the answer armed on the lookup or the binding: the notice, its time stamp left out. */
+  async function pageShows(page: Page, sandbox: Sandbox, serviceHost: string, endpoint: EndpointName): Promise<string> {
+    await page.goto(sandbox.url);
+    await page.getByRole('textbox', { name: 'ドメイン名' }).fill(serviceHost);
+    await page.getByRole('button', { name: '確 認' }).click();
+    await page.getByRole('textbox', { name: '端末コードを入力してください' }).fill(sandbox.waitingTerminalCode);
+    await page.getByRole('button', { name: '確 認' }).click();
+    if (endpoint === 'terminalActiveByCode') await page.getByRole('button', { name: 'アクティブ化' }).click();
+    const notice = page.getByRole('status').filter({ hasText: 'お知らせ' });
+    await expect(notice).toBeVisible();
+    return (await notice.innerText()).replace(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/, '<time>');
+  }
+
+  async function inBrowser<T>(browser: Browser, run: (page: Page) => Promise<T>): Promise<T> {
+    const context = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      viewport: { width: 800, height: 1280 },
+      locale: 'ja-JP',
+      timezoneId: 'Asia/Tokyo',
+    });
+    try {
+      return await run(await context.newPage());
+    } finally {
+      await context.close();
+    }
+  }
+
+  const ANSWERS: { name: string; fault: Record<string, unknown> }[] = [
+    { name: 'a malformed JSON body', fault: { kind: 'malformed' } },
+    { name: 'an HTML page', fault: { kind: 'nonJson' } },
+    { name: "a 500 with the service's JSON", fault: { kind: 'status', status: 500 } },
+    { name: 'a 502 with an HTML page called JSON', fault: { kind: 'status', status: 502, body: '<html><h1>502 Bad Gateway</h1></html>' } },
+    { name: 'a 404 without a body', fault: { kind: 'status', status: 404, body: '' } },
+  ];
+  for (const endpoint of ['terminalFindByCode', 'terminalActiveByCode'] as const) {
+    for (const { name, fault } of ANSWERS) {
+      test(`${endpoint}: ${name} shows on the tablet what it shows in a browser`, async ({ page, context, browser, sandbox }) => {
+        await sandbox.admin('faults', { endpoint, count: 2, ...fault });
+        const shell = await installAndroid(context, originOf(sandbox));
+        const onTablet = await pageShows(page, sandbox, serviceHostOf(sandbox), endpoint);
+        const inTheBrowser = await inBrowser(browser, (other) => pageShows(other, sandbox, new URL(sandbox.url).host, endpoint));
+        expect(onTablet).toBe(inTheBrowser);
+        expect(shell.httpExchanges.filter((exchange) => new URL(exchange.url).pathname === ENDPOINT_PATHS[endpoint])).toHaveLength(1);
+      });
+    }
+  }
+});
+
+test.describe('Android 6 on Ethernet', () => {
+  test.use({
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 6.0.1; SM-T580 Build/MMB29K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0.6099.230 Safari/537.36',
+  });
+
+  test('a connected link the network plugin names "none" goes on to the server address page', async ({ page, context, sandbox }) => {
+    await installAndroid(context, originOf(sandbox), { network: { connected: true, connectionType: 'none' } });
+    await page.goto(sandbox.url);
+    await expect(page.getByText(SERVER_ADDRESS_HEADING, { exact: true })).toBeVisible();
+    await expect(page.getByText('セルフレジはインターネットに接続されてません。')).toHaveCount(0);
+  });
 });

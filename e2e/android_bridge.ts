@@ -438,6 +438,13 @@ export async function installAndroid(context: BrowserContext, origin: string, op
   return { httpExchanges };
 }
 
+/** The text of one of the app's native files by absolute path, or null when there is none. */
+export const nativeFileText = (page: Page, path: string): Promise<string | null> =>
+  page.evaluate(
+    ([key, wanted]) => new Map(JSON.parse(sessionStorage.getItem(key) ?? '[]') as [string, { text: string | null }][]).get(wanted)?.text ?? null,
+    [FILES_KEY, path] as const,
+  );
+
 /** The sizes of the app's native files by absolute path. */
 export const nativeFileSizes = (page: Page): Promise<Record<string, number>> =>
   page.evaluate(
