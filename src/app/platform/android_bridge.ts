@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { runInThisContext } from 'node:vm';
-import { answerNativeHttp } from './native_http_plugin';
+import { answerInterceptedRequest, answerNativeHttp } from './native_http_plugin';
 import type { NativeHttpExchange } from './native_http_plugin';
 
 /** A native method: its value resolves the call; a thrown `NativeRejection` rejects it as the plugin would. */
@@ -52,6 +52,7 @@ interface BridgeWindow {
   androidBridge?: { postMessage(json: string): void; onmessage?: (event: { data: string }) => void };
   Capacitor?: unknown;
   CapacitorHttpAndroidInterface?: { isEnabled(): boolean };
+  WEBVIEW_SERVER_URL?: string;
   CapacitorWebFetch?: typeof fetch;
   CapacitorWebXMLHttpRequest?: { fullObject: typeof XMLHttpRequest };
   fetch: typeof fetch;
@@ -59,6 +60,8 @@ interface BridgeWindow {
 }
 
 const require = createRequire(import.meta.url);
+// Bridge.CAPACITOR_HTTP_INTERCEPTOR_START.
+const HTTP_INTERCEPTOR = '/_capacitor_http_interceptor_';
 const NATIVE_BRIDGE_SOURCE = readFileSync(require.resolve('@capacitor/android/capacitor/src/main/assets/native-bridge.js'), 'utf8');
 
 /**
@@ -118,7 +121,21 @@ export function installAndroidBridge(
   // as it loads), the bridge, then the native plugins' headers.
   delete win.Capacitor;
   const { fetch: pageFetch, XMLHttpRequest: pageXhr } = win;
-  if (nativeHttp) win.CapacitorHttpAndroidInterface = { isEnabled: () => true };
+  if (nativeHttp) {
+    // The app's own origin on the tablet, which JSInjector gives the page.
+    win.WEBVIEW_SERVER_URL = 'https://localhost';
+    win.CapacitorHttpAndroidInterface = { isEnabled: () => true };
+    // The WebView answers a GET that native-bridge.js sends to its interception path on the app's origin.
+    win.fetch = async (input, init) => {
+      const request = new Request(input, init);
+      if (!new URL(request.url).pathname.startsWith(HTTP_INTERCEPTOR)) return pageFetch(input, init);
+      const answer = await answerInterceptedRequest(request.url, request.method, Object.fromEntries(request.headers), (exchange) =>
+        httpExchanges.push(exchange),
+      );
+      if (!answer) throw new TypeError('Failed to fetch');
+      return new Response(answer.body.length === 0 ? null : new Uint8Array(answer.body), { status: answer.status, headers: answer.headers });
+    };
+  }
   runInThisContext(NATIVE_BRIDGE_SOURCE, { filename: 'native-bridge.js' });
   const headers = Object.entries(plugins).map(([name, methods]) => ({
     name,
@@ -135,6 +152,7 @@ export function installAndroidBridge(
       delete win.androidBridge;
       delete win.Capacitor;
       delete win.CapacitorHttpAndroidInterface;
+      delete win.WEBVIEW_SERVER_URL;
       delete win.CapacitorWebFetch;
       delete win.CapacitorWebXMLHttpRequest;
       win.fetch = pageFetch;

@@ -13,8 +13,9 @@
 //   error stream; the status line's null key is dropped by JSObject.put;
 // - failures reject with the exception's message and its simple class name as the code;
 // - no time-outs unless the call gives connectTimeout/readTimeout; redirects followed as HttpURLConnection does.
-// Not imitated: org.json's leniency (unquoted names, comments, text after the closing brace) and its
-// doubles for integers beyond a long, which this keeps as the digits they are.
+// - org.json reads an integer as an int or a long and writes it whole; one beyond a long it reads as a
+//   double, and writes it so.
+// Not imitated: org.json's leniency (unquoted names, comments, text after the closing brace).
 import { request as httpRequest } from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -63,6 +64,18 @@ function javaTrim(text: string): string {
   return text.slice(start, end);
 }
 
+const LONG_MAX = 2n ** 63n - 1n;
+const TOKENS = /"(?:[^"\\]|\\.)*"|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/g;
+
+/** A JSON text with each integer beyond a long rounded to the double org.json reads it as. */
+function beyondLongAsDouble(text: string): string {
+  return text.replace(TOKENS, (token) => {
+    if (token.startsWith('"') || !/^-?\d+$/.test(token)) return token;
+    const value = BigInt(token);
+    return value > LONG_MAX || value < -LONG_MAX - 1n ? JSON.stringify(Number(token)) : token;
+  });
+}
+
 /** HttpRequestHandler.parseJSON, as the JSON text JSObject.toString writes for its result. */
 function parseJsonText(input: string): string {
   const trimmed = javaTrim(input);
@@ -78,8 +91,8 @@ function parseJsonText(input: string): string {
   if (/^-?\d+(\.\d+)?$/.test(trimmed)) return JSON.stringify(Number(trimmed));
   try {
     const parsed: unknown = JSON.parse(trimmed);
-    // An object or an array goes into the message as the text it is, its integers whole as a long keeps them.
-    if (typeof parsed === 'object' && parsed !== null) return trimmed;
+    // An object or an array goes into the message as org.json writes it again: its integers whole up to a long.
+    if (typeof parsed === 'object' && parsed !== null) return beyondLongAsDouble(trimmed);
   } catch {
     // Neither: the text as it is.
   }

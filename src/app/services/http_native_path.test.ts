@@ -25,6 +25,7 @@ interface Reply {
   body: string;
   type?: string;
   drop?: boolean;
+  hang?: boolean;
 }
 
 const replies = new Map<string, Reply>();
@@ -42,6 +43,7 @@ const server = createServer((request, response) => {
       request.socket.destroy();
       return;
     }
+    if (reply.hang) return;
     response.writeHead(reply.status, { ...CORS, 'Content-Type': reply.type ?? 'application/json; charset=UTF-8' }).end(reply.body);
   });
 });
@@ -75,10 +77,10 @@ beforeEach(async () => {
 type Path = 'browser' | 'tablet';
 
 /** What a page gets from one call, and what the user sees of it. */
-async function seenThrough(path: Path, name: EndpointName, method: HttpMethod): Promise<unknown> {
+async function seenThrough(path: Path, name: EndpointName, method: HttpMethod, timeoutMs = 10_000): Promise<unknown> {
   const show = vi.spyOn(app.toolkit.snackbars, 'show');
   const client = new HttpClient({
-    settings: { requestTimeoutMs: 10_000, registrationUrl: `${base}${REGISTER_PATH.slice(1)}` },
+    settings: { requestTimeoutMs: timeoutMs, registrationUrl: `${base}${REGISTER_PATH.slice(1)}` },
     now: () => NOW,
     ...(path === 'browser' && { nativeHttp: () => undefined }),
   });
@@ -105,7 +107,7 @@ describe('the native HTTP path', () => {
     ]);
   });
 
-  it.each<{ label: string; name?: EndpointName; method?: HttpMethod; reply: Reply }>([
+  it.each<{ label: string; name?: EndpointName; method?: HttpMethod; reply: Reply; timeoutMs?: number }>([
     {
       label: 'a binding whose terminalId is beyond 2^53',
       reply: { status: 200, body: '{"code":200,"msg":"ok","data":{"terminalId":9007199254740993}}' },
@@ -114,7 +116,7 @@ describe('the native HTTP path', () => {
       label: 'the same on a GET',
       name: 'terminalFindByCode',
       method: 'GET',
-      reply: { status: 200, body: '{"code":200,"data":{"id":12345678901234567891}}' },
+      reply: { status: 200, body: '{"code":200,"data":{"id":9007199254740993}}' },
     },
     { label: 'a body spread over lines', reply: { status: 200, body: '{\r\n  "code": 200,\r\n  "msg": "成功"\r\n}\r\n' } },
     { label: 'a malformed JSON body', reply: { status: 200, body: '{"code":200,"msg":"成功","data":{"viewType":' } },
@@ -125,17 +127,40 @@ describe('the native HTTP path', () => {
     { label: 'a JSON list', reply: { status: 200, body: '[1,2]' } },
     { label: 'a 201', reply: { status: 201, body: '{"code":200}' } },
     { label: 'a 204', name: 'terminalFindByCode', method: 'GET', reply: { status: 204, body: '' } },
-    { label: 'a 500 with a JSON body', reply: { status: 500, body: '{"code":500,"msg":"障害","traceId":98765432109876543210}' } },
+    { label: 'a 500 with a JSON body', reply: { status: 500, body: '{"code":500,"msg":"障害","traceId":9007199254740993}' } },
     { label: 'a 502 with an HTML body', reply: { status: 502, body: '<h1>Bad Gateway</h1>', type: 'text/html' } },
     { label: 'a 500 with a malformed JSON body', reply: { status: 500, body: '{"code":500,' } },
     { label: 'a 404 without a body', name: 'terminalFindByCode', method: 'GET', reply: { status: 404, body: '' } },
     { label: 'a dropped connection', reply: { status: 200, body: '', drop: true } },
-  ])('$label: the page sees what it sees in a browser', async ({ name = 'terminalActiveByCode', method = 'POST', reply }) => {
+    // The plugin cannot be stopped: the client stops waiting for it.
+    { label: 'no answer within the time-out', reply: { status: 200, body: '', hang: true }, timeoutMs: 200 },
+  ])('$label: the page sees what it sees in a browser', async ({ name = 'terminalActiveByCode', method = 'POST', reply, timeoutMs }) => {
     replies.set(pathOf(name), reply);
-    const browser = await seenThrough('browser', name, method);
-    const tablet = await seenThrough('tablet', name, method);
+    const browser = await seenThrough('browser', name, method, timeoutMs);
+    const tablet = await seenThrough('tablet', name, method, timeoutMs);
     expect(tablet).toEqual(browser);
     expect(bridge.httpExchanges).toHaveLength(1);
+  });
+
+  it("gives the plugin's rejection as no answer, with its class and message in the log", async () => {
+    const log = vi.mocked(console.log);
+    const closed = `http://127.0.0.1:1/`;
+    const client = new HttpClient({ settings: { requestTimeoutMs: 10_000, registrationUrl: `${closed}x` }, now: () => NOW });
+    expect(await client.request('terminalFindByCode', closed, 'GET', {})).toBeNull();
+    expect(log).toHaveBeenCalledWith('error:::terminalFindByCode: ConnectException: Failed to connect to /127.0.0.1:1');
+  });
+
+  it('rounds an integer beyond a 64-bit long, as the native side reads it as a double', async () => {
+    replies.set(pathOf('terminalActiveByCode'), {
+      status: 200,
+      body: '{"code":200,"data":{"id":98765432109876543210,"text":"98765432109876543210"}}',
+    });
+    expect(await seenThrough('browser', 'terminalActiveByCode', 'POST')).toMatchObject({
+      answer: { text: '{"code":200,"data":{"id":98765432109876543210,"text":"98765432109876543210"}}' },
+    });
+    expect(await seenThrough('tablet', 'terminalActiveByCode', 'POST')).toMatchObject({
+      answer: { text: '{"code":200,"data":{"id":98765432109876540000,"text":"98765432109876543210"}}' },
+    });
   });
 
   it('shows the reason phrase of a refresh answered with another 2xx', async () => {
