@@ -2,15 +2,23 @@
 // plugins imitated after their Android sources (android_bridge.ts).
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
-import { FIXED_HOURS_PERSON_ID, SHIFT_PERSON_ID } from '../sandbox/seed';
+import { FIXED_HOURS_PERSON_ID, SEED_REGISTRATION, SHIFT_PERSON_ID } from '../sandbox/seed';
 import { ENDPOINT_PATHS } from '../sandbox/endpoints';
 import type { EndpointName } from '../sandbox/endpoints';
 import { UPDATE_PACKAGE_FILE, UPDATE_PACKAGE_SIZE } from '../sandbox/update_package';
-import { cameraServiceChunk, getUserMediaCalls, installAndroid, nativeCalls, nativeFileSizes, nativeFileText } from './android_bridge';
+import {
+  cameraServiceChunk,
+  getUserMediaCalls,
+  installAndroid,
+  nativeCalls,
+  nativeFileSizes,
+  nativeFileText,
+  writeNativeFile,
+} from './android_bridge';
 import type { AndroidOptions, NativeAnswer, NativeCall } from './android_bridge';
 import { expect, test } from './fixtures';
 import type { Sandbox } from './fixtures';
-import { holdClock, provision, recordPercentages, tokyoDay } from './steps';
+import { holdClock, openRoute, provision, recordPercentages, tokyoDay } from './steps';
 
 const TESTING_TEXT = 'ネットワークテスト中です。';
 const SERVER_ADDRESS_HEADING = 'ドメイン名を入力してください';
@@ -326,6 +334,28 @@ test.describe('the service through the native HTTP plugin', () => {
     const store = JSON.parse((await nativeFileText(page, STORE_FILE)) ?? '{}') as Record<string, string>;
     expect(store['tevActiveMechineInfo']).toBe(record);
     expect(shell.httpExchanges.map((exchange) => exchange.status)).toEqual([200, 200]);
+  });
+
+  test('a token refresh answered with 203 shows its reason phrase, and the registration goes on', async ({ page, context, sandbox }) => {
+    const shell = await installAndroid(context, originOf(sandbox));
+    await provision(page, sandbox, serviceHostOf(sandbox));
+    // Token data refreshed long ago, which no screen writes: the next call subject to the refresh refreshes first.
+    const store = JSON.parse((await nativeFileText(page, STORE_FILE)) ?? '{}') as Record<string, string>;
+    await writeNativeFile(page, STORE_FILE, JSON.stringify({ ...store, tevUserInfo: '{"timestamp1":0,"refreshToken":"R1"}' }));
+    await page.reload();
+    await expect(page.getByText('打刻ガイド')).toBeVisible();
+    await sandbox.admin('faults', { endpoint: 'saasRefreshToken', kind: 'status', status: 203 });
+
+    await openRoute(page, '/activation');
+    await page.getByRole('textbox', { name: 'コードを入力してください', exact: true }).fill(SEED_REGISTRATION.machineCode);
+    await page.getByRole('textbox', { name: '勤務コードを入力してください' }).fill(SEED_REGISTRATION.attendanceCode);
+    await page.getByRole('button', { name: '確 認' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'お知らせ' })).toContainText('Non-Authoritative Information');
+    await expect(page.getByRole('banner')).toHaveText('打刻ガイド');
+    expect(shell.httpExchanges.slice(-2).map((exchange) => [new URL(exchange.url).pathname, exchange.status])).toEqual([
+      [ENDPOINT_PATHS.saasRefreshToken, 203],
+      [ENDPOINT_PATHS.recognitionRegister, 200],
+    ]);
   });
 
   /** What the page shows for the answer armed on the lookup or the binding: the notice, its time stamp left out. */

@@ -445,6 +445,24 @@ export const nativeFileText = (page: Page, path: string): Promise<string | null>
     [FILES_KEY, path] as const,
   );
 
+/** Writes one of the app's native files, as if the app had; the app reads it at its next start. */
+export const writeNativeFile = (page: Page, path: string, text: string): Promise<void> =>
+  page.evaluate(
+    ([key, at, content]) => {
+      const files = new Map(JSON.parse(sessionStorage.getItem(key) ?? '[]') as [string, Record<string, unknown>][]);
+      const now = Date.now();
+      files.set(at, {
+        ...files.get(at),
+        text: content,
+        size: new TextEncoder().encode(content).length,
+        mtime: now,
+        ctime: files.get(at)?.['ctime'] ?? now,
+      });
+      sessionStorage.setItem(key, JSON.stringify([...files]));
+    },
+    [FILES_KEY, path, text] as const,
+  );
+
 /** The sizes of the app's native files by absolute path. */
 export const nativeFileSizes = (page: Page): Promise<Record<string, number>> =>
   page.evaluate(
