@@ -336,6 +336,19 @@ test.describe('the service through the native HTTP plugin', () => {
     expect(shell.httpExchanges.map((exchange) => exchange.status)).toEqual([200, 200]);
   });
 
+  test("a GET of the page's own fetch to another origin goes through the WebView's interception", async ({ page, context, sandbox }) => {
+    const shell = await installAndroid(context, originOf(sandbox));
+    await page.goto(sandbox.url);
+    const address = `https://${serviceHostOf(sandbox)}${ENDPOINT_PATHS.terminalFindByCode}?code=${sandbox.waitingTerminalCode}`;
+    const answer = await page.evaluate(async (url) => {
+      const response = await fetch(url);
+      return { url: response.url, status: response.status, body: (await response.json()) as { code: number } };
+    }, address);
+    expect(answer).toMatchObject({ status: 200, body: { code: 200 } });
+    expect(new URL(answer.url).pathname).toBe('/_capacitor_http_interceptor_');
+    expect(shell.httpExchanges).toEqual([expect.objectContaining({ url: address, method: 'GET', status: 200 })]);
+  });
+
   test('a token refresh answered with 203 shows its reason phrase, and the registration goes on', async ({ page, context, sandbox }) => {
     const shell = await installAndroid(context, originOf(sandbox));
     await provision(page, sandbox, serviceHostOf(sandbox));

@@ -40,8 +40,8 @@ function callbackIdOf(text: string): string | undefined {
 }
 
 /**
- * The native HTTP path, where the WebView has it on (the test native-bridge.js makes before it patches
- * fetch); null in a browser, or where it is off.
+ * The native HTTP path where the plugin is on (asked as native-bridge.js asks it before it replaces fetch);
+ * null in a browser, or where it is off.
  */
 export function createNativeHttp(win: BridgeWindow = globalThis as BridgeWindow): NativeHttp | null {
   const bridge = win.androidBridge;
