@@ -16,6 +16,7 @@ import {
   writeNativeFile,
 } from './android_bridge';
 import type { AndroidOptions, NativeAnswer, NativeCall } from './android_bridge';
+import { HTTP_INTERCEPTOR_PATH } from '../src/app/platform/native_http_plugin';
 import { expect, test } from './fixtures';
 import type { Sandbox } from './fixtures';
 import { holdClock, openRoute, provision, recordPercentages, tokyoDay } from './steps';
@@ -345,7 +346,7 @@ test.describe('the service through the native HTTP plugin', () => {
       return { url: response.url, status: response.status, body: (await response.json()) as { code: number } };
     }, address);
     expect(answer).toMatchObject({ status: 200, body: { code: 200 } });
-    expect(new URL(answer.url).pathname).toBe('/_capacitor_http_interceptor_');
+    expect(new URL(answer.url).pathname).toBe(HTTP_INTERCEPTOR_PATH);
     expect(shell.httpExchanges).toEqual([expect.objectContaining({ url: address, method: 'GET', status: 200 })]);
   });
 

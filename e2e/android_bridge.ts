@@ -6,7 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from '@playwright/test';
 import capacitorConfig from '../capacitor.config';
-import { answerInterceptedRequest, answerNativeHttp } from '../src/app/platform/native_http_plugin';
+import { answerInterceptedRequest, answerNativeHttp, HTTP_INTERCEPTOR_PATH } from '../src/app/platform/native_http_plugin';
 import type { NativeHttpCallOptions, NativeHttpExchange, NativeHttpOutcome } from '../src/app/platform/native_http_plugin';
 import { E2E_DIST } from './fixtures';
 
@@ -16,8 +16,6 @@ const CAPACITOR = join(ROOT, 'node_modules', '@capacitor', 'android', 'capacitor
 const CORE_SOURCES = join(CAPACITOR, 'src', 'main', 'java');
 const FILES_KEY = '__nativeFiles';
 const NATIVE_HTTP = capacitorConfig.plugins?.['CapacitorHttp']?.['enabled'] === true;
-// Bridge.CAPACITOR_HTTP_INTERCEPTOR_START: the path native-bridge.js sends a GET of the page's fetch to.
-const HTTP_INTERCEPTOR = '/_capacitor_http_interceptor_';
 
 async function interceptedRequest(route: Route, exchanges: NativeHttpExchange[]): Promise<void> {
   const request = route.request();
@@ -422,7 +420,7 @@ export async function installAndroid(context: BrowserContext, origin: string, op
     await context.exposeBinding('__nativeHttp', (_source, callOptions: NativeHttpCallOptions) =>
       answerNativeHttp(callOptions, (exchange) => httpExchanges.push(exchange)),
     );
-    await context.route(`${origin}${HTTP_INTERCEPTOR}*`, (route) => interceptedRequest(route, httpExchanges));
+    await context.route(`${origin}${HTTP_INTERCEPTOR_PATH}*`, (route) => interceptedRequest(route, httpExchanges));
   }
   const bridge = readFileSync(join(CAPACITOR, 'src', 'main', 'assets', 'native-bridge.js'), 'utf8');
   const content = [

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { runInThisContext } from 'node:vm';
-import { answerInterceptedRequest, answerNativeHttp } from './native_http_plugin';
+import { answerInterceptedRequest, answerNativeHttp, HTTP_INTERCEPTOR_PATH } from './native_http_plugin';
 import type { NativeHttpExchange } from './native_http_plugin';
 
 /** A native method: its value resolves the call; a thrown `NativeRejection` rejects it as the plugin would. */
@@ -60,8 +60,6 @@ interface BridgeWindow {
 }
 
 const require = createRequire(import.meta.url);
-// Bridge.CAPACITOR_HTTP_INTERCEPTOR_START.
-const HTTP_INTERCEPTOR = '/_capacitor_http_interceptor_';
 const NATIVE_BRIDGE_SOURCE = readFileSync(require.resolve('@capacitor/android/capacitor/src/main/assets/native-bridge.js'), 'utf8');
 
 /**
@@ -128,7 +126,7 @@ export function installAndroidBridge(
     // The WebView answers a GET that native-bridge.js sends to its interception path on the app's origin.
     win.fetch = async (input, init) => {
       const request = new Request(input, init);
-      if (!new URL(request.url).pathname.startsWith(HTTP_INTERCEPTOR)) return pageFetch(input, init);
+      if (!new URL(request.url).pathname.startsWith(HTTP_INTERCEPTOR_PATH)) return pageFetch(input, init);
       const answer = await answerInterceptedRequest(request.url, request.method, Object.fromEntries(request.headers), (exchange) =>
         httpExchanges.push(exchange),
       );

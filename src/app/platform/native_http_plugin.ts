@@ -251,6 +251,9 @@ export async function answerNativeHttp(options: NativeHttpCallOptions, record?: 
   }
 }
 
+/** Bridge.CAPACITOR_HTTP_INTERCEPTOR_START: the path on the app's origin native-bridge.js sends a page GET to. */
+export const HTTP_INTERCEPTOR_PATH = '/_capacitor_http_interceptor_';
+
 /** What the WebView's interception of the app's origin answers a page request with; null lets it through. */
 export interface InterceptedAnswer {
   status: number;
