@@ -1,21 +1,33 @@
 // The e2e build as the tablet runs it: Capacitor on 'android', the real native-bridge.js, and native
 // plugins imitated after their Android sources (android_bridge.ts).
 import { readFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
-import { FIXED_HOURS_PERSON_ID, SHIFT_PERSON_ID } from '../sandbox/seed';
+import type { Browser, Page } from '@playwright/test';
+import { FIXED_HOURS_PERSON_ID, SEED_REGISTRATION, SHIFT_PERSON_ID } from '../sandbox/seed';
 import { ENDPOINT_PATHS } from '../sandbox/endpoints';
+import type { EndpointName } from '../sandbox/endpoints';
 import { UPDATE_PACKAGE_FILE, UPDATE_PACKAGE_SIZE } from '../sandbox/update_package';
-import { cameraServiceChunk, getUserMediaCalls, installAndroid, nativeCalls, nativeFileSizes } from './android_bridge';
+import {
+  cameraServiceChunk,
+  getUserMediaCalls,
+  installAndroid,
+  nativeCalls,
+  nativeFileSizes,
+  nativeFileText,
+  writeNativeFile,
+} from './android_bridge';
 import type { AndroidOptions, NativeAnswer, NativeCall } from './android_bridge';
+import { HTTP_INTERCEPTOR_PATH } from '../src/app/platform/native_http_plugin';
 import { expect, test } from './fixtures';
 import type { Sandbox } from './fixtures';
-import { holdClock, provision, recordPercentages, tokyoDay } from './steps';
+import { holdClock, openRoute, provision, recordPercentages, tokyoDay } from './steps';
 
 const TESTING_TEXT = 'ネットワークテスト中です。';
 const SERVER_ADDRESS_HEADING = 'ドメイン名を入力してください';
 const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
 
 const originOf = (sandbox: Sandbox): string => new URL(sandbox.url).origin;
+/** The service at another origin than the app's, as on the tablet (the app at https://localhost, the service elsewhere). */
+const serviceHostOf = (sandbox: Sandbox): string => `127.0.0.1:${new URL(sandbox.url).port}`;
 const punchButton = (page: Page) => page.getByRole('button', { name: '打刻', exact: true });
 const resultCard = (page: Page) => page.getByRole('dialog').filter({ hasText: '打刻時間:' });
 const callsOf = async (page: Page, pluginId: string, methodName?: string): Promise<NativeCall[]> =>
@@ -71,8 +83,8 @@ test('without a native face plugin, a terminal is provisioned and punches both w
   sandbox,
 }) => {
   const requested = requestedPaths(page);
-  await installAndroid(context, originOf(sandbox));
-  await provision(page, sandbox);
+  const shell = await installAndroid(context, originOf(sandbox));
+  await provision(page, sandbox, serviceHostOf(sandbox));
   expect(await page.evaluate(() => (window as unknown as { Capacitor: { getPlatform(): string } }).Capacitor.getPlatform())).toBe('android');
   const saves = await callsOf(page, 'Filesystem');
   expect(saves).toEqual(
@@ -121,6 +133,16 @@ test('without a native face plugin, a terminal is provisioned and punches both w
   expect(await callsOf(page, 'FaceCollect')).toEqual([]);
   expect(await getUserMediaCalls(page)).toBeGreaterThan(0);
   expect(requested).toContain(cameraServiceChunk());
+  // Every call of the service went through the native HTTP plugin, none from the page itself.
+  const called: EndpointName[] = [
+    'terminalFindByCode',
+    'terminalActiveByCode',
+    'saasTerminalCheckFaceType',
+    'saasTerminalCheckFaceType',
+    'saasSchedulingRecord',
+  ];
+  expect(shell.httpExchanges.map((exchange) => new URL(exchange.url).pathname)).toEqual(called.map((name) => ENDPOINT_PATHS[name]));
+  expect(requested.filter((path) => path.startsWith('/api/'))).toEqual([]);
 });
 
 test('with a native face plugin, the punch goes through Init, Collect and UnInit and the camera service is never loaded', async ({
@@ -131,14 +153,14 @@ test('with a native face plugin, the punch goes through Init, Collect and UnInit
   const image = await drawFaceJpeg(page);
   expect(Buffer.from(image, 'base64').subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
   const requested = requestedPaths(page);
-  await installAndroid(context, originOf(sandbox), {
+  const shell = await installAndroid(context, originOf(sandbox), {
     faceCollect: { Init: { resolve: { value: null } }, Collect: { resolve: { value: { imageSrcBase64: image } } }, UnInit: {} },
   });
-  await provision(page, sandbox);
+  await provision(page, sandbox, serviceHostOf(sandbox));
 
-  const check = page.waitForRequest((request) => request.url().endsWith(ENDPOINT_PATHS.saasTerminalCheckFaceType));
   await punchFixedHours(page, sandbox);
-  expect(((await check).postDataJSON() as { imageData: string }).imageData).toBe(image);
+  const check = shell.httpExchanges.find((exchange) => exchange.url.endsWith(ENDPOINT_PATHS.saasTerminalCheckFaceType));
+  expect((JSON.parse(check?.body ?? '{}') as { imageData: string }).imageData).toBe(image);
   expect(
     await resultCard(page)
       .locator('img')
@@ -182,7 +204,7 @@ test.describe('a native face plugin that rejects', () => {
   for (const { name, faceCollect, reason, collects } of CASES) {
     test(`${name}: the punch page closes, a notice gives the reason and UnInit is called once`, async ({ page, context, sandbox }) => {
       await installAndroid(context, originOf(sandbox), { faceCollect });
-      await provision(page, sandbox);
+      await provision(page, sandbox, serviceHostOf(sandbox));
       await sandbox.admin('camera', { camera: FIXED_HOURS_PERSON_ID });
       await punchButton(page).click();
 
@@ -268,7 +290,7 @@ test('an update is downloaded by the native plugin into the cache, with its prog
   const browserDownloads: string[] = [];
   page.on('download', (download) => browserDownloads.push(download.suggestedFilename()));
   await installAndroid(context, originOf(sandbox));
-  await provision(page, sandbox);
+  await provision(page, sandbox, serviceHostOf(sandbox));
   await page.getByRole('button', { name: 'アップデート' }).click();
   await expect(page.getByTestId('app-version')).toHaveText(`バージョン：${version}`);
   const percentages = await recordPercentages(page);
@@ -296,4 +318,118 @@ test('an update is downloaded by the native plugin into the cache, with its prog
   expect((await percentages()).at(-1)).toBe('100.00%');
   expect(await callsOf(page, 'Filesystem', 'removeListener')).toHaveLength(1);
   expect(browserDownloads).toEqual([]);
+});
+
+test.describe('the service through the native HTTP plugin', () => {
+  const STORE_FILE = '/data/user/0/jp.tevaro.tevcheck/files/tevaro_store.json';
+
+  test('a binding whose terminalId lies beyond 2^53 is stored digit for digit', async ({ page, context, sandbox }) => {
+    const shell = await installAndroid(context, originOf(sandbox));
+    const terminals = (await sandbox.admin('terminals')) as { code: string; name: string; plans: string[] }[];
+    const waiting = terminals.find((terminal) => terminal.code === sandbox.waitingTerminalCode);
+    // The binding answer as a service with 64-bit ids writes it.
+    const record = `{"code":"${sandbox.waitingTerminalCode}","name":${JSON.stringify(waiting?.name)},"status":"NORMAL","terminalId":9007199254740993,"token":"tok-9007199254740993"}`;
+    await sandbox.admin('faults', { endpoint: 'terminalActiveByCode', kind: 'malformed', body: `{"code":200,"msg":"成功","data":${record}}` });
+    await provision(page, sandbox, serviceHostOf(sandbox));
+
+    const store = JSON.parse((await nativeFileText(page, STORE_FILE)) ?? '{}') as Record<string, string>;
+    expect(store['tevActiveMechineInfo']).toBe(record);
+    expect(shell.httpExchanges.map((exchange) => exchange.status)).toEqual([200, 200]);
+  });
+
+  test("a GET of the page's own fetch to another origin goes through the WebView's interception", async ({ page, context, sandbox }) => {
+    const shell = await installAndroid(context, originOf(sandbox));
+    await page.goto(sandbox.url);
+    const address = `https://${serviceHostOf(sandbox)}${ENDPOINT_PATHS.terminalFindByCode}?code=${sandbox.waitingTerminalCode}`;
+    const answer = await page.evaluate(async (url) => {
+      const response = await fetch(url);
+      return { url: response.url, status: response.status, body: (await response.json()) as { code: number } };
+    }, address);
+    expect(answer).toMatchObject({ status: 200, body: { code: 200 } });
+    expect(new URL(answer.url).pathname).toBe(HTTP_INTERCEPTOR_PATH);
+    expect(shell.httpExchanges).toEqual([expect.objectContaining({ url: address, method: 'GET', status: 200 })]);
+  });
+
+  test('a token refresh answered with 203 shows its reason phrase, and the registration goes on', async ({ page, context, sandbox }) => {
+    const shell = await installAndroid(context, originOf(sandbox));
+    await provision(page, sandbox, serviceHostOf(sandbox));
+    // Token data refreshed long ago, which no screen writes: the next call subject to the refresh refreshes first.
+    const store = JSON.parse((await nativeFileText(page, STORE_FILE)) ?? '{}') as Record<string, string>;
+    await writeNativeFile(page, STORE_FILE, JSON.stringify({ ...store, tevUserInfo: '{"timestamp1":0,"refreshToken":"R1"}' }));
+    await page.reload();
+    await expect(page.getByText('打刻ガイド')).toBeVisible();
+    await sandbox.admin('faults', { endpoint: 'saasRefreshToken', kind: 'status', status: 203 });
+
+    await openRoute(page, '/activation');
+    await page.getByRole('textbox', { name: 'コードを入力してください', exact: true }).fill(SEED_REGISTRATION.machineCode);
+    await page.getByRole('textbox', { name: '勤務コードを入力してください' }).fill(SEED_REGISTRATION.attendanceCode);
+    await page.getByRole('button', { name: '確 認' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'お知らせ' })).toContainText('Non-Authoritative Information');
+    await expect(page.getByRole('banner')).toHaveText('打刻ガイド');
+    expect(shell.httpExchanges.slice(-2).map((exchange) => [new URL(exchange.url).pathname, exchange.status])).toEqual([
+      [ENDPOINT_PATHS.saasRefreshToken, 203],
+      [ENDPOINT_PATHS.recognitionRegister, 200],
+    ]);
+  });
+
+  /** What the page shows for the answer armed on the lookup or the binding: the notice, its time stamp left out. */
+  async function pageShows(page: Page, sandbox: Sandbox, serviceHost: string, endpoint: EndpointName): Promise<string> {
+    await page.goto(sandbox.url);
+    await page.getByRole('textbox', { name: 'ドメイン名' }).fill(serviceHost);
+    await page.getByRole('button', { name: '確 認' }).click();
+    await page.getByRole('textbox', { name: '端末コードを入力してください' }).fill(sandbox.waitingTerminalCode);
+    await page.getByRole('button', { name: '確 認' }).click();
+    if (endpoint === 'terminalActiveByCode') await page.getByRole('button', { name: 'アクティブ化' }).click();
+    const notice = page.getByRole('status').filter({ hasText: 'お知らせ' });
+    await expect(notice).toBeVisible();
+    return (await notice.innerText()).replace(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/, '<time>');
+  }
+
+  async function inBrowser<T>(browser: Browser, run: (page: Page) => Promise<T>): Promise<T> {
+    const context = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      viewport: { width: 800, height: 1280 },
+      locale: 'ja-JP',
+      timezoneId: 'Asia/Tokyo',
+    });
+    try {
+      return await run(await context.newPage());
+    } finally {
+      await context.close();
+    }
+  }
+
+  const ANSWERS: { name: string; fault: Record<string, unknown> }[] = [
+    { name: 'a malformed JSON body', fault: { kind: 'malformed' } },
+    { name: 'an HTML page', fault: { kind: 'nonJson' } },
+    { name: "a 500 with the service's JSON", fault: { kind: 'status', status: 500 } },
+    { name: 'a 502 with an HTML page called JSON', fault: { kind: 'status', status: 502, body: '<html><h1>502 Bad Gateway</h1></html>' } },
+    { name: 'a 404 without a body', fault: { kind: 'status', status: 404, body: '' } },
+  ];
+  for (const endpoint of ['terminalFindByCode', 'terminalActiveByCode'] as const) {
+    for (const { name, fault } of ANSWERS) {
+      test(`${endpoint}: ${name} shows on the tablet what it shows in a browser`, async ({ page, context, browser, sandbox }) => {
+        await sandbox.admin('faults', { endpoint, count: 2, ...fault });
+        const shell = await installAndroid(context, originOf(sandbox));
+        const onTablet = await pageShows(page, sandbox, serviceHostOf(sandbox), endpoint);
+        const inTheBrowser = await inBrowser(browser, (other) => pageShows(other, sandbox, new URL(sandbox.url).host, endpoint));
+        expect(onTablet).toBe(inTheBrowser);
+        expect(shell.httpExchanges.filter((exchange) => new URL(exchange.url).pathname === ENDPOINT_PATHS[endpoint])).toHaveLength(1);
+      });
+    }
+  }
+});
+
+test.describe('Android 6 on Ethernet', () => {
+  test.use({
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 6.0.1; SM-T580 Build/MMB29K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0.6099.230 Safari/537.36',
+  });
+
+  test('a connected link the network plugin names "none" goes on to the server address page', async ({ page, context, sandbox }) => {
+    await installAndroid(context, originOf(sandbox), { network: { connected: true, connectionType: 'none' } });
+    await page.goto(sandbox.url);
+    await expect(page.getByText(SERVER_ADDRESS_HEADING, { exact: true })).toBeVisible();
+    await expect(page.getByText('セルフレジはインターネットに接続されてません。')).toHaveCount(0);
+  });
 });

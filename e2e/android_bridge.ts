@@ -4,7 +4,10 @@
 // exactly the native methods the tablet has.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Page, Route } from '@playwright/test';
+import capacitorConfig from '../capacitor.config';
+import { answerInterceptedRequest, answerNativeHttp, HTTP_INTERCEPTOR_PATH } from '../src/app/platform/native_http_plugin';
+import type { NativeHttpCallOptions, NativeHttpExchange, NativeHttpOutcome } from '../src/app/platform/native_http_plugin';
 import { E2E_DIST } from './fixtures';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -12,6 +15,14 @@ const ANDROID = join(ROOT, 'android');
 const CAPACITOR = join(ROOT, 'node_modules', '@capacitor', 'android', 'capacitor');
 const CORE_SOURCES = join(CAPACITOR, 'src', 'main', 'java');
 const FILES_KEY = '__nativeFiles';
+const NATIVE_HTTP = capacitorConfig.plugins?.['CapacitorHttp']?.['enabled'] === true;
+
+async function interceptedRequest(route: Route, exchanges: NativeHttpExchange[]): Promise<void> {
+  const request = route.request();
+  const answer = await answerInterceptedRequest(request.url(), request.method(), await request.allHeaders(), (exchange) => exchanges.push(exchange));
+  if (answer) await route.fulfill(answer);
+  else await route.abort('failed');
+}
 
 export interface PluginHeader {
   name: string;
@@ -49,12 +60,22 @@ interface PageSetup extends Required<Omit<AndroidOptions, 'faceCollect'>> {
   filesKey: string;
   headers: PluginHeader[];
   app: AppInfo;
+  /** CapacitorHttp on, as capacitor.config.ts has it. */
+  nativeHttp: boolean;
 }
 
 interface NativeWindow {
   androidBridge: { postMessage(json: string): void; onmessage?: (event: { data: string }) => void };
+  CapacitorHttpAndroidInterface?: { isEnabled(): boolean };
   __nativeCalls: NativeCall[];
   __getUserMediaCalls: number;
+  /** The HTTP plugin's native side, in Node: it makes the request as the Java does. */
+  __nativeHttp(options: NativeHttpCallOptions): Promise<NativeHttpOutcome>;
+}
+
+/** Where the tablet's native side has sent requests: every one the HTTP plugin made, in order. */
+export interface AndroidShell {
+  readonly httpExchanges: NativeHttpExchange[];
 }
 
 function sourcesUnder(dir: string): string[] {
@@ -163,13 +184,20 @@ function imitateNativeSide(setup: PageSetup): void {
   const tasks: (() => void)[] = [];
   const channel = new MessageChannel();
   channel.port1.onmessage = () => tasks.shift()?.();
-  const send = (message: Options, call?: NativeCall): void => {
+  // `dataText` is an answer's data as the native side wrote it, put into the message as it stands.
+  const send = (message: Options, call?: NativeCall, dataText?: string): void => {
     tasks.push(() => {
       if (call) call.outcome = message['success'] === true ? 'resolved' : 'rejected';
-      win.androidBridge.onmessage?.({ data: JSON.stringify(message) });
+      const text = JSON.stringify(message);
+      win.androidBridge.onmessage?.({ data: dataText === undefined ? text : `${text.slice(0, -1)},"data":${dataText}}` });
     });
     channel.port2.postMessage(null);
   };
+  class DataText {
+    constructor(readonly text: string) {}
+  }
+  // The plugin adds this interface to the WebView as it loads, before the page starts.
+  if (setup.nativeHttp) win.CapacitorHttpAndroidInterface = { isEnabled: () => true };
 
   const KEEP = Symbol('kept call');
   const listeners: { pluginId: string; eventName: string; callbackId: string }[] = [];
@@ -302,6 +330,13 @@ function imitateNativeSide(setup: PageSetup): void {
       unlock: () => undefined,
       orientation: () => ({ type: 'portrait-primary' }),
     },
+    CapacitorHttp: {
+      request: async (o) => {
+        const outcome = await win.__nativeHttp(o);
+        if ('reject' in outcome) throw new Rejection(outcome.reject.message, outcome.reject.code);
+        return new DataText(outcome.dataText);
+      },
+    },
     FileOpener: {
       openFile: (o) => {
         if (typeof o['path'] !== 'string') throw new Rejection('path must be provided.');
@@ -336,8 +371,8 @@ function imitateNativeSide(setup: PageSetup): void {
       const call: NativeCall = { pluginId, methodName, options: summary(options) as Options };
       calls.push(call);
       // A call posted without a callback ("-1") gets no answer from MessageHandler.
-      const reply = (body: Options): void => {
-        if (callbackId !== '-1') send({ callbackId, pluginId, methodName, save: false, ...body }, call);
+      const reply = (body: Options, dataText?: string): void => {
+        if (callbackId !== '-1') send({ callbackId, pluginId, methodName, save: false, ...body }, call, dataText);
       };
       const header = setup.headers.find((h) => h.name === pluginId);
       if (!header) {
@@ -351,7 +386,8 @@ function imitateNativeSide(setup: PageSetup): void {
         try {
           if (!handler) throw new Rejection('not implemented', 'UNIMPLEMENTED');
           const data = await handler(options, callbackId);
-          if (data !== KEEP) reply(data === undefined ? { success: true } : { success: true, data });
+          if (data instanceof DataText) reply({ success: true }, data.text);
+          else if (data !== KEEP) reply(data === undefined ? { success: true } : { success: true, data });
         } catch (error) {
           const { message, code } = error instanceof Rejection ? error : new Rejection(String(error));
           reply({ success: false, error: { message, code } });
@@ -364,9 +400,11 @@ function imitateNativeSide(setup: PageSetup): void {
 /**
  * Makes every page of the context start as the Android WebView starts the app at `origin`, in the
  * order JSInjector writes it: the global, the server address, native-bridge.js, the plugin headers.
- * Capacitor's HTTP interface is left out, so requests go straight to the sandbox.
+ * With CapacitorHttp on, native-bridge.js sends the page's requests to other origins through the HTTP
+ * plugin, whose native side makes them from Node as the Java does; a GET of the page's fetch comes
+ * through the WebView's interception of the app's own origin, as on the tablet.
  */
-export async function installAndroid(context: BrowserContext, origin: string, options: AndroidOptions = {}): Promise<void> {
+export async function installAndroid(context: BrowserContext, origin: string, options: AndroidOptions = {}): Promise<AndroidShell> {
   const headers = [...pluginHeaders(), ...(options.faceCollect ? [FACE_COLLECT_HEADER] : [])];
   const setup: PageSetup = {
     storage: options.storage ?? { check: 'granted', request: { resolve: { publicStorage: 'granted' } } },
@@ -375,7 +413,15 @@ export async function installAndroid(context: BrowserContext, origin: string, op
     filesKey: FILES_KEY,
     headers,
     app: appInfo(),
+    nativeHttp: NATIVE_HTTP,
   };
+  const httpExchanges: NativeHttpExchange[] = [];
+  if (NATIVE_HTTP) {
+    await context.exposeBinding('__nativeHttp', (_source, callOptions: NativeHttpCallOptions) =>
+      answerNativeHttp(callOptions, (exchange) => httpExchanges.push(exchange)),
+    );
+    await context.route(`${origin}${HTTP_INTERCEPTOR_PATH}*`, (route) => interceptedRequest(route, httpExchanges));
+  }
   const bridge = readFileSync(join(CAPACITOR, 'src', 'main', 'assets', 'native-bridge.js'), 'utf8');
   const content = [
     `if (location.origin === ${JSON.stringify(origin)}) {`,
@@ -387,7 +433,33 @@ export async function installAndroid(context: BrowserContext, origin: string, op
     '}',
   ].join('\n');
   await context.addInitScript({ content });
+  return { httpExchanges };
 }
+
+/** The text of one of the app's native files by absolute path, or null when there is none. */
+export const nativeFileText = (page: Page, path: string): Promise<string | null> =>
+  page.evaluate(
+    ([key, wanted]) => new Map(JSON.parse(sessionStorage.getItem(key) ?? '[]') as [string, { text: string | null }][]).get(wanted)?.text ?? null,
+    [FILES_KEY, path] as const,
+  );
+
+/** Writes one of the app's native files, as if the app had; the app reads it at its next start. */
+export const writeNativeFile = (page: Page, path: string, text: string): Promise<void> =>
+  page.evaluate(
+    ([key, at, content]) => {
+      const files = new Map(JSON.parse(sessionStorage.getItem(key) ?? '[]') as [string, Record<string, unknown>][]);
+      const now = Date.now();
+      files.set(at, {
+        ...files.get(at),
+        text: content,
+        size: new TextEncoder().encode(content).length,
+        mtime: now,
+        ctime: files.get(at)?.['ctime'] ?? now,
+      });
+      sessionStorage.setItem(key, JSON.stringify([...files]));
+    },
+    [FILES_KEY, path, text] as const,
+  );
 
 /** The sizes of the app's native files by absolute path. */
 export const nativeFileSizes = (page: Page): Promise<Record<string, number>> =>

@@ -4,10 +4,13 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { E2E_DIST } from './fixtures';
 import type { Sandbox } from './fixtures';
 
-/** From a fresh terminal to the punch home screen, bound to the demo terminal that waits for activation. */
-export async function provision(page: Page, sandbox: Sandbox): Promise<void> {
+/**
+ * From a fresh terminal to the punch home screen, bound to the demo terminal that waits for activation; the
+ * service is reached at `serviceHost`, by default the page's own host.
+ */
+export async function provision(page: Page, sandbox: Sandbox, serviceHost = new URL(sandbox.url).host): Promise<void> {
   await page.goto(sandbox.url);
-  await page.getByRole('textbox', { name: 'ドメイン名' }).fill(new URL(sandbox.url).host);
+  await page.getByRole('textbox', { name: 'ドメイン名' }).fill(serviceHost);
   await page.getByRole('button', { name: '確 認' }).click();
   await page.getByRole('textbox', { name: '端末コードを入力してください' }).fill(sandbox.waitingTerminalCode);
   await page.getByRole('button', { name: '確 認' }).click();

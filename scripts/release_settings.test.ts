@@ -15,8 +15,8 @@ const failing = (registration: string | undefined, update: string | undefined): 
 describe('releaseProblems', () => {
   it.each([
     { case: 'public https addresses', registration: REGISTRATION, update: UPDATE },
-    { case: 'a public IPv4 address and a port', registration: 'https://203.0.113.7:8444/api/oa/face/recognition/register', update: UPDATE },
-    { case: 'a public IPv6 address', registration: REGISTRATION, update: 'https://[2001:db8::7]/tevaro_punch_release.apk' },
+    { case: 'a public IPv4 address and a port', registration: 'https://198.41.0.4:8444/api/oa/face/recognition/register', update: UPDATE },
+    { case: 'a public IPv6 address', registration: REGISTRATION, update: 'https://[2606:4700:4700::1111]/tevaro_punch_release.apk' },
     { case: 'a query after the package name', registration: REGISTRATION, update: `${UPDATE}?channel=stable` },
     { case: 'blanks around the values', registration: ` ${REGISTRATION} `, update: `${UPDATE}\n` },
   ])('lets $case through', ({ registration, update }) => {
@@ -86,6 +86,15 @@ describe('releaseProblems', () => {
     ['an mDNS name', 'https://server.local/tevaro_punch_release.apk'],
     ['a home network name', 'https://nas.home.arpa/tevaro_punch_release.apk'],
     ['a name under .internal', 'https://updates.internal/tevaro_punch_release.apk'],
+    ['a loopback address in the old IPv4-compatible form', 'https://[::127.0.0.1]/tevaro_punch_release.apk'],
+    ['a private address in the translated IPv4 form', 'https://[::ffff:0:10.0.0.1]/tevaro_punch_release.apk'],
+    ['a site-local address', 'https://[fec0::1]/tevaro_punch_release.apk'],
+    ['localhost with two root dots', 'https://localhost../tevaro_punch_release.apk'],
+    ['a private address behind the NAT64 prefix', 'https://[64:ff9b::10.0.0.1]/tevaro_punch_release.apk'],
+    ['a documentation address', 'https://203.0.113.7/tevaro_punch_release.apk'],
+    ['a documentation IPv6 address', 'https://[2001:db8::7]/tevaro_punch_release.apk'],
+    ['the broadcast address', 'https://255.255.255.255/tevaro_punch_release.apk'],
+    ['a loopback address in hexadecimal', 'https://0x7f.1/tevaro_punch_release.apk'],
   ])('refuses %s as not public', (_case, update) => {
     expect(failing(REGISTRATION, update)).toEqual(['VITE_UPDATE_PACKAGE_URL']);
     expect(releaseProblems({ VITE_REGISTRATION_URL: REGISTRATION, VITE_UPDATE_PACKAGE_URL: update })[0]).toContain('must name a public host');
@@ -98,6 +107,8 @@ describe('releaseProblems', () => {
     ['a name that only starts like localhost', 'https://localhost.tevaro.example/tevaro_punch_release.apk'],
     ['an IPv6 address just outside fe80::/10', 'https://[fe00::1]/tevaro_punch_release.apk'],
     ['an IPv6 address just below fc00::/7', 'https://[fbff::1]/tevaro_punch_release.apk'],
+    ['a public address with the root dot', 'https://198.41.0.4./tevaro_punch_release.apk'],
+    ['a public IPv6 address', 'https://[2a00:1450:4001:82a::200e]/tevaro_punch_release.apk'],
   ])('takes %s as public', (_case, update) => {
     expect(failing(REGISTRATION, update)).toEqual([]);
   });

@@ -1,3 +1,4 @@
+import ipaddr from 'ipaddr.js';
 // The file name the settings page saves the update package under, and a download server serves it as.
 import { UPDATE_PACKAGE_FILE } from '../sandbox/update_package';
 
@@ -10,37 +11,38 @@ export const HOW_TO_SET =
 
 export type ReleaseEnv = Readonly<Record<string, string | undefined>>;
 
-function ipv4Octets(host: string): number[] | null {
-  const parts = host.split('.');
-  if (parts.length !== 4 || !parts.every((part) => /^\d{1,3}$/.test(part))) return null;
-  return parts.map(Number);
-}
+// What each range of the address library means for a tablet out on the public network; a range
+// missing here that is not 'unicast' is still refused, under its own name.
+const RANGE_NAMES: Readonly<Record<string, string>> = {
+  unspecified: 'an unspecified address',
+  loopback: 'a loopback address (the device itself)',
+  private: 'a private address',
+  uniqueLocal: 'a unique local (private) address',
+  deprecatedSiteLocal: 'a site-local address',
+  carrierGradeNat: 'a carrier-grade NAT address',
+  linkLocal: 'a link-local address',
+  multicast: 'a multicast address',
+  broadcast: 'the broadcast address',
+  reserved: 'a reserved or documentation address',
+  ipv4Mapped: 'an IPv4 address written as IPv6',
+  rfc6145: 'an IPv4 address written as IPv6',
+  rfc6052: 'an IPv4 address behind a NAT64 prefix',
+  '6to4': 'an IPv4 address behind a 6to4 prefix',
+  teredo: 'a Teredo tunnel address',
+};
 
-function privateIpv4(octets: readonly number[]): string | undefined {
-  const [a = 0, b = 0] = octets;
-  if (a === 0) return 'an unspecified address';
-  if (a === 127) return 'a loopback address (the device itself)';
-  if (a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168)) return 'a private address';
-  if (a === 100 && b >= 64 && b <= 127) return 'a carrier-grade NAT address';
-  if (a === 169 && b === 254) return 'a link-local address';
-  if (a >= 224) return 'a multicast or reserved address';
-  return undefined;
-}
+// ::a.b.c.d, the old IPv4-compatible form, which the library counts as ordinary unicast.
+const IPV4_COMPATIBLE = ipaddr.parseCIDR('::/96');
 
-/** `host` as the URL parser writes it: compressed, lower case, without the brackets. */
-function privateIpv6(host: string): string | undefined {
-  if (host === '::') return 'an unspecified address';
-  if (host === '::1') return 'a loopback address (the device itself)';
-  const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(host);
-  if (mapped) {
-    const [high, low] = [Number.parseInt(mapped[1] ?? '', 16), Number.parseInt(mapped[2] ?? '', 16)];
-    return privateIpv4([high >> 8, high & 0xff, low >> 8, low & 0xff]);
-  }
-  const first = Number.parseInt(host.split(':')[0] || '0', 16);
-  if ((first & 0xfe00) === 0xfc00) return 'a unique local (private) address';
-  if ((first & 0xffc0) === 0xfe80) return 'a link-local address';
-  if ((first & 0xff00) === 0xff00) return 'a multicast address';
-  return undefined;
+/** `host` as the URL parser writes it, without the brackets: why it is no public address, or undefined. */
+function notPublicAddress(host: string): string | undefined {
+  let address: ipaddr.IPv4 | ipaddr.IPv6;
+  if (ipaddr.IPv4.isValidFourPartDecimal(host)) address = ipaddr.IPv4.parse(host);
+  else if (ipaddr.IPv6.isValid(host)) address = ipaddr.IPv6.parse(host);
+  else return undefined;
+  if (address.kind() === 'ipv6' && address.match(IPV4_COMPATIBLE)) return 'an IPv4 address written as IPv6';
+  const range = address.range();
+  return range === 'unicast' ? undefined : (RANGE_NAMES[range] ?? `an address of the range ${range}`);
 }
 
 // Names that resolve only on the device or inside one site, never on the public network.
@@ -50,12 +52,11 @@ const LOCAL_SUFFIXES = ['.localhost', '.local', '.internal', '.home.arpa'];
 export function notPublic(hostname: string): string | undefined {
   const host = hostname
     .replace(/^\[|\]$/g, '')
-    .replace(/\.$/, '')
+    // A resolver takes "localhost." and "localhost.." alike for localhost.
+    .replace(/\.+$/, '')
     .toLowerCase();
   if (host === 'localhost') return 'the device itself';
-  if (host.includes(':')) return privateIpv6(host);
-  const octets = ipv4Octets(host);
-  if (octets) return privateIpv4(octets);
+  if (host.includes(':') || ipaddr.IPv4.isValidFourPartDecimal(host)) return notPublicAddress(host);
   const suffix = LOCAL_SUFFIXES.find((candidate) => host.endsWith(candidate));
   if (suffix) return `a name under ${suffix}, which resolves only on the device or inside one site`;
   if (!host.includes('.')) return 'a bare host name, which resolves only inside one site';

@@ -51,3 +51,17 @@ describe('device services on Android', () => {
     });
   });
 });
+
+describe('native HTTP', () => {
+  it('is left to the page where CapacitorHttp is off: no interface, or one that says so', async () => {
+    const { createNativeHttp } = await import('./native_http');
+    const win = globalThis as unknown as { CapacitorHttpAndroidInterface?: { isEnabled(): boolean } };
+    expect(createCapacitorPlatform().nativeHttp).toBeUndefined();
+    win.CapacitorHttpAndroidInterface = { isEnabled: () => false };
+    try {
+      expect(createNativeHttp()).toBeNull();
+    } finally {
+      delete win.CapacitorHttpAndroidInterface;
+    }
+  });
+});

@@ -5,6 +5,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { runInThisContext } from 'node:vm';
+import { answerInterceptedRequest, answerNativeHttp, HTTP_INTERCEPTOR_PATH } from './native_http_plugin';
+import type { NativeHttpExchange } from './native_http_plugin';
 
 /** A native method: its value resolves the call; a thrown `NativeRejection` rejects it as the plugin would. */
 export type NativeMethod = (options: Record<string, unknown>) => unknown;
@@ -29,7 +31,14 @@ export interface AndroidBridge {
   readonly calls: NativeCall[];
   /** Calls of one plugin method. */
   callsOf(pluginId: string, methodName: string): NativeCall[];
+  /** The requests the native HTTP plugin made, with `nativeHttp` on. */
+  readonly httpExchanges: NativeHttpExchange[];
   remove(): void;
+}
+
+export interface AndroidBridgeOptions {
+  /** CapacitorHttp on, as capacitor.config.ts has it: native-bridge.js sends the page's requests through the plugin. */
+  nativeHttp?: boolean;
 }
 
 interface BridgeMessage {
@@ -42,6 +51,12 @@ interface BridgeMessage {
 interface BridgeWindow {
   androidBridge?: { postMessage(json: string): void; onmessage?: (event: { data: string }) => void };
   Capacitor?: unknown;
+  CapacitorHttpAndroidInterface?: { isEnabled(): boolean };
+  WEBVIEW_SERVER_URL?: string;
+  CapacitorWebFetch?: typeof fetch;
+  CapacitorWebXMLHttpRequest?: { fullObject: typeof XMLHttpRequest };
+  fetch: typeof fetch;
+  XMLHttpRequest: typeof XMLHttpRequest;
 }
 
 const require = createRequire(import.meta.url);
@@ -51,15 +66,33 @@ const NATIVE_BRIDGE_SOURCE = readFileSync(require.resolve('@capacitor/android/ca
  * Installs the bridge with the given native plugins (name → methods). A method a plugin lacks, or a
  * plugin that is not given, is answered as Capacitor's Android side answers it: rejected as not implemented.
  */
-export function installAndroidBridge(plugins: Record<string, Record<string, NativeMethod>>): AndroidBridge {
+export function installAndroidBridge(
+  plugins: Record<string, Record<string, NativeMethod>>,
+  { nativeHttp = false }: AndroidBridgeOptions = {},
+): AndroidBridge {
   const win = globalThis as unknown as BridgeWindow;
   const calls: NativeCall[] = [];
+  const httpExchanges: NativeHttpExchange[] = [];
   const answer = (message: BridgeMessage, result: { success: boolean; data?: unknown; error?: unknown }): void => {
     win.androidBridge?.onmessage?.({
       data: JSON.stringify({ callbackId: message.callbackId, pluginId: message.pluginId, methodName: message.methodName, ...result }),
     });
   };
+  // The plugin's answer goes into the message as the text the native side writes, large integers whole.
+  const answerHttp = async (message: BridgeMessage): Promise<void> => {
+    const outcome = await answerNativeHttp(message.options, (exchange) => httpExchanges.push(exchange));
+    if ('reject' in outcome) {
+      answer(message, { success: false, error: outcome.reject });
+      return;
+    }
+    const head = JSON.stringify({ callbackId: message.callbackId, pluginId: message.pluginId, methodName: message.methodName, success: true });
+    win.androidBridge?.onmessage?.({ data: `${head.slice(0, -1)},"data":${outcome.dataText}}` });
+  };
   const handle = async (message: BridgeMessage): Promise<void> => {
+    if (nativeHttp && message.pluginId === 'CapacitorHttp' && message.methodName === 'request') {
+      await answerHttp(message);
+      return;
+    }
     const method = plugins[message.pluginId]?.[message.methodName];
     if (method === undefined) {
       answer(message, { success: false, error: { message: 'not implemented', code: 'UNIMPLEMENTED' } });
@@ -82,20 +115,46 @@ export function installAndroidBridge(plugins: Record<string, Record<string, Nati
       setTimeout(() => void handle(message), 0);
     },
   };
-  // As the Android WebView starts the page: no Capacitor yet, the bridge first, then the native plugins' headers.
+  // As the Android WebView starts the page: no Capacitor yet, the plugin's JavaScript interface (added
+  // as it loads), the bridge, then the native plugins' headers.
   delete win.Capacitor;
+  const { fetch: pageFetch, XMLHttpRequest: pageXhr } = win;
+  if (nativeHttp) {
+    // The app's own origin on the tablet, which JSInjector gives the page.
+    win.WEBVIEW_SERVER_URL = 'https://localhost';
+    win.CapacitorHttpAndroidInterface = { isEnabled: () => true };
+    // The WebView answers a GET that native-bridge.js sends to its interception path on the app's origin.
+    win.fetch = async (input, init) => {
+      const request = new Request(input, init);
+      if (!new URL(request.url).pathname.startsWith(HTTP_INTERCEPTOR_PATH)) return pageFetch(input, init);
+      const answer = await answerInterceptedRequest(request.url, request.method, Object.fromEntries(request.headers), (exchange) =>
+        httpExchanges.push(exchange),
+      );
+      if (!answer) throw new TypeError('Failed to fetch');
+      return new Response(answer.body.length === 0 ? null : new Uint8Array(answer.body), { status: answer.status, headers: answer.headers });
+    };
+  }
   runInThisContext(NATIVE_BRIDGE_SOURCE, { filename: 'native-bridge.js' });
-  (win.Capacitor as { PluginHeaders: unknown }).PluginHeaders = Object.entries(plugins).map(([name, methods]) => ({
+  const headers = Object.entries(plugins).map(([name, methods]) => ({
     name,
     methods: Object.keys(methods).map((method) => ({ name: method, rtype: 'promise' })),
   }));
+  if (nativeHttp) headers.push({ name: 'CapacitorHttp', methods: [{ name: 'request', rtype: 'promise' }] });
+  (win.Capacitor as { PluginHeaders: unknown }).PluginHeaders = headers;
 
   return {
     calls,
     callsOf: (pluginId, methodName) => calls.filter((call) => call.pluginId === pluginId && call.methodName === methodName),
+    httpExchanges,
     remove() {
       delete win.androidBridge;
       delete win.Capacitor;
+      delete win.CapacitorHttpAndroidInterface;
+      delete win.WEBVIEW_SERVER_URL;
+      delete win.CapacitorWebFetch;
+      delete win.CapacitorWebXMLHttpRequest;
+      win.fetch = pageFetch;
+      win.XMLHttpRequest = pageXhr;
     },
   };
 }

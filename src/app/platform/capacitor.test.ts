@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PermissionState } from '@capacitor/core';
 import type { ConnectionStatus } from '@capacitor/network';
-import { connectionKindsOf, createBrowserOrientation, joiningDownloads, permissionStatusOf } from './capacitor';
+import { androidApiLevelOf, connectionKindsOf, createBrowserOrientation, joiningDownloads, permissionStatusOf } from './capacitor';
 import { createFakePlatform } from './fakes';
 import type { FakeControls } from './fakes';
 import type { ConnectionKind, Download, PermissionStatus } from './types';
@@ -19,22 +19,73 @@ describe('permissionStatusOf', () => {
 });
 
 describe('connectionKindsOf', () => {
-  it.each<{ name: string; status: ConnectionStatus; expected: ConnectionKind[] }>([
-    { name: 'wifi', status: { connected: true, connectionType: 'wifi' }, expected: ['wifi'] },
-    { name: 'wifi that Android has not validated', status: { connected: false, connectionType: 'wifi' }, expected: ['wifi'] },
-    { name: 'cellular', status: { connected: true, connectionType: 'cellular' }, expected: ['mobile'] },
-    { name: 'cellular not validated', status: { connected: false, connectionType: 'cellular' }, expected: ['mobile'] },
-    { name: 'unknown (Ethernet from Android 7)', status: { connected: true, connectionType: 'unknown' }, expected: ['ethernet'] },
-    { name: 'unknown not validated', status: { connected: false, connectionType: 'unknown' }, expected: ['ethernet'] },
-    { name: 'none', status: { connected: false, connectionType: 'none' }, expected: [] },
-    { name: 'none while connected (another link on Android 6)', status: { connected: true, connectionType: 'none' }, expected: ['other'] },
+  // What the network plugin answers on each API level for each link (its Android sources: below API 24
+  // it knows only the type names WIFI and MOBILE; from 24 it reads the transports).
+  const API_23_ETHERNET: ConnectionStatus = { connected: true, connectionType: 'none' };
+  it.each<{ name: string; status: ConnectionStatus; expected: Record<'23' | '24' | '34' | 'unknown', ConnectionKind[]> }>([
+    { name: 'wifi', status: { connected: true, connectionType: 'wifi' }, expected: { 23: ['wifi'], 24: ['wifi'], 34: ['wifi'], unknown: ['wifi'] } },
+    {
+      name: 'wifi that Android has not validated',
+      status: { connected: false, connectionType: 'wifi' },
+      expected: { 23: ['wifi'], 24: ['wifi'], 34: ['wifi'], unknown: ['wifi'] },
+    },
+    {
+      name: 'cellular',
+      status: { connected: true, connectionType: 'cellular' },
+      expected: { 23: ['mobile'], 24: ['mobile'], 34: ['mobile'], unknown: ['mobile'] },
+    },
+    {
+      name: 'cellular not validated',
+      status: { connected: false, connectionType: 'cellular' },
+      expected: { 23: ['mobile'], 24: ['mobile'], 34: ['mobile'], unknown: ['mobile'] },
+    },
+    {
+      name: 'unknown (Ethernet from Android 7)',
+      status: { connected: true, connectionType: 'unknown' },
+      expected: { 23: ['ethernet'], 24: ['ethernet'], 34: ['ethernet'], unknown: ['ethernet'] },
+    },
+    {
+      name: 'unknown not validated',
+      status: { connected: false, connectionType: 'unknown' },
+      expected: { 23: ['ethernet'], 24: ['ethernet'], 34: ['ethernet'], unknown: ['ethernet'] },
+    },
+    { name: 'none', status: { connected: false, connectionType: 'none' }, expected: { 23: [], 24: [], 34: [], unknown: [] } },
+    {
+      name: 'none while connected (Ethernet on Android 6)',
+      status: API_23_ETHERNET,
+      expected: { 23: ['ethernet'], 24: ['other'], 34: ['other'], unknown: ['ethernet'] },
+    },
     {
       name: 'a type newer than the code',
       status: { connected: true, connectionType: 'satellite' as ConnectionStatus['connectionType'] },
-      expected: ['other'],
+      expected: { 23: ['other'], 24: ['other'], 34: ['other'], unknown: ['other'] },
     },
-  ])('maps $name', ({ status, expected }) => {
-    expect(connectionKindsOf(status)).toEqual(expected);
+  ])('maps $name on each API level', ({ status, expected }) => {
+    const seen = {
+      23: connectionKindsOf(status, 23),
+      24: connectionKindsOf(status, 24),
+      34: connectionKindsOf(status, 34),
+      unknown: connectionKindsOf(status, null),
+    };
+    expect(seen).toEqual(expected);
+  });
+});
+
+const ANDROID_6_AGENT =
+  'Mozilla/5.0 (Linux; Android 6.0.1; SM-T580 Build/MMB29K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/100.0.4896.127 Safari/537.36';
+
+describe('androidApiLevelOf', () => {
+  it.each([
+    { agent: ANDROID_6_AGENT, level: 23 },
+    { agent: 'Mozilla/5.0 (Linux; Android 7.0; Tab) AppleWebKit/537.36 Chrome/100.0 Safari/537.36', level: 24 },
+    { agent: 'Mozilla/5.0 (Linux; Android 7.1.2; Tab) AppleWebKit/537.36 Chrome/100.0 Safari/537.36', level: 25 },
+    { agent: 'Mozilla/5.0 (Linux; Android 9; Tab) AppleWebKit/537.36 Chrome/100.0 Safari/537.36', level: 28 },
+    // The reduced user agent of a later Chrome says Android 10 whatever the release.
+    { agent: 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36', level: 29 },
+    { agent: 'Mozilla/5.0 (Linux; Android 14; Tab) AppleWebKit/537.36 Chrome/120.0 Safari/537.36', level: 33 },
+    { agent: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/130.0 Safari/537.36', level: null },
+  ])('reads $level from $agent', ({ agent, level }) => {
+    expect(androidApiLevelOf(agent)).toBe(level);
   });
 });
 

@@ -30,6 +30,7 @@ import type {
   StoragePermission,
   TextScale,
 } from './types';
+import { createNativeHttp } from './native_http';
 import { DOWNLOAD_STALL_MS } from './types';
 import {
   browserPackageInfo,
@@ -61,6 +62,22 @@ export function permissionStatusOf(state: PermissionState): PermissionStatus {
   }
 }
 
+/** Android 7 (API 24): from here the network plugin reads the link's transports, and names Ethernet 'unknown'. */
+const TRANSPORTS_READ_FROM_API = 24;
+
+/**
+ * The Android API level from the WebView's user agent ("Android 6.0.1" → 23), or null where it names none.
+ * A reduced user agent says "Android 10" on every later release, which still tells 7 and later apart.
+ */
+export function androidApiLevelOf(userAgent: string): number | null {
+  const match = /\bAndroid (\d+)(?:\.(\d+))?/.exec(userAgent);
+  if (!match) return null;
+  const major = Number(match[1]);
+  const minor = Number(match[2] ?? 0);
+  const levels: Record<number, number> = { 6: 23, 7: minor >= 1 ? 25 : 24, 8: minor >= 1 ? 27 : 26, 9: 28 };
+  return levels[major] ?? (major >= 10 ? major + 19 : null);
+}
+
 /**
  * The kind of connection from the type Capacitor reports, whatever it says of `connected`: Android
  * calls a network connected only once it has validated that it reaches the internet, which a
@@ -69,11 +86,12 @@ export function permissionStatusOf(state: PermissionState): PermissionStatus {
  * - 'unknown' → ethernet: from Android 7 (API 24) it is any transport but Wi-Fi and cellular, of
  *   which a wall-mounted tablet has Ethernet (also a Bluetooth or USB tether, or a VPN that names
  *   no transport under it, which cannot be told apart here);
- * - 'none' → no kinds; on Android 6 (API 23) an Ethernet or other link also reports 'none', but as
- *   connected, which counts as another kind;
+ * - 'none' → no kinds; below API 24 the plugin knows only the type names WIFI and MOBILE, so a
+ *   connected Ethernet link reports 'none' as connected: that counts as ethernet there (and where
+ *   the level is not known), as something else from API 24, where the plugin never reports it;
  * - any type newer than this code → other.
  */
-export function connectionKindsOf(status: ConnectionStatus): ConnectionKind[] {
+export function connectionKindsOf(status: ConnectionStatus, apiLevel: number | null): ConnectionKind[] {
   switch (status.connectionType) {
     case 'wifi':
       return ['wifi'];
@@ -82,7 +100,8 @@ export function connectionKindsOf(status: ConnectionStatus): ConnectionKind[] {
     case 'unknown':
       return ['ethernet'];
     case 'none':
-      return status.connected ? ['other'] : [];
+      if (!status.connected) return [];
+      return apiLevel === null || apiLevel < TRANSPORTS_READ_FROM_API ? ['ethernet'] : ['other'];
     default:
       return ['other'];
   }
@@ -248,9 +267,10 @@ function createNativeScreenAwake(): ScreenAwake {
 }
 
 /** The network plugin reports each change on Android and, in a browser, on the window's online and offline. */
+const apiLevel = androidApiLevelOf(globalThis.navigator?.userAgent ?? '');
 const network: NetworkInfo = {
-  connectionKinds: async () => connectionKindsOf(await Network.getStatus()),
-  onChange: (listener) => unsubscribeLater(Network.addListener('networkStatusChange', (status) => listener(connectionKindsOf(status)))),
+  connectionKinds: async () => connectionKindsOf(await Network.getStatus(), apiLevel),
+  onChange: (listener) => unsubscribeLater(Network.addListener('networkStatusChange', (status) => listener(connectionKindsOf(status, apiLevel)))),
 };
 
 const nativeTextScale: TextScale = {
@@ -328,6 +348,7 @@ const nativeFileOpener: FileOpener = {
 export function createCapacitorPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
   const browserDownloads = native ? null : createBrowserDownloads();
+  const nativeHttp = native ? createNativeHttp() : null;
   return {
     // In a browser a plugin loads its web code at its first call (the page preloads the file), and that
     // module is run in a task of its own, behind the first page's mount and first frame. Asked now, the
@@ -353,5 +374,6 @@ export function createCapacitorPlatform(): Platform {
     tones: createWebAudioTones(),
     download: joiningDownloads(browserDownloads?.download ?? nativeDownload),
     fileOpener: browserDownloads?.fileOpener ?? nativeFileOpener,
+    ...(nativeHttp && { nativeHttp }),
   };
 }

@@ -112,6 +112,25 @@ export interface FileOpener {
   open(path: string): Promise<void>;
 }
 
+/** A request for Capacitor's native HTTP plugin, in the plugin's own option names. */
+export interface NativeHttpRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  /** The body as text, sent as it stands for a JSON content type. */
+  data?: string;
+  dataType?: 'json';
+  responseType?: 'text';
+}
+
+export interface NativeHttp {
+  /**
+   * The plugin's answer message exactly as the native side wrote it: JSON text whose `data` holds `status`,
+   * `headers`, `url` and the body as `data`. A failure the plugin reports rejects with its message and code.
+   */
+  request(request: NativeHttpRequest): Promise<string>;
+}
+
 export interface Platform {
   /** Resolves once the start-up check's first calls can be answered without loading anything. */
   ready?: Promise<void>;
@@ -129,4 +148,6 @@ export interface Platform {
   tones: Tones;
   download: Download;
   fileOpener: FileOpener;
+  /** Capacitor's native HTTP, where the app runs on Android with it on; absent in a browser. */
+  nativeHttp?: NativeHttp;
 }

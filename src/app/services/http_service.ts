@@ -1,12 +1,14 @@
 import { installation } from '@/app/config/installation';
 import type { Installation } from '@/app/config/installation';
+import { usePlatform } from '@/app/platform';
+import type { NativeHttp } from '@/app/platform';
 import { reportUncaught } from '@/app/toolkit/guard';
 import type { PageEntry } from '@/app/toolkit/route_stack';
 import { useToolkit } from '@/app/toolkit/toolkit';
 import { decodeRefreshData, endpointTable, isEndpointName, requestAddress } from './api_contract';
 import type { EndpointName, EndpointTable } from './api_contract';
 import { tokyoTimestamp } from './date_texts';
-import { decodeJson, encodeJson, isJsonMap, textOr } from './json';
+import { decodeJson, encodeJson, isJsonMap, mapOrEmpty, textOr } from './json';
 import type { JsonMap } from './json';
 import { showNotice } from './notice';
 import { logText } from './redact';
@@ -66,6 +68,83 @@ export interface HttpClientOptions {
   settings?: Pick<Installation, 'requestTimeoutMs' | 'registrationUrl'>;
   now?: () => number;
   userInfo?: UserInfoStore;
+  /** Capacitor's native HTTP where the app has it; the platform's, asked at each call, by default. */
+  nativeHttp?: () => NativeHttp | undefined;
+}
+
+interface Exchange {
+  method: HttpMethod;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+/** What came back, before the client judges it: the body as the text it came as. */
+interface Received {
+  /** Null for an error status whose number the native plugin does not pass on. */
+  status: number | null;
+  reason: string;
+  body: string;
+}
+
+// The native HTTP plugin passes no reason phrase on; these are the ones the status codes stand for.
+const REASON_PHRASES: Readonly<Record<number, string>> = {
+  200: 'OK',
+  201: 'Created',
+  202: 'Accepted',
+  203: 'Non-Authoritative Information',
+  204: 'No Content',
+  205: 'Reset Content',
+  206: 'Partial Content',
+  207: 'Multi-Status',
+  208: 'Already Reported',
+  226: 'IM Used',
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  408: 'Request Timeout',
+  409: 'Conflict',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+  501: 'Not Implemented',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+};
+
+async function viaFetch(address: string, init: Exchange, signal: AbortSignal): Promise<Received> {
+  const response = await fetch(address, { ...init, signal });
+  const body = await response.text();
+  return { status: response.status, reason: response.statusText, body };
+}
+
+/**
+ * Through the native plugin: a JSON body comes parsed by the native side and is written again digit for
+ * digit, any other body as the text it read. The plugin cannot be stopped, so the time-out only stops waiting.
+ */
+async function viaNative(native: NativeHttp, address: string, init: Exchange): Promise<Received> {
+  let text: string;
+  try {
+    text = await native.request({
+      url: address,
+      method: init.method,
+      headers: init.headers,
+      ...(init.body !== undefined && { data: init.body, dataType: 'json' as const }),
+      responseType: 'text',
+    });
+  } catch (error) {
+    // HttpURLConnection throws this for an error status (400 and up) that came without a body.
+    if (error instanceof Error && error.name === 'FileNotFoundException') return { status: null, reason: '', body: '' };
+    throw error;
+  }
+  const message = mapOrEmpty(decodeJson(text));
+  const answer = mapOrEmpty(message['data']);
+  const status = answer['status'];
+  if (typeof status !== 'number') throw new Error('The native HTTP answer carries no status');
+  const data = answer['data'];
+  const body = typeof data === 'string' ? data : data === undefined ? '' : (encodeJson(data) ?? '');
+  return { status, reason: REASON_PHRASES[status] ?? '', body };
 }
 
 const storedUserInfo: UserInfoStore = {
@@ -146,11 +225,19 @@ export class HttpClient {
   private readonly now: () => number;
   private readonly userInfo: UserInfoStore;
 
-  constructor({ settings = installation, now = Date.now, userInfo = storedUserInfo }: HttpClientOptions = {}) {
+  private readonly nativeHttp: () => NativeHttp | undefined;
+
+  constructor({
+    settings = installation,
+    now = Date.now,
+    userInfo = storedUserInfo,
+    nativeHttp = () => usePlatform().nativeHttp,
+  }: HttpClientOptions = {}) {
     this.endpoints = endpointTable(settings.registrationUrl);
     this.timeoutMs = settings.requestTimeoutMs;
     this.now = now;
     this.userInfo = userInfo;
+    this.nativeHttp = nativeHttp;
   }
 
   /**
@@ -240,7 +327,7 @@ export class HttpClient {
   private async exchange(
     label: EndpointName,
     address: string,
-    init: RequestInit,
+    init: Exchange,
     late?: (outcome: Answer | TransportFailure) => void,
   ): Promise<Answer | TransportFailure> {
     const noAnswer = (reason: string): TransportFailure => ({ kind: 'failure', responseText: 'null', description: `${label}: ${reason}` });
@@ -255,9 +342,10 @@ export class HttpClient {
     });
     const attempt = (async (): Promise<Answer | TransportFailure> => {
       try {
-        const response = await fetch(address, { ...init, signal: controller.signal });
-        const text = textForm(await response.text());
-        const { status, statusText: reason } = response;
+        const native = this.nativeHttp();
+        const { status, reason, body } = native ? await viaNative(native, address, init) : await viaFetch(address, init, controller.signal);
+        const text = textForm(body);
+        if (status === null) return { kind: 'failure', responseText: text, description: `${label}: an error status without a body` };
         if (isSuccessStatus(status)) return { kind: 'answer', status, reason, text };
         return { kind: 'failure', responseText: text, description: `${label}: HTTP ${status} ${reason}`.trimEnd() };
       } catch (error) {

@@ -107,7 +107,8 @@ describe('the connection kinds on Android', () => {
     { name: 'mobile data not validated', status: { connected: false, connectionType: 'cellular' }, usable: true },
     { name: 'Ethernet (unknown)', status: { connected: true, connectionType: 'unknown' }, usable: true },
     { name: 'no network', status: { connected: false, connectionType: 'none' }, usable: false },
-    { name: 'another link on Android 6', status: { connected: true, connectionType: 'none' }, usable: false },
+    // The test's WebView names no Android release, so the plugin may be one that cannot name Ethernet.
+    { name: 'a connected link the plugin names none (Ethernet on Android 6)', status: { connected: true, connectionType: 'none' }, usable: true },
   ])('$name', async ({ status, usable }) => {
     await startOnAndroid(granted, { getStatus: answer(status) });
     expect(app.stackNames()).toEqual(usable ? ['/', '/setUrl'] : ['/', 'dialog']);
