@@ -1,6 +1,6 @@
 import { FIXED_HOURS_PERSON_ID } from '../sandbox/seed';
 import { expect, test } from './fixtures';
-import { provision } from './steps';
+import { holdTitle, provision } from './steps';
 import type { Page } from '@playwright/test';
 
 const punchButton = (page: Page) => page.getByRole('button', { name: '打刻', exact: true });
@@ -69,12 +69,7 @@ test('a short tap on the title does nothing; held 3 s it opens the diagnostics, 
   await expect(page.getByText('端末の診断')).toBeHidden();
   await expect(title(page)).toBeVisible();
 
-  const box = await title(page).boundingBox();
-  if (!box) throw new Error('The title has no box');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect(page.getByText('端末の診断')).toBeVisible({ timeout: 10_000 });
-  await page.mouse.up();
+  await holdTitle(page);
 
   const facts = page.getByRole('table');
   await expect(facts.getByRole('row', { name: /端末コード\s*/ })).toContainText(sandbox.waitingTerminalCode);
