@@ -91,3 +91,30 @@ test('a short tap on the title does nothing; held 3 s it opens the diagnostics, 
   await page.getByRole('button', { name: '戻る' }).click();
   await expect(title(page)).toBeVisible();
 });
+
+test('the diagnostics page goes back home after 60 s untouched, counting down, and sends only its connection test', async ({ page, sandbox }) => {
+  await provision(page, sandbox);
+  const calls: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (!path.startsWith('/assets/')) calls.push(path);
+  });
+  await page.clock.install();
+  await holdTitle(page);
+  const note = page.getByTestId('countdown-note');
+  await expect(note).toHaveText('60 秒後に閉じます');
+  await page.clock.runFor(30_000);
+  await expect(note).toHaveText('30 秒後に閉じます');
+  // A touch starts the count again.
+  await page.getByRole('row', { name: /バージョン/ }).click();
+  await expect(note).toHaveText('60 秒後に閉じます');
+  await page.getByRole('button', { name: '接続テスト' }).click();
+  await expect(page.getByTestId('probe-line').first()).toContainText('往復時間');
+  await page.clock.runFor(58_000);
+  await expect(note).toHaveText(/^[12] 秒後に閉じます$/);
+  await expect(page.getByText('端末の診断')).toBeVisible();
+  await page.clock.runFor(3000);
+  await expect(page.getByText('端末の診断')).toBeHidden();
+  await expect(title(page)).toBeVisible();
+  expect(calls).toEqual(['/api/terminal/find-by-code']);
+});

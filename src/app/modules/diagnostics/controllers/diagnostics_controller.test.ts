@@ -10,6 +10,7 @@ let app: TestApp;
 let log: LogRing;
 let probed: Array<[string, string]>;
 let outcome: ProbeOutcome;
+let touches: EventTarget;
 
 const TERMINAL = { name: '本社受付', code: 'TVC7K2M9QX', status: 'NORMAL', token: 'terminal-secret-token' };
 
@@ -23,7 +24,7 @@ async function open(terminal: object | null = TERMINAL): Promise<DiagnosticsCont
     routes: {
       '/diagnostics': bindsLazily(
         DiagnosticsController,
-        () => new DiagnosticsController({ log, probe, faceService: 'camera', zone: () => 'Europe/Berlin' }),
+        () => new DiagnosticsController({ log, probe, faceService: 'camera', zone: () => 'Europe/Berlin', touches }),
       ),
     },
     standIns: ['/scan-home'],
@@ -43,6 +44,7 @@ beforeEach(() => {
   app = createTestApp();
   log = new LogRing();
   probed = [];
+  touches = new EventTarget();
   outcome = { kind: 'answered', status: 200, roundTripMs: 84.4, serviceOk: true, clockDifferenceMs: 1500 };
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -99,6 +101,29 @@ describe('the diagnostics page', () => {
     await controller.testConnection();
     expect(probed).toEqual([]);
     expect(controller.probeResult.value).toEqual([{ text: 'サーバーアドレスまたは端末コードが保存されていません', warning: true }]);
+  });
+});
+
+describe('walking away', () => {
+  it('goes back home after 60 s untouched, counting down; a touch starts the count again', async () => {
+    const controller = await open();
+    expect(controller.secondsLeft.value).toBe(60);
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(controller.secondsLeft.value).toBe(1);
+    touches.dispatchEvent(new Event('pointerdown'));
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(app.stackNames()).toEqual(['/scan-home', '/diagnostics']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app.stackNames()).toEqual(['/scan-home']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('closes a dialog left open over it too', async () => {
+    await open();
+    const answer = app.toolkit.routes.confirm({ render: () => null });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(app.stackNames()).toEqual(['/scan-home']);
+    expect(await answer).toBe(false);
   });
 });
 

@@ -1,4 +1,5 @@
 import { computed, ref, shallowRef } from 'vue';
+import type { Ref } from 'vue';
 import { usePlatform } from '@/app/platform';
 import type { ScreenAwakeState } from '@/app/platform';
 import { hasNativeFaceService } from '@/app/plugins/face_collect/index';
@@ -13,6 +14,7 @@ import type { JsonMap } from '@/app/services/json';
 import { recentLog } from '@/app/services/log_ring';
 import type { LogRing } from '@/app/services/log_ring';
 import { Controller } from '@/app/toolkit/controller';
+import { WalkAwayTimer } from '@/app/toolkit/walk_away';
 import { useToolkit } from '@/app/toolkit/toolkit';
 
 export interface DiagnosticsRow {
@@ -33,6 +35,8 @@ const WAKE_LOCK_TEXTS: Readonly<Record<ScreenAwakeState, string>> = {
 };
 
 const REFRESH_MS = 1000;
+/** An operator who walks away leaves the page open to whoever comes next: it goes back home by itself. */
+export const DIAGNOSTICS_IDLE_SECONDS = 60;
 
 function signedSeconds(ms: number): string {
   const seconds = (ms / 1000).toFixed(1);
@@ -67,6 +71,8 @@ export interface DiagnosticsDeps {
   probe?: typeof probeConnection;
   faceService?: 'native' | 'camera';
   zone?: () => string;
+  /** Where touches restart the walk-away count; the whole page unless told otherwise. */
+  touches?: EventTarget;
 }
 
 /** The operator's view of what the terminal knows: settings, device state, the recent log and a connection test. */
@@ -105,6 +111,9 @@ export class DiagnosticsController extends Controller {
 
   private readonly log: LogRing;
   private readonly probe: typeof probeConnection;
+  private readonly idleTimer: WalkAwayTimer;
+  /** Seconds left before the page goes back home untouched. */
+  readonly secondsLeft: Readonly<Ref<number>>;
   private linesSeen = -1;
 
   constructor({
@@ -112,8 +121,11 @@ export class DiagnosticsController extends Controller {
     probe = probeConnection,
     faceService,
     zone = () => Intl.DateTimeFormat().resolvedOptions().timeZone,
+    touches,
   }: DiagnosticsDeps = {}) {
     super();
+    this.idleTimer = new WalkAwayTimer(DIAGNOSTICS_IDLE_SECONDS, () => this.goHome(), touches);
+    this.secondsLeft = this.idleTimer.remaining;
     this.log = log;
     this.probe = probe;
     this.faceService = faceService ?? (hasNativeFaceService ? 'native' : 'camera');
@@ -126,11 +138,19 @@ export class DiagnosticsController extends Controller {
     this.connection = watchConnection(platform.network);
     this._refresh();
     this.every(REFRESH_MS, () => this._refresh());
+    this.idleTimer.start();
     void this._load();
   }
 
   goBack(): void {
     useToolkit().routes.back();
+  }
+
+  /** Back to the punch home screen beneath, with any dialog over this page. */
+  goHome(): void {
+    const routes = useToolkit().routes;
+    const page = routes.pageOwning(DiagnosticsController);
+    if (page) routes.close(page);
   }
 
   /** The terminal lookup of the bound code, timed, and the service's clock beside the device's. */
@@ -156,6 +176,7 @@ export class DiagnosticsController extends Controller {
   }
 
   override onClose(): void {
+    this.idleTimer.stop();
     this.connection?.stop();
     super.onClose();
   }
