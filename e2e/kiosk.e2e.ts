@@ -75,6 +75,8 @@ test('a short tap on the title does nothing; held 3 s it opens the diagnostics, 
   await expect(facts.getByRole('row', { name: /端末コード\s*/ })).toContainText(sandbox.waitingTerminalCode);
   await expect(facts.getByRole('row', { name: /端末トークン/ })).toContainText('保存済み');
   await expect(facts.getByRole('row', { name: /東京時刻/ })).toContainText(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/);
+  // Without an operator PIN the page opens at once and offers no reset.
+  await expect(page.getByRole('button', { name: '端末の再設定' })).toHaveCount(0);
 
   await page.getByRole('button', { name: '接続テスト' }).click();
   const lines = page.getByTestId('probe-line');

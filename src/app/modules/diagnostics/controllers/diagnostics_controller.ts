@@ -1,4 +1,5 @@
 import { computed, ref, shallowRef } from 'vue';
+import { installation } from '@/app/config/installation';
 import type { Ref } from 'vue';
 import { usePlatform } from '@/app/platform';
 import type { ScreenAwakeState } from '@/app/platform';
@@ -13,9 +14,11 @@ import { displayText } from '@/app/services/json';
 import type { JsonMap } from '@/app/services/json';
 import { recentLog } from '@/app/services/log_ring';
 import type { LogRing } from '@/app/services/log_ring';
+import { STORE_KEYS, Storage } from '@/app/services/storage';
 import { Controller } from '@/app/toolkit/controller';
 import { WalkAwayTimer } from '@/app/toolkit/walk_away';
 import { useToolkit } from '@/app/toolkit/toolkit';
+import ResetConfirmDialog from '../views/reset_confirm_dialog.vue';
 
 export interface DiagnosticsRow {
   label: string;
@@ -35,6 +38,11 @@ const WAKE_LOCK_TEXTS: Readonly<Record<ScreenAwakeState, string>> = {
 };
 
 const REFRESH_MS = 1000;
+
+/** The domain a stored server address was made of ("https://" + domain + "/"), for the address page to show. */
+export function domainOf(address: string): string {
+  return address.replace(/^https:\/\//, '').replace(/\/$/, '');
+}
 /** An operator who walks away leaves the page open to whoever comes next: it goes back home by itself. */
 export const DIAGNOSTICS_IDLE_SECONDS = 60;
 
@@ -71,6 +79,8 @@ export interface DiagnosticsDeps {
   probe?: typeof probeConnection;
   faceService?: 'native' | 'camera';
   zone?: () => string;
+  /** Whether the build sets an operator PIN. */
+  pinSet?: boolean;
   /** Where touches restart the walk-away count; the whole page unless told otherwise. */
   touches?: EventTarget;
 }
@@ -88,6 +98,8 @@ export class DiagnosticsController extends Controller {
   readonly probeResult = shallowRef<readonly ProbeLine[]>([]);
   readonly zone: string;
   readonly faceService: 'native' | 'camera';
+  /** Opened after the operator PIN: the page offers to provision the terminal again. */
+  canReset = false;
   connection: ConnectionWatch | null = null;
 
   readonly rows = computed<DiagnosticsRow[]>(() => {
@@ -112,6 +124,7 @@ export class DiagnosticsController extends Controller {
   private readonly log: LogRing;
   private readonly probe: typeof probeConnection;
   private readonly idleTimer: WalkAwayTimer;
+  private readonly pinSet: boolean;
   /** Seconds left before the page goes back home untouched. */
   readonly secondsLeft: Readonly<Ref<number>>;
   private linesSeen = -1;
@@ -122,8 +135,10 @@ export class DiagnosticsController extends Controller {
     faceService,
     zone = () => Intl.DateTimeFormat().resolvedOptions().timeZone,
     touches,
+    pinSet = installation.operatorPinHash !== '',
   }: DiagnosticsDeps = {}) {
     super();
+    this.pinSet = pinSet;
     this.idleTimer = new WalkAwayTimer(DIAGNOSTICS_IDLE_SECONDS, () => this.goHome(), touches);
     this.secondsLeft = this.idleTimer.remaining;
     this.log = log;
@@ -134,6 +149,7 @@ export class DiagnosticsController extends Controller {
 
   override onInit(): void {
     super.onInit();
+    this.canReset = this.pinSet && useToolkit().routes.arguments['operator'] === true;
     const platform = usePlatform();
     this.connection = watchConnection(platform.network);
     this._refresh();
@@ -151,6 +167,20 @@ export class DiagnosticsController extends Controller {
     const routes = useToolkit().routes;
     const page = routes.pageOwning(DiagnosticsController);
     if (page) routes.close(page);
+  }
+
+  /**
+   * "端末の再設定", once confirmed: forgets the terminal record and the refresh's token data (the server address
+   * stays) and opens the address page with the stored domain in it, to be provisioned again.
+   */
+  async resetTerminal(): Promise<void> {
+    if (!this.canReset) return;
+    const routes = useToolkit().routes;
+    if (!(await routes.confirm(ResetConfirmDialog)) || this.isClosed) return;
+    const address = await HomeServices.getRequestUrl();
+    await Promise.all([Storage.remove(STORE_KEYS.terminal), Storage.remove(STORE_KEYS.userInfo)]);
+    console.log('The terminal record and its token were forgotten; the terminal is provisioned again');
+    routes.replaceAll('/setUrl', { domain: domainOf(address) });
   }
 
   /** The terminal lookup of the bound code, timed, and the service's clock beside the device's. */
