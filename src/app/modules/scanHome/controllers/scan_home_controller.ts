@@ -70,8 +70,10 @@ export class ScanHomeController extends Controller {
         gate,
         onCancel: () => routes.closeDialog(pad),
         onAccepted: () => {
+          // The pad may have been closed while the PIN was being checked: then nothing opens.
+          if (this.isClosed || !routes.entries.value.includes(pad)) return;
           routes.closeDialog(pad);
-          if (!this.isClosed) routes.push('/diagnostics', { operator: true });
+          routes.push('/diagnostics', { operator: true });
         },
       },
     });
