@@ -103,7 +103,6 @@ function textForm(body: string): string {
   }
 }
 
-/** A refresh answer for the log and the display: its `data` is token data, whatever its shape, so it is left out. */
 /**
  * A failure body for the log: redacted like an answer when it is JSON, as received when not (the log hides the
  * secrets of any text); of a punch, only its outcome.
@@ -118,6 +117,7 @@ function failureLogText(name: EndpointName, text: string): string {
   }
 }
 
+/** A refresh answer for the log and the display: its `data` is token data, whatever its shape, so it is left out. */
 function withoutTokenData(text: string): string {
   let parsed: unknown;
   try {
