@@ -12,7 +12,7 @@ const pad = (page: Page) => page.getByRole('dialog', { name: '管理者PINを入
 
 async function typeOnPad(page: Page, pin: string): Promise<void> {
   for (const digit of pin) await pad(page).getByRole('button', { name: digit, exact: true }).click();
-  await pad(page).getByRole('button', { name: 'OK' }).click();
+  await pad(page).getByRole('button', { name: '確認' }).click();
 }
 
 test('a wrong PIN is refused; the right one opens the diagnostics page, whose reset provisions the terminal again @kiosk-settings', async ({
