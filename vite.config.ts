@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { compileHints } from './scripts/compile-hints.ts';
+import { operatorPin } from './scripts/operator-pin.ts';
 import { preloadWebPlugins } from './scripts/preload-web-plugins.ts';
 import { typefaceSubset } from './scripts/typeface-subset.ts';
 
@@ -64,6 +65,7 @@ export default defineConfig({
     typefaceSubset(),
     compileHints(),
     preloadWebPlugins(['@capacitor/filesystem', '@capacitor/network']),
+    operatorPin(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -1,6 +1,6 @@
 import { FIXED_HOURS_PERSON_ID } from '../sandbox/seed';
 import { expect, test } from './fixtures';
-import { provision } from './steps';
+import { holdTitle, provision } from './steps';
 import type { Page } from '@playwright/test';
 
 const punchButton = (page: Page) => page.getByRole('button', { name: '打刻', exact: true });
@@ -69,17 +69,14 @@ test('a short tap on the title does nothing; held 3 s it opens the diagnostics, 
   await expect(page.getByText('端末の診断')).toBeHidden();
   await expect(title(page)).toBeVisible();
 
-  const box = await title(page).boundingBox();
-  if (!box) throw new Error('The title has no box');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect(page.getByText('端末の診断')).toBeVisible({ timeout: 10_000 });
-  await page.mouse.up();
+  await holdTitle(page);
 
   const facts = page.getByRole('table');
   await expect(facts.getByRole('row', { name: /端末コード\s*/ })).toContainText(sandbox.waitingTerminalCode);
   await expect(facts.getByRole('row', { name: /端末トークン/ })).toContainText('保存済み');
   await expect(facts.getByRole('row', { name: /東京時刻/ })).toContainText(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/);
+  // Without an operator PIN the page opens at once and offers no reset.
+  await expect(page.getByRole('button', { name: '端末の再設定' })).toHaveCount(0);
 
   await page.getByRole('button', { name: '接続テスト' }).click();
   const lines = page.getByTestId('probe-line');
@@ -95,4 +92,31 @@ test('a short tap on the title does nothing; held 3 s it opens the diagnostics, 
 
   await page.getByRole('button', { name: '戻る' }).click();
   await expect(title(page)).toBeVisible();
+});
+
+test('the diagnostics page goes back home after 60 s untouched, counting down, and sends only its connection test', async ({ page, sandbox }) => {
+  await provision(page, sandbox);
+  const calls: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (!path.startsWith('/assets/')) calls.push(path);
+  });
+  await page.clock.install();
+  await holdTitle(page);
+  const note = page.getByTestId('countdown-note');
+  await expect(note).toHaveText('60 秒後に閉じます');
+  await page.clock.runFor(30_000);
+  await expect(note).toHaveText('30 秒後に閉じます');
+  // A touch starts the count again.
+  await page.getByRole('row', { name: /バージョン/ }).click();
+  await expect(note).toHaveText('60 秒後に閉じます');
+  await page.getByRole('button', { name: '接続テスト' }).click();
+  await expect(page.getByTestId('probe-line').first()).toContainText('往復時間');
+  await page.clock.runFor(58_000);
+  await expect(note).toHaveText(/^[12] 秒後に閉じます$/);
+  await expect(page.getByText('端末の診断')).toBeVisible();
+  await page.clock.runFor(3000);
+  await expect(page.getByText('端末の診断')).toBeHidden();
+  await expect(title(page)).toBeVisible();
+  expect(calls).toEqual(['/api/terminal/find-by-code']);
 });

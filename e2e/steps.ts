@@ -18,6 +18,16 @@ export async function provision(page: Page, sandbox: Sandbox, serviceHost = new 
   await expect(page.getByText('打刻ガイド')).toBeVisible();
 }
 
+/** Holds the punch home screen's title for its 3 s, as an operator does to open the diagnostics page. */
+export async function holdTitle(page: Page): Promise<void> {
+  const box = await page.getByText('打刻ガイド').boundingBox();
+  if (!box) throw new Error('The title has no box');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(page.getByText('端末の診断').or(page.getByText('管理者PINを入力してください'))).toBeVisible({ timeout: 10_000 });
+  await page.mouse.up();
+}
+
 /**
  * Stops the page's clock before the page loads, so the start-up check stays in its first pause until the test
  * moves the clock on (`page.clock.runFor`). An installed clock alone keeps running at the real pace.

@@ -18,3 +18,5 @@ interface ImportMetaEnv {
 }
 
 declare const __APP_VERSION__: string;
+/** The operator PIN's salted hash, made by the build from OPERATOR_PIN; "" when none is set. */
+declare const __OPERATOR_PIN_HASH__: string;

@@ -1,3 +1,5 @@
+import { parsePinHash } from './pin_hash';
+
 /** What a build needs that is not typed in on the device. */
 export interface Installation {
   /** How long a request to the attendance service may take before it counts as failed. */
@@ -16,6 +18,11 @@ export interface Installation {
   resultSeconds: number;
   /** Seconds without a touch after which the check-in screen goes back; 0 keeps it open. */
   checkInIdleSeconds: number;
+  /**
+   * The operator PIN's salted hash ("" for none): with one, the diagnostics page opens only after the PIN and
+   * offers to provision the terminal again.
+   */
+  operatorPinHash: string;
 }
 
 /** The build-time variables as Vite gives them (it adds a few booleans of its own). */
@@ -30,6 +37,7 @@ export const INSTALLATION_DEFAULTS: Installation = {
   feedbackSound: true,
   resultSeconds: 0,
   checkInIdleSeconds: 0,
+  operatorPinHash: '',
 };
 
 // A day: longer than anyone stands at a terminal, well inside what a timer takes.
@@ -105,7 +113,19 @@ export function readInstallation(env: InstallationEnv): Installation {
     feedbackSound: onOff(env, 'VITE_FEEDBACK_SOUND', INSTALLATION_DEFAULTS.feedbackSound),
     resultSeconds: seconds(env, 'VITE_RESULT_SECONDS', INSTALLATION_DEFAULTS.resultSeconds),
     checkInIdleSeconds: seconds(env, 'VITE_CHECKIN_IDLE_SECONDS', INSTALLATION_DEFAULTS.checkInIdleSeconds),
+    operatorPinHash: pinHash(env, 'OPERATOR_PIN_HASH'),
   };
 }
 
-export const installation: Installation = readInstallation(import.meta.env);
+/** The hash the build made of OPERATOR_PIN; a malformed one stops the app like any other setting. */
+function pinHash(env: InstallationEnv, name: string): string {
+  const text = setting(env, name) ?? '';
+  try {
+    parsePinHash(text);
+  } catch {
+    throw new Error(`${name} must be the hash the build makes of OPERATOR_PIN`);
+  }
+  return text;
+}
+
+export const installation: Installation = readInstallation({ ...import.meta.env, OPERATOR_PIN_HASH: __OPERATOR_PIN_HASH__ });

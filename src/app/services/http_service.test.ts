@@ -296,6 +296,7 @@ describe('request', () => {
       reply: { status: 500, body: '{"code":500,"data":{"terminalToken":"tok-123"}}' },
       text: '{"code":500,"data":{"terminalToken":"tok-123"}}',
       logged: '{"code":500,"data":{"terminalToken":"<7 chars>"}}',
+      shown: '{"code":500,"data":{"terminalToken":"<hidden>"}}',
       description: /^terminalFindByCode: HTTP 500 Internal Server Error$/,
     },
     { label: 'time-out', reply: 'hang', text: 'null', description: /^terminalFindByCode: no answer within 100 ms$/ },
@@ -309,14 +310,14 @@ describe('request', () => {
 
     expect(answer).toBeNull();
     expect(logs).toHaveLength(3);
-    // The log never holds a secret; the notice shows the body as it came.
+    // The log never holds a secret; the notice shows the body as it came, but for a token in it.
     expect(logs[0]).toBe(`bbb=${'logged' in row ? row.logged : text}`);
     expect(logs[1]).toMatch(description);
     expect(logs[2]).toBe(`error:::${String(logs[1])}`);
     expect(shownSnackbars()).toEqual([
       {
         title: 'お知らせ',
-        content: { name: 'serviceError', props: { timestamp: TOKYO_NOW, text } },
+        content: { name: 'serviceError', props: { timestamp: TOKYO_NOW, text: 'shown' in row ? row.shown : text } },
         durationMs: 5000,
         maxWidth: 650,
         background: 'rgba(0, 0, 0, 0.12)',

@@ -11,7 +11,7 @@ import { tokyoTimestamp } from './date_texts';
 import { decodeJson, encodeJson, isJsonMap, mapOrEmpty, textOr } from './json';
 import type { JsonMap } from './json';
 import { showNotice } from './notice';
-import { logText } from './redact';
+import { logText, punchAnswerLogText, scrubText } from './redact';
 import { STORE_KEYS, Storage } from './storage';
 import { UserServices } from './user_services';
 
@@ -37,6 +37,8 @@ const REFRESH_EXEMPT: ReadonlySet<EndpointName> = new Set<EndpointName>([
 
 /** The punch endpoints: their page cannot go on after a transport failure, so it is closed. */
 const BACK_ON_FAILURE: ReadonlySet<EndpointName> = new Set<EndpointName>(['saasTerminalCheckFaceType', 'saasSchedulingRecord']);
+/** The punch endpoints: what they answer, failures included, is about a person. */
+const PERSONAL_ANSWERS = BACK_ON_FAILURE;
 
 /** A token older than this (strictly) is refreshed first. */
 const REFRESH_AGE_MS = 57_600_000;
@@ -180,9 +182,13 @@ function textForm(body: string): string {
   }
 }
 
-/** A refresh answer for the log and the display: its `data` is token data, whatever its shape, so it is left out. */
-/** A failure body for the log: redacted like an answer when it is JSON, as received when not. */
-function failureLogText(text: string): string {
+/**
+ * A failure body for the log: redacted like an answer when it is JSON, as received when not (the log hides the
+ * secrets of any text); of a punch, only its outcome.
+ */
+function failureLogText(name: EndpointName, text: string): string {
+  if (text === 'null') return text;
+  if (PERSONAL_ANSWERS.has(name)) return punchAnswerLogText(text);
   try {
     return logText(decodeJson(text));
   } catch {
@@ -190,12 +196,14 @@ function failureLogText(text: string): string {
   }
 }
 
+/** A refresh answer for the log and the display: its `data` is token data, whatever its shape, so it is left out. */
 function withoutTokenData(text: string): string {
   let parsed: unknown;
   try {
     parsed = decodeJson(text);
   } catch {
-    return text;
+    // A cut-off answer still carries the tokens it began with.
+    return scrubText(text);
   }
   return logText(isJsonMap(parsed) && Object.hasOwn(parsed, 'data') ? { ...parsed, data: '<token data>' } : parsed);
 }
@@ -361,13 +369,14 @@ export class HttpClient {
 
   /** A transport failure; its three log lines are the service client's given ones, in these very words. */
   private fail(name: EndpointName, callingPage: PageEntry | undefined, failure: TransportFailure): null {
-    console.log(`bbb=${failureLogText(failure.responseText)}`);
+    console.log(`bbb=${failureLogText(name, failure.responseText)}`);
     if (BACK_ON_FAILURE.has(name) && callingPage) useToolkit().routes.close(callingPage);
     console.log(failure.description);
     const timestamp = tokyoTimestamp(new Date(this.now()));
     showNotice({
       ...ERROR_SNACKBAR,
-      content: { name: 'serviceError', props: { timestamp, text: failure.responseText } },
+      // The body as it came, but a token quoted in it stays hidden: anyone at the entrance reads the snackbar.
+      content: { name: 'serviceError', props: { timestamp, text: scrubText(failure.responseText) } },
     });
     console.log(`error:::${failure.description}`);
     return null;

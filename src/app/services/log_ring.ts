@@ -1,19 +1,16 @@
-import { LONG_TEXT, logText, SECRET_KEYS } from './redact';
+import { logText, scrubText } from './redact';
 
 /** How many lines the operator's diagnostics page shows. */
 export const LOG_LINES = 200;
 /** A line is cut here: the buffer's memory stays bounded whatever is logged. */
 const MAX_LINE = 1000;
 
-const SECRET_PAIR = new RegExp(`"(${[...SECRET_KEYS].join('|')})"\\s*:\\s*"[^"]*"`, 'g');
-const LONG_RUN = new RegExp(`[A-Za-z0-9+/=_-]{${LONG_TEXT},}`, 'g');
-
 /**
  * A logged text as the buffer keeps it. The callers redact what they log; this is the second guard for a text
- * that slipped through: a secret key's value in JSON text, or a run as long as image data.
+ * that slipped through: a secret in any text form, or a run as long as image data.
  */
 export function redactLine(text: string): string {
-  const cleaned = text.replace(SECRET_PAIR, (_pair, key: string) => `"${key}":"<hidden>"`).replace(LONG_RUN, (run) => `<${run.length} chars>`);
+  const cleaned = scrubText(text);
   return cleaned.length > MAX_LINE ? `${cleaned.slice(0, MAX_LINE)}…` : cleaned;
 }
 

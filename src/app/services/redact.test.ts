@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { logText, redactForLog } from './redact';
+import { logText, punchAnswerLogText, redactForLog, scrubText } from './redact';
 
 describe('redactForLog', () => {
   const image = 'A'.repeat(2000);
@@ -51,4 +51,73 @@ describe('redactForLog', () => {
     expect(text).not.toContain('AAAA');
     expect(text).toContain('2026-12-20');
   });
+});
+
+describe('secrets in text form', () => {
+  const token = 'tk-5f2a9c-secret';
+  const answer = { code: '200', msg: 'ok', data: { terminalToken: token, code: 'T1' } };
+  const once = JSON.stringify(answer);
+  const twice = JSON.stringify(JSON.stringify(answer));
+
+  it.each([
+    { name: 'an answer logged as JSON text', value: once },
+    { name: 'a JSON string of JSON text', value: twice },
+    { name: 'JSON text nested in a message', value: { code: 400, msg: `bad request: ${once}` } },
+    { name: 'escaped JSON text in a message', value: { code: 400, msg: `bad request: ${twice}` } },
+    { name: 'a key in upper case', value: { TerminalToken: token, AUTHORIZATION: token } },
+    { name: 'a query string', value: `GET https://a.example/api?code=T1&token=${token}&x=1` },
+    { name: 'a header line', value: `Authorization: Bearer ${token}` },
+    { name: 'a bearer token alone', value: `sent with bearer ${token}` },
+    { name: 'another token key', value: { accessToken: token } },
+  ])('hides $name', ({ value }) => {
+    const text = logText(value);
+    expect(text).not.toContain(token);
+    expect(text).not.toContain('5f2a9c');
+  });
+
+  it.each([
+    { text: `{"Token":"${token}","name":"受付"}`, expected: '{"Token":"<hidden>","name":"受付"}' },
+    { text: `msg=\\"terminalToken\\":\\"${token}\\",\\"code\\":\\"T1\\"`, expected: 'msg=\\"terminalToken\\":\\"<hidden>\\",\\"code\\":\\"T1\\"' },
+    { text: `https://a.example/?Token=${token}#top`, expected: 'https://a.example/?Token=<hidden>#top' },
+    { text: `{"refreshToken":12345}`, expected: '{"refreshToken":"<hidden>"}' },
+  ])('scrubText keeps the rest of $text', ({ text, expected }) => {
+    expect(scrubText(text)).toBe(expected);
+  });
+
+  it('keeps texts without secrets as they are', () => {
+    expect(logText({ msg: '打刻しました', code: 'TVC7K2M9QX', url: 'https://a.example/?code=1' })).toBe(
+      '{"msg":"打刻しました","code":"TVC7K2M9QX","url":"https://a.example/?code=1"}',
+    );
+  });
+});
+
+describe('punchAnswerLogText', () => {
+  it.each([
+    {
+      name: 'a fixed-hours result',
+      text: '{"code":200,"msg":"山田さん","data":{"viewType":"ATTENDANCE","attendanceCheckVO":{"name":"山田 太郎","time":"08:59:12","message":"出勤しました"}}}',
+      expected: '{"code":200,"msg":"<4 chars>","data":{"viewType":"ATTENDANCE"}}',
+    },
+    {
+      name: 'a shift person',
+      text: '{"code":200,"msg":"成功","data":{"viewType":"SCHEDULING","schedulingUserFaceRecognitionVO":{"token":"t","nickName":"花子"}}}',
+      expected: '{"code":200,"msg":"<2 chars>","data":{"viewType":"SCHEDULING"}}',
+    },
+    { name: 'a record', text: '{"code":200,"ok":true,"data":{"recordTime":"09:01"}}', expected: '{"code":200,"ok":true,"data":{}}' },
+    { name: 'a text code and data', text: '{"code":"200","data":"佐藤 花子"}', expected: '{"code":"200","data":"<5 chars>"}' },
+    { name: 'no answer', text: 'null', expected: 'null' },
+    { name: 'a cut-off answer', text: '{"code":200,"data":{"name":"山田', expected: '<not JSON, 30 chars>' },
+    { name: 'a list', text: '["山田"]', expected: '<a list>' },
+  ])('keeps only the outcome of $name', ({ text, expected }) => {
+    expect(punchAnswerLogText(text)).toBe(expected);
+  });
+});
+
+describe('what is no secret', () => {
+  it.each(['saasRefreshToken: HTTP 401 Unauthorized', 'error:::saasRefreshToken: the answer carries no usable token data', 'tokenLength=12 of 40'])(
+    'keeps %s',
+    (line) => {
+      expect(scrubText(line)).toBe(line);
+    },
+  );
 });

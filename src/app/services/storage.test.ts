@@ -127,6 +127,20 @@ describe('reading and writing', () => {
     expect(await UserServices.getUserInfo()).toEqual({ refreshToken: 'r', timestamp1: 1 });
   });
 
+  it('forgets a removed entry across a restart, in both files, and keeps the others', async () => {
+    const first = await open();
+    void Storage.setData(STORE_KEYS.requestUrl, 'https://a.example/');
+    void Storage.setData(STORE_KEYS.terminal, '{"code":"0123456789","token":"t"}');
+    void Storage.remove(STORE_KEYS.terminal);
+    await first.flushed();
+    for (const file of [STORE_FILES.main, STORE_FILES.backup]) {
+      expect(JSON.parse(await onDisk(file))).toEqual({ tevaro_requestUrl: 'https://a.example/' });
+    }
+    await open();
+    expect(await HomeServices.getMechineCodeState()).toBe(false);
+    expect(await HomeServices.getRequestUrl()).toBe('https://a.example/');
+  });
+
   it('starts a save with each write, so a write just before the end reaches the file', async () => {
     const store = await open();
     await store.flushed();

@@ -53,6 +53,11 @@ export class FileStore {
     this.scheduleSave();
   }
 
+  remove(key: string): void {
+    if (!this.entries.delete(key)) return;
+    this.scheduleSave();
+  }
+
   /** Resolves once every save started so far has finished (or failed). */
   flushed(): Promise<void> {
     return this.saving;
@@ -107,6 +112,11 @@ export const Storage = {
   /** Completes once the value is in memory; its save to the file follows on its own. */
   setData(key: string, value: string): Promise<void> {
     return withStore((store) => store.write(key, value));
+  },
+
+  /** Forgets one entry; completes once it is gone from memory, its save following on its own. */
+  remove(key: string): Promise<void> {
+    return withStore((store) => store.remove(key));
   },
 
   /** The stored text decoded as JSON; null when missing, not a text, or not JSON. */

@@ -122,7 +122,7 @@ export class RouteStack {
    * arrives (the result is then undefined); navigations asked for meanwhile follow in order.
    */
   push(name: string, args: RouteArguments = {}): PageEntry | undefined {
-    return this.openAbove(name, args, (list) => list.length);
+    return this.openAbove(name, args, (list) => list.length, true);
   }
 
   /** Opens `name` in place of the current page (and any dialog over it). */
@@ -170,8 +170,13 @@ export class RouteStack {
     this.discard(removed);
   }
 
-  /** Shows a dialog as the top entry. */
+  /**
+   * Shows a dialog as the top entry. While a dialog of the same view is open, that one is given instead: a
+   * second tap or Enter of the action that opened it opens no second copy.
+   */
   showDialog(view: Component, options: DialogOptions): DialogEntry {
+    const open = this.openDialogOf(view);
+    if (open) return open;
     let closed = (): void => {};
     const whenClosed = new Promise<void>((resolve) => (closed = resolve));
     const entry: DialogEntry = {
@@ -192,6 +197,8 @@ export class RouteStack {
    * is confirmed; false when it is cancelled, tapped outside or closed any other way.
    */
   confirm(view: Component, props: Record<string, unknown> = {}): Promise<boolean> {
+    // The question is already asked: its own answer is the one that counts.
+    if (this.openDialogOf(view)) return Promise.resolve(false);
     return new Promise((resolve) => {
       const dialog = this.showDialog(view, {
         dismissible: true,
@@ -254,10 +261,20 @@ export class RouteStack {
     return undefined;
   }
 
-  /** Opens `name` over the first `kept(list)` entries of the stack; the ones above them leave. */
-  private openAbove(name: string, args: RouteArguments, kept: (list: readonly StackEntry[]) => number): PageEntry | undefined {
+  private openDialogOf(view: Component): DialogEntry | undefined {
+    const raw = markRaw(view);
+    return this.entries.value.find((entry): entry is DialogEntry => entry.kind === 'dialog' && entry.view === raw);
+  }
+
+  /**
+   * Opens `name` over the first `kept(list)` entries of the stack; the ones above them leave. With `notOverItself`,
+   * a page already on top under that name stays the only one: a second push of the same change opens nothing.
+   */
+  private openAbove(name: string, args: RouteArguments, kept: (list: readonly StackEntry[]) => number, notOverItself = false): PageEntry | undefined {
     return this.navigate(name, (route) => {
       const list = this.entries.value;
+      const top = list.at(-1);
+      if (notOverItself && top?.kind === 'page' && top.name === name) return top;
       const cut = kept(list);
       // The leaving entries go first, so a route that replaces itself registers a fresh controller.
       if (cut < list.length) {

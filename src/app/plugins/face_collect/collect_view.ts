@@ -49,6 +49,7 @@ export class CollectView {
   ) {
     this.root = doc.createElement('div');
     this.root.setAttribute('role', 'dialog');
+    this.root.setAttribute('aria-modal', 'true');
     this.root.setAttribute('aria-label', '顔認証');
     this.root.style.cssText =
       `position:fixed;inset:0;z-index:${VIEW_Z_INDEX};background:#000000;color:#ffffff;` + 'font-family:inherit;overflow:hidden;user-select:none;';

@@ -14,6 +14,13 @@ export class SetUrlController extends Controller {
   /** The domain field's text, as typed. */
   readonly domain = ref('');
 
+  override onInit(): void {
+    super.onInit();
+    // Provisioning again from the diagnostics page: the stored domain is there to confirm or mend.
+    const given = useToolkit().routes.arguments['domain'];
+    if (typeof given === 'string') this.domain.value = given;
+  }
+
   /** "確 認": stores the server address. The screen's given name, though no code is sent. */
   sendActivationCode(): void {
     const typed = this.domain.value;

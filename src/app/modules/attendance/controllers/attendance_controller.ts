@@ -12,7 +12,7 @@ import { HttpService } from '@/app/services/http_service';
 import { displayText, mapOrEmpty, textOr } from '@/app/services/json';
 import { showNotice } from '@/app/services/notice';
 import { resetPunchHome } from '@/app/services/punch_home';
-import { logText } from '@/app/services/redact';
+import { logText, punchAnswerLogText } from '@/app/services/redact';
 import { Controller } from '@/app/toolkit/controller';
 import { reportUncaught } from '@/app/toolkit/guard';
 import { useToolkit } from '@/app/toolkit/toolkit';
@@ -133,7 +133,8 @@ export class AttendanceController extends Controller {
     if (this.isClosed) return;
 
     const envelope = decodeEnvelope(answer.text);
-    console.log(logText(envelope.ok ? envelope.body : answer.text));
+    // The answer as logged keeps its outcome only: the diagnostics page shows the log to whoever opens it.
+    console.log(punchAnswerLogText(answer.text));
     const data = successData(envelope);
     const viewType = data?.['viewType'];
     if (data && viewType === 'SCHEDULING') {

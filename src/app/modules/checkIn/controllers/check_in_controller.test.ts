@@ -109,13 +109,14 @@ describe('opening', () => {
     expect(controller.attendanceType.value).toBe(expected);
   });
 
-  it('logs the hand-over without the face image or any token', async () => {
+  it('logs the hand-over without the face image, any token or the person', async () => {
     await openCheckIn();
     const logged = vi
       .mocked(console.log)
       .mock.calls.map((call) => String(call[0]))
       .join('\n');
-    expect(logged).toContain('佐藤 花子');
+    expect(logged).toContain('"attendanceDate":"2026-12-20","checkFace":"<person>"');
+    expect(logged).not.toContain('佐藤');
     expect(logged).not.toContain(PHOTO);
     expect(logged).not.toContain('person-grant');
   });

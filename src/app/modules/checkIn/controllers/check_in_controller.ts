@@ -116,7 +116,8 @@ export class CheckInController extends Controller {
     const args = this.args;
     this.faceImg.value = textOr(args['faceImg'], '');
     this.todayText.value = localDateText(this.today);
-    console.log(logText(args));
+    // The recognition record is the person's (name, shifts); the log keeps that it came, not what it says.
+    console.log(logText({ ...args, checkFace: args['checkFace'] === undefined ? undefined : '<person>' }));
     this.selectedDate.value = textOr(args['attendanceDate'], this.todayText.value);
     this.attendanceType.value = textOr(args['attendanceType'], 'WORK');
     this.checkFace.value = mapOrEmpty(args['checkFace']);

@@ -1,20 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProbeOutcome } from '@/app/services/connection_probe';
 import { LogRing } from '@/app/services/log_ring';
-import { STORE_KEYS } from '@/app/services/storage';
+import { HomeServices } from '@/app/services/home_services';
+import { STORE_KEYS, Storage } from '@/app/services/storage';
 import { bindsLazily, createTestApp } from '@/app/testing/test_app';
 import type { TestApp } from '@/app/testing/test_app';
-import { DiagnosticsController, probeLines } from './diagnostics_controller';
+import { DiagnosticsController, domainOf, probeLines } from './diagnostics_controller';
 
 let app: TestApp;
 let log: LogRing;
 let probed: Array<[string, string]>;
 let outcome: ProbeOutcome;
+let touches: EventTarget;
 
 const TERMINAL = { name: '本社受付', code: 'TVC7K2M9QX', status: 'NORMAL', token: 'terminal-secret-token' };
 
-async function open(terminal: object | null = TERMINAL): Promise<DiagnosticsController> {
-  await app.openStore({ [STORE_KEYS.requestUrl]: 'https://attendance.example/', [STORE_KEYS.terminal]: terminal });
+async function open(terminal: object | null = TERMINAL, { pinSet = false, operator = false } = {}): Promise<DiagnosticsController> {
+  await app.openStore({
+    [STORE_KEYS.requestUrl]: 'https://attendance.example/',
+    [STORE_KEYS.terminal]: terminal,
+    [STORE_KEYS.userInfo]: { authorization: 'a-secret', refreshToken: 'r-secret' },
+  });
   const probe = (base: string, code: string): Promise<ProbeOutcome> => {
     probed.push([base, code]);
     return Promise.resolve(outcome);
@@ -23,13 +29,13 @@ async function open(terminal: object | null = TERMINAL): Promise<DiagnosticsCont
     routes: {
       '/diagnostics': bindsLazily(
         DiagnosticsController,
-        () => new DiagnosticsController({ log, probe, faceService: 'camera', zone: () => 'Europe/Berlin' }),
+        () => new DiagnosticsController({ log, probe, faceService: 'camera', zone: () => 'Europe/Berlin', touches, pinSet }),
       ),
     },
-    standIns: ['/scan-home'],
+    standIns: ['/scan-home', '/setUrl'],
   });
   app.toolkit.routes.replaceAll('/scan-home');
-  app.toolkit.routes.push('/diagnostics');
+  app.toolkit.routes.push('/diagnostics', operator ? { operator: true } : {});
   const controller = app.toolkit.registry.find(DiagnosticsController);
   await vi.advanceTimersByTimeAsync(0);
   return controller;
@@ -43,6 +49,7 @@ beforeEach(() => {
   app = createTestApp();
   log = new LogRing();
   probed = [];
+  touches = new EventTarget();
   outcome = { kind: 'answered', status: 200, roundTripMs: 84.4, serviceOk: true, clockDifferenceMs: 1500 };
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -99,6 +106,74 @@ describe('the diagnostics page', () => {
     await controller.testConnection();
     expect(probed).toEqual([]);
     expect(controller.probeResult.value).toEqual([{ text: 'サーバーアドレスまたは端末コードが保存されていません', warning: true }]);
+  });
+});
+
+describe('walking away', () => {
+  it('goes back home after 60 s untouched, counting down; a touch starts the count again', async () => {
+    const controller = await open();
+    expect(controller.secondsLeft.value).toBe(60);
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(controller.secondsLeft.value).toBe(1);
+    touches.dispatchEvent(new Event('pointerdown'));
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(app.stackNames()).toEqual(['/scan-home', '/diagnostics']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app.stackNames()).toEqual(['/scan-home']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('closes a dialog left open over it too', async () => {
+    await open();
+    const answer = app.toolkit.routes.confirm({ render: () => null });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(app.stackNames()).toEqual(['/scan-home']);
+    expect(await answer).toBe(false);
+  });
+});
+
+describe('provisioning again', () => {
+  it('after the PIN and the confirmation, forgets the terminal and its token only, and opens the address page with the domain', async () => {
+    const controller = await open(TERMINAL, { pinSet: true, operator: true });
+    expect(controller.canReset).toBe(true);
+    const resetting = controller.resetTerminal();
+    await vi.advanceTimersByTimeAsync(0);
+    app.tap(app.topDialog(), 'confirm');
+    await resetting;
+    expect(await Storage.getData(STORE_KEYS.terminal)).toBeNull();
+    expect(await Storage.getData(STORE_KEYS.userInfo)).toBeNull();
+    expect(await HomeServices.getRequestUrl()).toBe('https://attendance.example/');
+    expect(app.stackNames()).toEqual(['/setUrl']);
+    expect(app.toolkit.routes.arguments).toEqual({ domain: 'attendance.example' });
+  });
+
+  it('keeps everything when the confirmation is cancelled', async () => {
+    const controller = await open(TERMINAL, { pinSet: true, operator: true });
+    const resetting = controller.resetTerminal();
+    await vi.advanceTimersByTimeAsync(0);
+    app.tap(app.topDialog(), 'cancel');
+    await resetting;
+    expect(await Storage.getData(STORE_KEYS.terminal)).toEqual(TERMINAL);
+    expect(app.stackNames()).toEqual(['/scan-home', '/diagnostics']);
+  });
+
+  it.each([
+    { name: 'no PIN is set', pinSet: false, operator: true },
+    { name: 'the page was not opened through the PIN', pinSet: true, operator: false },
+  ])('is not offered when $name', async ({ pinSet, operator }) => {
+    const controller = await open(TERMINAL, { pinSet, operator });
+    expect(controller.canReset).toBe(false);
+    await controller.resetTerminal();
+    expect(app.stackNames()).toEqual(['/scan-home', '/diagnostics']);
+    expect(await Storage.getData(STORE_KEYS.terminal)).toEqual(TERMINAL);
+  });
+
+  it.each([
+    ['https://kintai.example.jp/', 'kintai.example.jp'],
+    ['https://localhost:8443/', 'localhost:8443'],
+    ['https://https://a.jp/', 'https://a.jp'],
+  ])('gives the domain of %s', (address, domain) => {
+    expect(domainOf(address)).toBe(domain);
   });
 });
 

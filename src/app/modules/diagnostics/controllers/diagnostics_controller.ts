@@ -1,4 +1,6 @@
 import { computed, ref, shallowRef } from 'vue';
+import { installation } from '@/app/config/installation';
+import type { Ref } from 'vue';
 import { usePlatform } from '@/app/platform';
 import type { ScreenAwakeState } from '@/app/platform';
 import { hasNativeFaceService } from '@/app/plugins/face_collect/index';
@@ -12,8 +14,11 @@ import { displayText } from '@/app/services/json';
 import type { JsonMap } from '@/app/services/json';
 import { recentLog } from '@/app/services/log_ring';
 import type { LogRing } from '@/app/services/log_ring';
+import { STORE_KEYS, Storage } from '@/app/services/storage';
 import { Controller } from '@/app/toolkit/controller';
+import { WalkAwayTimer } from '@/app/toolkit/walk_away';
 import { useToolkit } from '@/app/toolkit/toolkit';
+import ResetConfirmDialog from '../views/reset_confirm_dialog.vue';
 
 export interface DiagnosticsRow {
   label: string;
@@ -33,6 +38,13 @@ const WAKE_LOCK_TEXTS: Readonly<Record<ScreenAwakeState, string>> = {
 };
 
 const REFRESH_MS = 1000;
+
+/** The domain a stored server address was made of ("https://" + domain + "/"), for the address page to show. */
+export function domainOf(address: string): string {
+  return address.replace(/^https:\/\//, '').replace(/\/$/, '');
+}
+/** An operator who walks away leaves the page open to whoever comes next: it goes back home by itself. */
+export const DIAGNOSTICS_IDLE_SECONDS = 60;
 
 function signedSeconds(ms: number): string {
   const seconds = (ms / 1000).toFixed(1);
@@ -67,6 +79,10 @@ export interface DiagnosticsDeps {
   probe?: typeof probeConnection;
   faceService?: 'native' | 'camera';
   zone?: () => string;
+  /** Whether the build sets an operator PIN. */
+  pinSet?: boolean;
+  /** Where touches restart the walk-away count; the whole page unless told otherwise. */
+  touches?: EventTarget;
 }
 
 /** The operator's view of what the terminal knows: settings, device state, the recent log and a connection test. */
@@ -82,6 +98,8 @@ export class DiagnosticsController extends Controller {
   readonly probeResult = shallowRef<readonly ProbeLine[]>([]);
   readonly zone: string;
   readonly faceService: 'native' | 'camera';
+  /** Opened after the operator PIN: the page offers to provision the terminal again. */
+  canReset = false;
   connection: ConnectionWatch | null = null;
 
   readonly rows = computed<DiagnosticsRow[]>(() => {
@@ -105,6 +123,10 @@ export class DiagnosticsController extends Controller {
 
   private readonly log: LogRing;
   private readonly probe: typeof probeConnection;
+  private readonly idleTimer: WalkAwayTimer;
+  private readonly pinSet: boolean;
+  /** Seconds left before the page goes back home untouched. */
+  readonly secondsLeft: Readonly<Ref<number>>;
   private linesSeen = -1;
 
   constructor({
@@ -112,8 +134,13 @@ export class DiagnosticsController extends Controller {
     probe = probeConnection,
     faceService,
     zone = () => Intl.DateTimeFormat().resolvedOptions().timeZone,
+    touches,
+    pinSet = installation.operatorPinHash !== '',
   }: DiagnosticsDeps = {}) {
     super();
+    this.pinSet = pinSet;
+    this.idleTimer = new WalkAwayTimer(DIAGNOSTICS_IDLE_SECONDS, () => this.goHome(), touches);
+    this.secondsLeft = this.idleTimer.remaining;
     this.log = log;
     this.probe = probe;
     this.faceService = faceService ?? (hasNativeFaceService ? 'native' : 'camera');
@@ -122,15 +149,38 @@ export class DiagnosticsController extends Controller {
 
   override onInit(): void {
     super.onInit();
+    this.canReset = this.pinSet && useToolkit().routes.arguments['operator'] === true;
     const platform = usePlatform();
     this.connection = watchConnection(platform.network);
     this._refresh();
     this.every(REFRESH_MS, () => this._refresh());
+    this.idleTimer.start();
     void this._load();
   }
 
   goBack(): void {
     useToolkit().routes.back();
+  }
+
+  /** Back to the punch home screen beneath, with any dialog over this page. */
+  goHome(): void {
+    const routes = useToolkit().routes;
+    const page = routes.pageOwning(DiagnosticsController);
+    if (page) routes.close(page);
+  }
+
+  /**
+   * "端末の再設定", once confirmed: forgets the terminal record and the refresh's token data (the server address
+   * stays) and opens the address page with the stored domain in it, to be provisioned again.
+   */
+  async resetTerminal(): Promise<void> {
+    if (!this.canReset) return;
+    const routes = useToolkit().routes;
+    if (!(await routes.confirm(ResetConfirmDialog)) || this.isClosed) return;
+    const address = await HomeServices.getRequestUrl();
+    await Promise.all([Storage.remove(STORE_KEYS.terminal), Storage.remove(STORE_KEYS.userInfo)]);
+    console.log('The terminal record and its token were forgotten; the terminal is provisioned again');
+    routes.replaceAll('/setUrl', { domain: domainOf(address) });
   }
 
   /** The terminal lookup of the bound code, timed, and the service's clock beside the device's. */
@@ -156,6 +206,7 @@ export class DiagnosticsController extends Controller {
   }
 
   override onClose(): void {
+    this.idleTimer.stop();
     this.connection?.stop();
     super.onClose();
   }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STORE_KEYS } from '@/app/services/storage';
 import { createTestApp } from '@/app/testing/test_app';
 import type { TestApp } from '@/app/testing/test_app';
+import type { PinGate } from '@/app/services/operator_pin';
 import type { PageEntry } from '@/app/toolkit/route_stack';
 import { ScanHomeBinding } from '../bindings/scan_home_binding';
 import { hasTerminalToken, ScanHomeController } from './scan_home_controller';
@@ -28,7 +29,7 @@ async function confirmYesterday(): Promise<void> {
 beforeEach(() => {
   vi.stubEnv('TZ', 'Asia/Tokyo');
   vi.useFakeTimers({ now: START });
-  app = createTestApp({ routes: { '/scan-home': new ScanHomeBinding() }, standIns: ['/attendance', '/system-setting-page'] });
+  app = createTestApp({ routes: { '/scan-home': new ScanHomeBinding() }, standIns: ['/attendance', '/system-setting-page', '/diagnostics'] });
 });
 
 afterEach(() => {
@@ -185,5 +186,39 @@ describe('the terminal badge', () => {
     { name: 'no record', record: {}, shown: false },
   ])('$name → shown $shown', ({ record, shown }) => {
     expect(hasTerminalToken(record)).toBe(shown);
+  });
+});
+
+describe('the diagnostics page', () => {
+  const gate = {} as PinGate;
+
+  it('opens at once without an operator PIN', async () => {
+    const home = await openHome();
+    home.gate = () => null;
+    home.openDiagnostics();
+    expect(app.stackNames()).toEqual(['/scan-home', '/diagnostics']);
+    expect(app.toolkit.routes.arguments).toEqual({});
+  });
+
+  it('with a PIN, opens only once the pad accepts it, marked as opened by the operator', async () => {
+    const home = await openHome();
+    home.gate = () => gate;
+    home.openDiagnostics();
+    const pad = app.topDialog();
+    expect(pad.props['gate']).toBe(gate);
+    expect(app.stackNames()).toEqual(['/scan-home', 'dialog']);
+    (pad.props['onAccepted'] as () => void)();
+    expect(app.stackNames()).toEqual(['/scan-home', '/diagnostics']);
+    expect(app.toolkit.routes.arguments).toEqual({ operator: true });
+  });
+
+  it('opens nothing when the pad was closed while the PIN was checked', async () => {
+    const home = await openHome();
+    home.gate = () => gate;
+    home.openDiagnostics();
+    const pad = app.topDialog();
+    app.toolkit.routes.back();
+    (pad.props['onAccepted'] as () => void)();
+    expect(app.stackNames()).toEqual(['/scan-home']);
   });
 });

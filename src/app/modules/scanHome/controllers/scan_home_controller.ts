@@ -7,10 +7,13 @@ import { soundFailed } from '@/app/services/feedback_sound';
 import { HomeServices } from '@/app/services/home_services';
 import type { JsonMap } from '@/app/services/json';
 import { showNotice } from '@/app/services/notice';
+import { operatorGate } from '@/app/services/operator_gate';
+import type { PinGate } from '@/app/services/operator_pin';
 import { punchOpen } from '@/app/services/punch_home';
 import { Controller } from '@/app/toolkit/controller';
 import type { CancelStep } from '@/app/toolkit/controller';
 import { useToolkit } from '@/app/toolkit/toolkit';
+import PinPad from '@/app/widget/pin_pad.vue';
 import YesterdayDialog from '../views/yesterday_dialog.vue';
 import { TitleHold } from './title_hold';
 
@@ -36,9 +39,11 @@ export class ScanHomeController extends Controller {
   /** The device's connection, followed while the screen is open. */
   connection: ConnectionWatch | null = null;
   readonly titleHold = new TitleHold(
-    () => useToolkit().routes.push('/diagnostics'),
+    () => this.openDiagnostics(),
     (ms, step) => this.later(ms, step),
   );
+  /** The operator PIN's gate; null when the build sets no PIN. Replaceable for tests. */
+  gate: () => PinGate | null = operatorGate;
 
   override onInit(): void {
     super.onInit();
@@ -49,6 +54,29 @@ export class ScanHomeController extends Controller {
     void this._loadTerminalAndVersion();
     this.stopLifecycle = platform.lifecycle.onResumed(() => this.didChangeAppLifecycleState('resumed'));
     this.connection = watchConnection(platform.network);
+  }
+
+  /** The diagnostics page, with a PIN set only after the operator has typed it. */
+  openDiagnostics(): void {
+    const routes = useToolkit().routes;
+    const gate = this.gate();
+    if (!gate) {
+      routes.push('/diagnostics');
+      return;
+    }
+    const pad = routes.showDialog(PinPad, {
+      dismissible: true,
+      props: {
+        gate,
+        onCancel: () => routes.closeDialog(pad),
+        onAccepted: () => {
+          // The pad may have been closed while the PIN was being checked: then nothing opens.
+          if (this.isClosed || !routes.entries.value.includes(pad)) return;
+          routes.closeDialog(pad);
+          routes.push('/diagnostics', { operator: true });
+        },
+      },
+    });
   }
 
   setSelectDate(date: string): void {

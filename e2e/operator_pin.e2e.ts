@@ -1,0 +1,90 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { E2E_KIOSK_DIST } from './fixtures';
+import { holdTitle, provision } from './steps';
+
+// The PIN of .env.e2e-kiosk.
+const PIN = '482916';
+
+const pad = (page: Page) => page.getByRole('dialog', { name: '管理者PINを入力してください' });
+
+async function typeOnPad(page: Page, pin: string): Promise<void> {
+  for (const digit of pin) await pad(page).getByRole('button', { name: digit, exact: true }).click();
+  await pad(page).getByRole('button', { name: '確認' }).click();
+}
+
+test('a wrong PIN is refused; the right one opens the diagnostics page, whose reset provisions the terminal again @kiosk-settings', async ({
+  page,
+  sandbox,
+}) => {
+  await provision(page, sandbox);
+  await holdTitle(page);
+  await expect(pad(page)).toBeVisible();
+  await expect(page.getByText('端末の診断')).toBeHidden();
+
+  await typeOnPad(page, '1111');
+  await expect(pad(page).getByTestId('pin-message')).toHaveText('PINが違います');
+  await expect(page.getByText('端末の診断')).toBeHidden();
+
+  // Typed on a keyboard: the digits show as dots only.
+  await page.keyboard.type(PIN.slice(0, 3));
+  await expect(pad(page).getByTestId('pin-dots').locator('.filled')).toHaveCount(3);
+  expect(await pad(page).innerText()).not.toContain(PIN.slice(0, 3));
+  await page.keyboard.type(PIN.slice(3));
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('端末の診断')).toBeVisible();
+  await expect(pad(page)).toBeHidden();
+
+  // The service has dropped the terminal's token: it waits to be activated again.
+  await sandbox.admin(`terminals/${sandbox.waitingTerminalCode}/status`, { status: 'WAIT_TO_ACTIVE' });
+  await page.getByRole('button', { name: '端末の再設定' }).click();
+  const confirmation = page.getByRole('dialog', { name: '端末の再設定' });
+  await expect(confirmation).toBeVisible();
+  await confirmation.getByRole('button', { name: '再設定' }).click();
+
+  const domain = page.getByRole('textbox', { name: 'ドメイン名' });
+  await expect(domain).toHaveValue(new URL(sandbox.url).host);
+  await page.getByRole('button', { name: '確 認' }).click();
+  await page.getByRole('textbox', { name: '端末コードを入力してください' }).fill(sandbox.waitingTerminalCode);
+  await page.getByRole('button', { name: '確 認' }).click();
+  await page.getByRole('button', { name: 'アクティブ化' }).click();
+  await expect(page.getByText('打刻ガイド')).toBeVisible();
+
+  // Bound again: the next start goes straight to the punch home screen.
+  await page.reload();
+  await expect(page.getByText('打刻ガイド')).toBeVisible();
+});
+
+test('after five wrong PINs the pad refuses for 5 minutes, even when opened again @kiosk-settings', async ({ page, sandbox }) => {
+  await provision(page, sandbox);
+  await page.clock.install();
+  await holdTitle(page);
+  for (let attempt = 1; attempt <= 4; attempt++) {
+    await typeOnPad(page, '0000');
+    await expect(pad(page).getByTestId('pin-message')).toHaveText('PINが違います');
+  }
+  await typeOnPad(page, '0000');
+  await expect(pad(page).getByTestId('pin-message')).toHaveText('PINを続けて間違えたため、しばらく入力できません（あと 5 分）');
+  await expect(pad(page).getByRole('button', { name: '4', exact: true })).toBeDisabled();
+
+  await pad(page).getByRole('button', { name: 'キャンセル' }).click();
+  await holdTitle(page);
+  await expect(pad(page).getByRole('button', { name: '4', exact: true })).toBeDisabled();
+  await page.keyboard.type(PIN);
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('端末の診断')).toBeHidden();
+
+  await page.clock.runFor(5 * 60 * 1000);
+  await expect(pad(page).getByRole('button', { name: '4', exact: true })).toBeEnabled();
+  await typeOnPad(page, PIN);
+  await expect(page.getByText('端末の診断')).toBeVisible();
+});
+
+test('the build carries the PIN only as its hash @kiosk-settings', async () => {
+  const files = await readdir(E2E_KIOSK_DIST, { recursive: true, withFileTypes: true });
+  const texts = files.filter((file) => file.isFile() && /\.(js|html|json|css)$/.test(file.name));
+  expect(texts.length).toBeGreaterThan(3);
+  for (const file of texts) expect(await readFile(join(file.parentPath, file.name), 'utf8'), file.name).not.toContain(PIN);
+});
