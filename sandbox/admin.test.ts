@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describeSandbox } from './cli';
 import { MSG } from './messages';
 import { SHIFT_PERSON_ID, WAITING_TERMINAL_CODE } from './seed';
 import { call, field, startTestSandbox, type TestSandbox } from './testing';
@@ -170,6 +171,63 @@ describe('data folder', () => {
   });
 });
 
+describe('what the sandbox prints', () => {
+  let dataDir: string;
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'sandbox-log-'));
+  });
+  afterEach(() => {
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    { which: 'api' as const, logged: ['terminalFindByCode 200', 'GET /api/nowhere 404'] },
+    { which: 'all' as const, logged: ['terminalFindByCode 200', 'GET /api/nowhere 404', 'GET /favicon.ico 200', 'GET /sandbox/api/state 200'] },
+  ])('logs the terminal\'s calls, and with "$which" also these: $logged', async ({ which, logged }) => {
+    const t = await startTestSandbox({ dataDir, logRequests: which });
+    try {
+      await t.api(`api/terminal/find-by-code?code=${WAITING_TERMINAL_CODE}`);
+      await t.api('api/nowhere');
+      await t.api('favicon.ico');
+      await t.admin('GET', 'state');
+      const lines = t.lines.map((line) => line.replace(/^\[sandbox\] \d\d:\d\d:\d\d (.*) \d+ ms$/, '$1').replace(/^GET (\w+ \d+)$/, '$1'));
+      expect(lines).toEqual(logged);
+      // The code travels in the query, which is never logged.
+      expect(t.lines.join('\n')).not.toContain(WAITING_TERMINAL_CODE);
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it('prints a code that waits for activation, a new one once the demo terminal is bound', async () => {
+    const first = await startTestSandbox({ dataDir });
+    expect(first.sandbox.waitingTerminalCode).toBe(WAITING_TERMINAL_CODE);
+    expect(describeSandbox(first.sandbox)).not.toContain('already active');
+    await activateAndPunch(first);
+    await first.stop();
+
+    const second = await startTestSandbox({ dataDir });
+    try {
+      const code = second.sandbox.waitingTerminalCode;
+      expect(code).toMatch(/^TVC[A-Z2-9]{7}$/);
+      expect(describeSandbox(second.sandbox)).toContain(`The demo terminal ${WAITING_TERMINAL_CODE} is already active`);
+      const activation = await second.api('api/terminal/active-by-code', { method: 'POST', body: { terminalCode: code } });
+      expect(field(activation.json(), 'code')).toBe(200);
+    } finally {
+      await second.stop();
+    }
+    // The new one is bound now too: the next start makes exactly one more.
+    const third = await startTestSandbox({ dataDir });
+    try {
+      const terminals = field((await third.admin('GET', 'state')).json(), 'terminals') as { status: string }[];
+      expect(terminals.filter((t) => t.status === 'WAIT_TO_ACTIVE')).toHaveLength(1);
+      expect(terminals).toHaveLength(6);
+    } finally {
+      await third.stop();
+    }
+  });
+});
+
 describe('the terminal at /', () => {
   let dataDir: string;
   beforeEach(() => {
@@ -197,6 +255,8 @@ describe('the terminal at /', () => {
       expect((await t.api('scan-home')).text).toContain('<title>terminal</title>');
       expect((await t.api('assets/missing.js')).status).toBe(404);
       expect((await t.api('..%2f..%2fsandbox.db')).text).not.toContain('SQLite');
+      writeFileSync(join(distDir, '.build-settings.json'), '{}');
+      expect((await t.api('.build-settings.json')).status).toBe(404);
     } finally {
       await t.stop();
     }

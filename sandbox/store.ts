@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { addDays, tokyoDate } from './dates';
 import {
@@ -171,6 +172,13 @@ function toPunch(row: PunchRow): Punch {
   };
 }
 
+// Letters and digits that cannot be taken for one another when typed from a screen.
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+function newTerminalCode(): string {
+  return `TVC${Array.from(randomBytes(7), (byte) => CODE_ALPHABET[byte % CODE_ALPHABET.length]).join('')}`;
+}
+
 /** Terminal codes are matched without surrounding blanks and without regard to case. */
 export function normaliseTerminalCode(code: string): string {
   return code.trim().toUpperCase();
@@ -286,6 +294,24 @@ export class SandboxStore {
       .prepare("UPDATE terminals SET status = 'NORMAL', token_hash = ? WHERE code = ? AND status = 'WAIT_TO_ACTIVE'")
       .run(hashToken(token), normaliseTerminalCode(code));
     return result.changes === 1 ? token : undefined;
+  }
+
+  /**
+   * The code of a terminal that waits for activation; when none waits any more (the demo one was bound), a
+   * new one is made, so the code printed at start can always be activated.
+   */
+  waitingTerminalCode(): string {
+    const row = this.db.prepare("SELECT code FROM terminals WHERE status = 'WAIT_TO_ACTIVE' ORDER BY rowid LIMIT 1").get() as
+      { code: string } | undefined;
+    if (row !== undefined) return row.code;
+    const count = (this.db.prepare('SELECT count(*) AS n FROM terminals').get() as { n: number }).n;
+    const insert = this.db.prepare(
+      "INSERT OR IGNORE INTO terminals (code, name, status, plans, token_hash) VALUES (?, ?, 'WAIT_TO_ACTIVE', ?, NULL)",
+    );
+    for (;;) {
+      const code = newTerminalCode();
+      if (insert.run(code, `デモ端末 ${String(count + 1)}`, JSON.stringify(PLAN_CODES)).changes === 1) return code;
+    }
   }
 
   /** Changes a terminal's status; a terminal put back to waiting loses its token, so its old binding stops working. */
