@@ -16,6 +16,8 @@ export interface Installation {
   resultSeconds: number;
   /** Seconds without a touch after which the check-in screen goes back; 0 keeps it open. */
   checkInIdleSeconds: number;
+  /** Darker colours and larger notices on every screen, for staff who need them; off keeps the screens' own colours. */
+  highContrast: boolean;
 }
 
 /** The build-time variables as Vite gives them (it adds a few booleans of its own). */
@@ -30,6 +32,7 @@ export const INSTALLATION_DEFAULTS: Installation = {
   feedbackSound: true,
   resultSeconds: 0,
   checkInIdleSeconds: 0,
+  highContrast: false,
 };
 
 // A day: longer than anyone stands at a terminal, well inside what a timer takes.
@@ -105,6 +108,7 @@ export function readInstallation(env: InstallationEnv): Installation {
     feedbackSound: onOff(env, 'VITE_FEEDBACK_SOUND', INSTALLATION_DEFAULTS.feedbackSound),
     resultSeconds: seconds(env, 'VITE_RESULT_SECONDS', INSTALLATION_DEFAULTS.resultSeconds),
     checkInIdleSeconds: seconds(env, 'VITE_CHECKIN_IDLE_SECONDS', INSTALLATION_DEFAULTS.checkInIdleSeconds),
+    highContrast: onOff(env, 'VITE_HIGH_CONTRAST', INSTALLATION_DEFAULTS.highContrast),
   };
 }
 
