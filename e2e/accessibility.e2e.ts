@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { FIXED_HOURS_PERSON_ID, SHIFT_PERSON_ID } from '../sandbox/seed';
 import { expect, test } from './fixtures';
 import { holdClock, openOffline, openRoute, provision } from './steps';
@@ -68,7 +68,7 @@ async function scan(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
   return page.evaluate(async () => {
     // axe waits on timers: a page whose clock the test holds lends it the real ones it kept (the start-up check's test).
-    const held = window.setTimeout;
+    const held = window.setTimeout.bind(window);
     const real = (window as unknown as { realSetTimeout?: typeof window.setTimeout }).realSetTimeout;
     if (real !== undefined) window.setTimeout = real;
     interface Node {
@@ -126,6 +126,44 @@ const noticeShown = async (page: Page): Promise<void> => {
 
 test.use({ viewport: { width: 800, height: 1280 } });
 
+/** The close "×" of a box is a 48 × 48 tap area around its 28 px icon: a tap near the area's corner closes. */
+async function tapCornerOfClose(page: Page, box: Locator): Promise<void> {
+  const close = await box.getByRole('button', { name: '閉じる' }).boundingBox();
+  const icon = await box.getByRole('button', { name: '閉じる' }).locator('svg').boundingBox();
+  expect(close && { width: close.width, height: close.height }).toEqual({ width: 48, height: 48 });
+  expect(icon?.width).toBe(28);
+  if (close === null) return;
+  await page.mouse.click(close.x + 3, close.y + close.height - 3);
+}
+
+const ring = (element: Locator): Promise<string> => element.evaluate((e) => getComputedStyle(e).outlineStyle);
+
+test('text fields: a ring while a person works in them, none where the page put the caret by itself; the whole code box takes a tap', async ({
+  page,
+  sandbox,
+}) => {
+  await page.goto(sandbox.url);
+  const domain = page.getByRole('textbox', { name: 'ドメイン名' });
+  await expect(domain).toBeFocused();
+  expect(await ring(domain)).toBe('none');
+  await domain.press('l');
+  expect(await ring(domain)).toBe('solid');
+  await domain.fill(new URL(sandbox.url).host);
+  await page.getByRole('button', { name: '確 認' }).click();
+
+  const code = page.getByRole('textbox', { name: '端末コードを入力してください' });
+  const fieldBox = page.locator('.pass-text-field');
+  const area = await fieldBox.boundingBox();
+  if (area === null) throw new Error('The code field has no box');
+  // 4 px inside the grey box's top edge, above where the text sits.
+  await page.mouse.click(area.x + area.width / 2, area.y + 4);
+  await expect(code).toBeFocused();
+  expect(await ring(fieldBox)).toBe('solid');
+  await page.mouse.click(area.x + area.width / 2, area.y + area.height + 200);
+  await expect(code).not.toBeFocused();
+  expect(await ring(fieldBox)).toBe('none');
+});
+
 test('the start-up check', async ({ page, sandbox }) => {
   // Kept before the test's clock replaces them, for the scan.
   await page.addInitScript(() => {
@@ -164,8 +202,10 @@ test('provisioning: the address page, the code page, its loading overlay, the fo
   await page.getByRole('button', { name: '確 認' }).click();
   await expect(page.getByText('Loading…')).toBeVisible();
   await expectClean(page, 'loading overlay');
-  await expect(page.getByRole('row', { name: /ステータス：\s*正常/ })).toBeVisible({ timeout: 10_000 });
+  // The answer still comes after the overlay is closed.
+  await tapCornerOfClose(page, page.getByTestId('loading-overlay'));
   await expect(page.getByText('Loading…')).toBeHidden();
+  await expect(page.getByRole('row', { name: /ステータス：\s*正常/ })).toBeVisible({ timeout: 10_000 });
   await expectClean(page, 'code page with a terminal in use');
 
   await page.reload();
@@ -245,13 +285,19 @@ test('the settings page, the update confirmation, the progress dialog and a fail
   const confirmation = page.getByRole('dialog').filter({ hasText: 'アップデートのお知らせ' });
   await expect(confirmation).toBeVisible();
   await expectClean(page, 'update confirmation');
-  await sandbox.admin('faults', { endpoint: 'updatePackage', kind: 'delay', delayMs: 3000 });
   await sandbox.admin('faults', { endpoint: 'updatePackage', kind: 'status', status: 500 });
+  await confirmation.getByRole('button', { name: 'アップデート' }).click();
+  await expect(page.getByText('ダウンロードに失敗しました。')).toBeVisible({ timeout: 10_000 });
+  await expectClean(page, 'progress dialog with a failed download');
+  await tapCornerOfClose(page, page.getByTestId('update-progress'));
+  await expect(page.getByTestId('update-progress')).toBeHidden();
+
+  // The package answers late, so the progress stays at its start while it is scanned.
+  await sandbox.admin('faults', { endpoint: 'updatePackage', kind: 'delay', delayMs: 30_000 });
+  await page.getByRole('button', { name: 'アップデート', exact: true }).first().click();
   await confirmation.getByRole('button', { name: 'アップデート' }).click();
   await expect(page.getByTestId('update-percent')).toHaveText('0.00%');
   await expectClean(page, 'progress dialog');
-  await expect(page.getByText('ダウンロードに失敗しました。')).toBeVisible({ timeout: 10_000 });
-  await expectClean(page, 'progress dialog with a failed download');
 });
 
 test('the registration page and its notice, and the diagnostics page', async ({ page, sandbox }) => {

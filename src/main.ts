@@ -1,4 +1,5 @@
 import './app/theme.css';
+import './app/high_contrast.css';
 import { createApp, watch } from 'vue';
 import AppRoot from './app/app_root.vue';
 import HomeView from './app/modules/home/views/home_view.vue';
