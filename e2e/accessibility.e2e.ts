@@ -104,10 +104,13 @@ async function scan(page: Page): Promise<Finding[]> {
   });
 }
 
+/** Pages that are not the screens' own: they keep no light colour of the screens, high contrast or not. */
+const NOT_THE_SCREENS_OWN: readonly string[] = ['diagnostics page'];
+
 function allowed(finding: Finding, state: string, highContrast: boolean): boolean {
   if (KIOSK_CHOICES.includes(finding.rule)) return true;
   if (NAMED_BY_THE_DIALOG_WORK.some((named) => named.rule === finding.rule && named.state === state)) return true;
-  if (highContrast || finding.rule !== 'color-contrast') return false;
+  if (highContrast || finding.rule !== 'color-contrast' || NOT_THE_SCREENS_OWN.includes(state)) return false;
   return SCREEN_COLOURS.some((c) => c.fg === finding.fg && c.bg === finding.bg);
 }
 

@@ -18,6 +18,7 @@ describe('readInstallation', () => {
         VITE_FEEDBACK_SOUND: 'off',
         VITE_RESULT_SECONDS: '10',
         VITE_CHECKIN_IDLE_SECONDS: '60',
+        VITE_HIGH_CONTRAST: 'on',
       }),
     ).toEqual({
       requestTimeoutMs: 1500,
@@ -28,6 +29,7 @@ describe('readInstallation', () => {
       feedbackSound: false,
       resultSeconds: 10,
       checkInIdleSeconds: 60,
+      highContrast: true,
     });
   });
 
@@ -62,6 +64,7 @@ describe('readInstallation', () => {
     { name: 'VITE_RESULT_SECONDS', value: '10s' },
     { name: 'VITE_RESULT_SECONDS', value: '86401' },
     { name: 'VITE_CHECKIN_IDLE_SECONDS', value: '1.5' },
+    { name: 'VITE_HIGH_CONTRAST', value: 'high' },
   ])('rejects $name = $value, naming the setting', ({ name, value }) => {
     expect(() => readInstallation({ [name]: value })).toThrow(name);
   });
