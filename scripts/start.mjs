@@ -9,7 +9,7 @@ const args = process.argv.slice(2);
 const verbose = args.includes('--verbose');
 const modeAt = args.indexOf('--mode');
 const mode = modeAt >= 0 ? args[modeAt + 1] : 'production';
-const known = new Set(['--verbose', '--mode', mode]);
+const known = new Set(['--verbose', ...(modeAt >= 0 ? ['--mode', mode] : [])]);
 const unknown = args.find((arg) => !known.has(arg));
 if (unknown !== undefined || mode === undefined || mode.startsWith('--')) {
   console.error(`npm start takes --verbose and --mode NAME, not "${unknown ?? '--mode'}".`);
