@@ -36,6 +36,7 @@ const KIOSK_CHOICES: readonly string[] = ['meta-viewport'];
  * without a name today. Once that work is in, this list goes.
  */
 const NAMED_BY_THE_DIALOG_WORK: readonly { rule: string; state: string }[] = [
+  'no-network dialog',
   'yesterday dialog',
   'result card',
   'check-in confirmation',
