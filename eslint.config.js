@@ -117,6 +117,7 @@ export default tseslint.config(
       'dist-e2e/',
       'dist-e2e-face/',
       'dist-e2e-kiosk/',
+      'dist-e2e-contrast/',
       'node_modules/',
       'android/',
       'coverage/',

@@ -2,7 +2,7 @@ import { defineConfig } from '@playwright/test';
 import type { LaunchOptions } from '@playwright/test';
 import { CHROMIUM_ADVICE, CHROMIUM_TEST_FLAGS, findChromium } from './scripts/chromium.mjs';
 import { FAKE_CAMERA_VIDEOS } from './scripts/fake-camera';
-import { E2E_FACE_DIST, E2E_KIOSK_DIST } from './e2e/fixtures';
+import { E2E_CONTRAST_DIST, E2E_FACE_DIST, E2E_KIOSK_DIST } from './e2e/fixtures';
 import type { DistOption } from './e2e/fixtures';
 
 const found = findChromium();
@@ -13,6 +13,8 @@ const executablePath: string = found;
 const FACE_JOURNEYS = '**/face_detection.e2e.ts';
 /** The journeys of kiosk settings that are off by default; they run only against the build that sets them. */
 const KIOSK_SETTINGS = /@kiosk-settings/;
+/** The scan of every screen state, run again against the build with high contrast on. */
+const ACCESSIBILITY = '**/accessibility.e2e.ts';
 
 // Chromium refuses to start as root without --no-sandbox; Playwright adds it itself, so only the
 // flags this closed network and the fake camera need are given here. Without a video file the fake
@@ -49,6 +51,7 @@ export default defineConfig<object, DistOption>({
       grep: KIOSK_SETTINGS,
       use: { distDir: E2E_KIOSK_DIST, launchOptions: launch() },
     },
+    { name: 'high-contrast', testMatch: ACCESSIBILITY, use: { distDir: E2E_CONTRAST_DIST, launchOptions: launch() } },
     {
       name: 'astronaut-camera',
       testMatch: FACE_JOURNEYS,

@@ -1,7 +1,6 @@
 // `npm run bench`: builds the terminal, starts a sandbox on free ports with its own data, drives the
 // terminal in Chromium over loopback, and prints one table (written in full to bench/results.json).
-// `--quick` takes a few samples of each figure, to try the benchmarks out; `--startup` takes only the
-// start-up figures (1, 2 and 4), to try a change of the start-up path.
+// `npm run bench -- --help` lists the options and figures (bench/options.ts).
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +16,8 @@ import { measureFirstTap } from './first_tap';
 import { fontCases } from './fonts';
 import { measureLongDay } from './long_day';
 import type { LongDayResult } from './long_day';
+import { benchHelp, parseBenchArgs } from './options';
+import type { BenchArgs } from './options';
 import { measurePunch } from './punch';
 import { table } from './report';
 import type { Machine, Results, StartupCase } from './report';
@@ -26,8 +27,18 @@ import { measureStore } from './store';
 import type { StoreResult } from './store';
 
 const RESULTS_FILE = fileURLToPath(new URL('./results.json', import.meta.url));
-const quick = process.argv.includes('--quick');
-const startupOnly = process.argv.includes('--startup');
+let args: BenchArgs;
+try {
+  args = parseBenchArgs(process.argv.slice(2));
+} catch (error) {
+  console.error(`bench: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(2);
+}
+if (args.help) {
+  console.log(benchHelp());
+  process.exit(0);
+}
+const { quick, startupOnly } = args;
 const counts = quick
   ? { starts: 3, firstTaps: 3, punches: 5, cycles: 60, firstReading: 10, readEvery: 10, writes: 50, faceLoads: 2, faceFrames: 20, firstPunches: 1 }
   : {

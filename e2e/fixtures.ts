@@ -13,6 +13,8 @@ export const E2E_DIST = join(import.meta.dirname, '..', 'dist-e2e');
 export const E2E_FACE_DIST = join(import.meta.dirname, '..', 'dist-e2e-face');
 /** The build with the kiosk settings on whose defaults keep what the screens do without them. */
 export const E2E_KIOSK_DIST = join(import.meta.dirname, '..', 'dist-e2e-kiosk');
+/** The build with high contrast on, for the accessibility scan of the screens in it. */
+export const E2E_CONTRAST_DIST = join(import.meta.dirname, '..', 'dist-e2e-contrast');
 /**
  * Fixed per run, because the e2e build's registration and update addresses name them; E2E_PORT and
  * E2E_REGISTRATION_PORT move both (the build reads the same variables) so two checkouts can test at once.

@@ -53,6 +53,10 @@ test("the result card closes itself after the build's VITE_RESULT_SECONDS, count
   const card = resultCard(page);
   await expect(card).toBeVisible({ timeout: 15_000 });
   await expect(card.getByTestId('countdown-note')).toHaveText(/\d+ 秒後に閉じます/);
+  // The note takes no height from the button: 80 design units on the 1280-high window, as without it.
+  const close = await card.getByRole('button', { name: '閉じる' }).boundingBox();
+  expect(close?.height).toBeCloseTo((80 * 1280) / 1920, 1);
+  await expect(card.getByTestId('countdown-note')).toHaveCSS('color', 'rgb(112, 112, 112)');
   await expect(card).toBeHidden({ timeout: 20_000 });
   await expect(title(page)).toBeVisible();
   await expect(page.getByText('検証中')).toBeHidden();

@@ -61,11 +61,11 @@ export async function openRoute(page: Page, name: string): Promise<void> {
 }
 
 /** Opens the terminal in an offline browser, which loads nothing, so the built files are handed to it from disk. */
-export async function openOffline(page: Page, context: BrowserContext, sandbox: Sandbox): Promise<void> {
+export async function openOffline(page: Page, context: BrowserContext, sandbox: Sandbox, distDir = E2E_DIST): Promise<void> {
   await context.setOffline(true);
   await page.route('**/*', (route) => {
     const path = new URL(route.request().url()).pathname;
-    return route.fulfill({ path: join(E2E_DIST, path === '/' ? 'index.html' : path) });
+    return route.fulfill({ path: join(distDir, path === '/' ? 'index.html' : path) });
   });
   await page.goto(sandbox.url);
 }

@@ -1,7 +1,9 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describeSandbox } from './cli';
 import { MSG } from './messages';
 import { SHIFT_PERSON_ID, WAITING_TERMINAL_CODE } from './seed';
 import { call, field, startTestSandbox, type TestSandbox } from './testing';
@@ -118,6 +120,64 @@ describe('admin API', () => {
   });
 });
 
+describe('face images of the punches', () => {
+  let t: TestSandbox;
+  beforeAll(async () => {
+    t = await startTestSandbox();
+  });
+  afterAll(async () => {
+    await t.stop();
+  });
+  beforeEach(async () => {
+    await t.admin('POST', 'reset');
+  });
+
+  const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('a face as the camera saw it')]);
+
+  async function punch(token: string, imageData: string): Promise<unknown> {
+    const check = await t.api('api/terminal/check-by-face-recognition', {
+      method: 'POST',
+      body: { imageData, checkDate: '2025-01-15', terminalToken: token, checkType: 'WORK' },
+    });
+    return check.json();
+  }
+
+  it('keeps the image a punch sent and shows it on the admin page, with the type named', async () => {
+    const token = await activateAndPunch(t);
+    // Android wraps its Base64 over lines.
+    const wrapped = JPEG.toString('base64').replace(/(.{8})/g, '$1\n');
+    await punch(token, wrapped);
+    const punches = (await t.admin('GET', 'punches')).json() as { id: number; hasFace: boolean }[];
+    expect(punches.map((p) => p.hasFace)).toEqual([true, true]);
+    const face = await t.admin('GET', `punches/${String(punches[0]?.id)}/face`);
+    expect(face.headers['content-type']).toBe('image/jpeg');
+    expect(face.bytes.equals(JPEG)).toBe(true);
+    // Bytes that are no picture are never served as something a browser would run.
+    const other = await t.admin('GET', `punches/${String(punches[1]?.id)}/face`);
+    expect(other.headers['content-type']).toBe('application/octet-stream');
+    expect(other.headers['x-content-type-options']).toBe('nosniff');
+    expect((await t.admin('GET', 'punches/999/face')).status).toBe(404);
+
+    const page = (await call(t.sandbox.ca, t.sandbox.adminUrl)).text;
+    expect(page).toContain(`<img class="face" src="/sandbox/api/punches/${String(punches[0]?.id)}/face"`);
+    expect(page).toContain('出勤 <span class="code">(WORK)</span>');
+  });
+
+  it("keeps the image of a shift person's check with the shift punch it books", async () => {
+    const token = await activateAndPunch(t);
+    await t.admin('POST', 'camera', { camera: SHIFT_PERSON_ID });
+    const grant = field(await punch(token, JPEG.toString('base64')), 'data', 'schedulingUserFaceRecognitionVO', 'token');
+    const booked = await t.api('api/scheduling/check-record/create-for-face-recognition-for-terminal', {
+      method: 'POST',
+      body: { token: grant, shiftNo: '1', shiftDate: '2025-01-15', type: 'WORK', terminalToken: token },
+    });
+    expect(field(booked.json(), 'ok')).toBe(true);
+    const punches = (await t.admin('GET', 'punches')).json() as { id: number; shiftNo: string | null }[];
+    const shiftPunch = punches.find((p) => p.shiftNo === '1');
+    expect((await t.admin('GET', `punches/${String(shiftPunch?.id)}/face`)).bytes.equals(JPEG)).toBe(true);
+  });
+});
+
 describe('data folder', () => {
   let dataDir: string;
   beforeEach(() => {
@@ -147,6 +207,24 @@ describe('data folder', () => {
     }
   });
 
+  it('takes over a database of the earlier version without face images, keeping its punches', async () => {
+    const first = await startTestSandbox({ dataDir });
+    await activateAndPunch(first);
+    await first.stop();
+    const db = new Database(join(dataDir, 'sandbox.db'));
+    db.exec('ALTER TABLE punches DROP COLUMN face_image; ALTER TABLE check_grants DROP COLUMN face_image');
+    db.pragma('user_version = 1');
+    db.close();
+
+    const second = await startTestSandbox({ dataDir });
+    try {
+      expect((await second.admin('GET', 'punches')).json()).toEqual([expect.objectContaining({ personName: '山田 太郎', hasFace: false })]);
+      expect((await call(second.sandbox.ca, second.sandbox.adminUrl)).status).toBe(200);
+    } finally {
+      await second.stop();
+    }
+  });
+
   it.each([
     { name: 'a database file that is not one', file: 'sandbox.db', message: /sandbox\.db cannot be used/ },
     { name: 'a certificate file that is broken', file: 'tls-cert.pem', message: /TLS files .* cannot be read/ },
@@ -166,6 +244,63 @@ describe('data folder', () => {
       );
     } finally {
       await first.stop();
+    }
+  });
+});
+
+describe('what the sandbox prints', () => {
+  let dataDir: string;
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'sandbox-log-'));
+  });
+  afterEach(() => {
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    { which: 'api' as const, logged: ['terminalFindByCode 200', 'GET /api/nowhere 404'] },
+    { which: 'all' as const, logged: ['terminalFindByCode 200', 'GET /api/nowhere 404', 'GET /favicon.ico 200', 'GET /sandbox/api/state 200'] },
+  ])('logs the terminal\'s calls, and with "$which" also these: $logged', async ({ which, logged }) => {
+    const t = await startTestSandbox({ dataDir, logRequests: which });
+    try {
+      await t.api(`api/terminal/find-by-code?code=${WAITING_TERMINAL_CODE}`);
+      await t.api('api/nowhere');
+      await t.api('favicon.ico');
+      await t.admin('GET', 'state');
+      const lines = t.lines.map((line) => line.replace(/^\[sandbox\] \d\d:\d\d:\d\d (.*) \d+ ms$/, '$1').replace(/^GET (\w+ \d+)$/, '$1'));
+      expect(lines).toEqual(logged);
+      // The code travels in the query, which is never logged.
+      expect(t.lines.join('\n')).not.toContain(WAITING_TERMINAL_CODE);
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it('prints a code that waits for activation, a new one once the demo terminal is bound', async () => {
+    const first = await startTestSandbox({ dataDir });
+    expect(first.sandbox.waitingTerminalCode).toBe(WAITING_TERMINAL_CODE);
+    expect(describeSandbox(first.sandbox)).not.toContain('already active');
+    await activateAndPunch(first);
+    await first.stop();
+
+    const second = await startTestSandbox({ dataDir });
+    try {
+      const code = second.sandbox.waitingTerminalCode;
+      expect(code).toMatch(/^TVC[A-Z2-9]{7}$/);
+      expect(describeSandbox(second.sandbox)).toContain(`The demo terminal ${WAITING_TERMINAL_CODE} is already active`);
+      const activation = await second.api('api/terminal/active-by-code', { method: 'POST', body: { terminalCode: code } });
+      expect(field(activation.json(), 'code')).toBe(200);
+    } finally {
+      await second.stop();
+    }
+    // The new one is bound now too: the next start makes exactly one more.
+    const third = await startTestSandbox({ dataDir });
+    try {
+      const terminals = field((await third.admin('GET', 'state')).json(), 'terminals') as { status: string }[];
+      expect(terminals.filter((t) => t.status === 'WAIT_TO_ACTIVE')).toHaveLength(1);
+      expect(terminals).toHaveLength(6);
+    } finally {
+      await third.stop();
     }
   });
 });
@@ -197,6 +332,8 @@ describe('the terminal at /', () => {
       expect((await t.api('scan-home')).text).toContain('<title>terminal</title>');
       expect((await t.api('assets/missing.js')).status).toBe(404);
       expect((await t.api('..%2f..%2fsandbox.db')).text).not.toContain('SQLite');
+      writeFileSync(join(distDir, '.build-settings.json'), '{}');
+      expect((await t.api('.build-settings.json')).status).toBe(404);
     } finally {
       await t.stop();
     }

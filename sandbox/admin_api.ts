@@ -40,6 +40,13 @@ function decodeCamera(value: unknown): CameraChoice | undefined {
   return undefined;
 }
 
+function pictureType(bytes: Buffer): string {
+  if (bytes.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))) return 'image/jpeg';
+  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
+  if (bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp';
+  return 'application/octet-stream';
+}
+
 function isStatus(value: unknown): value is TerminalStatus {
   return TERMINAL_STATUSES.includes(value as TerminalStatus);
 }
@@ -88,6 +95,22 @@ export function adminApi({ store, faults, skew, now, addresses }: AdminDeps): Ho
   admin.get('/sandbox/api/terminals', (c) => c.json(store.listTerminals()));
   admin.get('/sandbox/api/people', (c) => c.json(state().people));
   admin.get('/sandbox/api/punches', (c) => c.json(store.punchesRecordedOn(c.req.query('day') ?? tokyoDate(now()))));
+
+  // Only the picture types a browser draws in an <img> are served as such; anything else the terminal sent is
+  // offered as plain bytes, never as a page of this origin.
+  admin.get('/sandbox/api/punches/:id/face', (c) => {
+    const id = Number(c.req.param('id'));
+    const image = Number.isInteger(id) ? store.punchFace(id) : undefined;
+    if (image === undefined) return problem(404, 'no face image kept for this punch');
+    return new Response(new Uint8Array(image), {
+      headers: {
+        'Content-Type': pictureType(image),
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy': "default-src 'none'; sandbox",
+        'Cache-Control': 'no-store',
+      },
+    });
+  });
 
   admin.post('/sandbox/api/camera', async (c) => {
     const body = await readJsonObject(c);

@@ -23,6 +23,20 @@ const STATUS_LABELS: Record<string, string> = {
   RECYCLED: '回収済',
 };
 const PLAN_LABELS: Record<string, string> = { SCHEDULING: 'シフト勤務', ATTENDANCE: '固定時間勤務' };
+// The terminal sends "WORK" for every punch, arrival and departure alike.
+const TYPE_LABELS: Record<string, string> = { WORK: '出勤' };
+
+/** A code with its Japanese name in front, e.g. "出勤 (WORK)"; a code without one stays as it is. */
+function named(labels: Record<string, string>, code: string): string {
+  const label = labels[code];
+  return label === undefined ? esc(code) : `${esc(label)} <span class="code">(${esc(code)})</span>`;
+}
+
+function faceCell(p: Punch): string {
+  if (!p.hasFace) return '—';
+  const url = `/sandbox/api/punches/${String(p.id)}/face`;
+  return `<a href="${url}" target="_blank" rel="noopener"><img class="face" src="${url}" alt="${esc(p.time)} ${esc(p.personName)} の顔画像（タップで原寸）"></a>`;
+}
 
 function esc(value: unknown): string {
   return String(value).replace(/[&<>"']/g, (ch) => `&#${String(ch.codePointAt(0))};`);
@@ -63,8 +77,8 @@ export function renderAdminPage(s: AdminState): string {
     s.terminals.map((t) => [
       `<code>${esc(t.code)}</code>`,
       esc(t.name),
-      `${esc(STATUS_LABELS[t.status] ?? t.status)} <small>(${esc(t.status)})</small>`,
-      esc(t.plans.map((p) => PLAN_LABELS[p] ?? p).join('、')),
+      named(STATUS_LABELS, t.status),
+      t.plans.map((p) => named(PLAN_LABELS, p)).join('、'),
       t.hasToken ? '発行済み' : '—',
       `<select data-status-for="${esc(t.code)}">${options(Object.keys(STATUS_LABELS), t.status, (v) => STATUS_LABELS[v] ?? v)}</select>
        <button type="button" data-set-status="${esc(t.code)}">変更</button>`,
@@ -73,18 +87,20 @@ export function renderAdminPage(s: AdminState): string {
   );
   const people = table(
     ['ID', '氏名', '勤務形態', `今日 ${s.today} のシフト`, `昨日 ${s.yesterday} のシフト`],
-    s.people.map((p) => [
-      String(p.id),
-      esc(p.name),
-      esc(PLAN_LABELS[p.plan] ?? p.plan),
-      shiftText(p.shifts[s.today]),
-      shiftText(p.shifts[s.yesterday]),
-    ]),
+    s.people.map((p) => [String(p.id), esc(p.name), named(PLAN_LABELS, p.plan), shiftText(p.shifts[s.today]), shiftText(p.shifts[s.yesterday])]),
     '従業員はいません。',
   );
   const punches = table(
-    ['打刻時間', '氏名', '出勤日', 'タイプ', 'シフト', '端末'],
-    s.punches.map((p) => [esc(p.time), esc(p.personName), esc(p.date), esc(p.type), esc(p.shiftNo ?? '—'), `<code>${esc(p.terminalCode)}</code>`]),
+    ['顔画像', '打刻時間', '氏名', '出勤日', 'タイプ', 'シフト', '端末'],
+    s.punches.map((p) => [
+      faceCell(p),
+      esc(p.time),
+      esc(p.personName),
+      esc(p.date),
+      named(TYPE_LABELS, p.type),
+      esc(p.shiftNo ?? '—'),
+      `<code>${esc(p.terminalCode)}</code>`,
+    ]),
     '今日の打刻はまだありません。',
   );
   const registrations = table(
@@ -108,7 +124,10 @@ export function renderAdminPage(s: AdminState): string {
   body { font-family: 'Noto Sans JP Variable', system-ui, sans-serif; margin: 1.5rem; color: #222; max-width: 68rem; }
   h1 { font-size: 1.4rem; } h2 { font-size: 1.1rem; margin-top: 2rem; border-bottom: 1px solid #ccc; }
   table { border-collapse: collapse; width: 100%; } th, td { text-align: left; padding: .3rem .6rem; border-bottom: 1px solid #e4e4e4; vertical-align: top; }
-  th { background: #f4f4f4; } .empty { color: #777; } code { font-size: .95em; }
+  th { background: #f4f4f4; } .empty { color: #595959; }
+  /* Codes at the body's size: a bare monospace family would shrink them to the browser's 13 px. */
+  code, .code { font-family: ui-monospace, 'DejaVu Sans Mono', monospace; font-size: 1rem; letter-spacing: .02em; }
+  img.face { display: block; width: 72px; height: 72px; object-fit: cover; border-radius: 4px; background: #eee; }
   button, select, input { font: inherit; }
   #message { min-height: 1.4em; color: #b00020; } .danger { color: #fff; background: #c62828; border: 0; padding: .4rem .9rem; }
 </style>

@@ -407,7 +407,7 @@ describe('the wire', () => {
     const grant = await shiftCheck(token);
     await record({ token: grant.token, shiftNo: '1', shiftDate: TODAY, type: 'WORK', terminalToken: token });
     const log = t.lines.join('\n');
-    expect(log).toContain('POST /api/terminal/check-by-face-recognition 200');
+    expect(log).toMatch(/^\[sandbox\] \d\d:\d\d:\d\d POST saasTerminalCheckFaceType 200 \d+ ms$/m);
     for (const secret of [token, grant.token, IMAGE]) expect(log).not.toContain(secret);
   });
 });

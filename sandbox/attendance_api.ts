@@ -92,21 +92,21 @@ export function attendanceApi({ store, now }: ApiDeps): Hono<SandboxEnv> {
     const person = personInFrontOfCamera(store);
     if (person === undefined) return envelope(c, 404, MSG.notRecognised, null);
     const at = now();
+    // Kept with the punch, so the admin page shows what the camera captured.
+    const faceImage = Buffer.from(body.imageData.replace(/\s+/g, ''), 'base64');
 
     if (person.plan === 'ATTENDANCE') {
       const earlier = store.countPunches(person.id, checkDate);
       const time = tokyoDateTime(at);
-      store.addPunch({ personId: person.id, date: checkDate, type: checkType, shiftNo: null, time, terminalCode: terminal.code });
+      store.addPunch({ personId: person.id, date: checkDate, type: checkType, shiftNo: null, time, terminalCode: terminal.code, faceImage });
       const message = earlier === 0 ? MSG.firstPunch : MSG.laterPunch;
       return envelope(c, 200, MSG.success, { viewType: 'ATTENDANCE', attendanceCheckVO: { name: person.name, time, message } });
     }
 
-    const token = store.createCheckGrant({
-      personId: person.id,
-      date: checkDate,
-      terminalCode: terminal.code,
-      expiresAt: at + CHECK_GRANT_LIFETIME_MS,
-    });
+    const token = store.createCheckGrant(
+      { personId: person.id, date: checkDate, terminalCode: terminal.code, expiresAt: at + CHECK_GRANT_LIFETIME_MS },
+      faceImage,
+    );
     return envelope(c, 200, MSG.success, {
       viewType: 'SCHEDULING',
       schedulingUserFaceRecognitionVO: {

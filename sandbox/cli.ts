@@ -1,28 +1,37 @@
 import { sandboxOptionsFromEnv } from './config';
+import { WAITING_TERMINAL_CODE } from './seed';
 import { startSandbox, type RunningSandbox } from './server';
 
-/** What a newcomer needs to get from a fresh sandbox to a working terminal. */
+/** What a newcomer needs to get from a fresh sandbox to a working terminal: set apart, last before the log. */
 export function describeSandbox(sandbox: RunningSandbox): string {
   const domain = sandbox.url.replace(/^https:\/\//, '').replace(/\/$/, '');
   const rows: [string, string][] = [
     ['Open the terminal', sandbox.url],
     ['Domain to type', domain],
-    ['Terminal code to activate', sandbox.waitingTerminalCode],
+    ['Terminal code', `${sandbox.waitingTerminalCode} (waiting for activation)`],
     ['Admin page', sandbox.adminUrl],
-    ['Registration endpoint', sandbox.registrationEndpoint],
-    ['Update package', sandbox.updatePackageUrl],
-    ['Data folder', sandbox.dataDir],
   ];
   const width = Math.max(...rows.map(([label]) => label.length)) + 2;
+  const rule = '─'.repeat(72);
+  const demoBound =
+    sandbox.waitingTerminalCode === WAITING_TERMINAL_CODE
+      ? []
+      : [
+          `  The demo terminal ${WAITING_TERMINAL_CODE} is already active, so this code is a new one.`,
+          "  The admin page's reset puts the demo data back.",
+        ];
   return [
     '',
-    'The sandbox attendance service is running.',
+    rule,
+    '  The sandbox attendance service is running.',
     '',
     ...rows.map(([label, value]) => `  ${`${label}:`.padEnd(width)}${value}`),
+    ...demoBound,
     '',
-    'The certificate is self-signed: the browser warns about it once; accept it to go on',
-    '(for machine registration, open the registration address once too and accept it there).',
-    'Press Ctrl+C to stop.',
+    "  The certificate is self-signed: accept the browser's warning once.",
+    `  Machine registration: ${sandbox.registrationEndpoint} (accept it there too).`,
+    `  Data folder: ${sandbox.dataDir}. Press Ctrl+C to stop.`,
+    rule,
     '',
   ].join('\n');
 }

@@ -22,5 +22,8 @@ export function sandboxOptionsFromEnv(env: NodeJS.ProcessEnv): SandboxOptions {
   if (port !== undefined) options.port = port;
   const registrationPort = portSetting(env, 'SANDBOX_REGISTRATION_PORT');
   if (registrationPort !== undefined) options.registrationPort = registrationPort;
+  const logRequests = env.SANDBOX_LOG?.trim();
+  if (logRequests === 'api' || logRequests === 'all') options.logRequests = logRequests;
+  else if (logRequests) throw new Error(`SANDBOX_LOG must be "api" (the terminal's calls) or "all" (every request), not "${logRequests}".`);
   return options;
 }

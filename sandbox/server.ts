@@ -17,7 +17,6 @@ import { FaultBoard } from './faults';
 import { httpFailure, type SandboxEnv } from './http';
 import { MSG } from './messages';
 import { registrationApi } from './registration_api';
-import { WAITING_TERMINAL_CODE } from './seed';
 import { SandboxStore } from './store';
 import { loadOrCreateTls } from './tls';
 import { ensureUpdatePackage, updatePackageHandler } from './update_package';
@@ -36,6 +35,8 @@ export interface SandboxOptions {
   /** The service's clock, in milliseconds since the epoch. */
   now?: () => number;
   log?: (line: string) => void;
+  /** Which requests get a log line: the terminal's API calls (the default) or every request, static files too. */
+  logRequests?: 'api' | 'all';
 }
 
 export interface RunningSandbox {
@@ -52,7 +53,7 @@ export interface RunningSandbox {
   dataDir: string;
   /** The self-signed certificate, to trust as the only CA in clients. */
   ca: string;
-  /** The terminal code that waits for activation in the demo data. */
+  /** A terminal code that waited for activation when the sandbox started (the demo one, or a new one once that is bound). */
   waitingTerminalCode: string;
   close(): Promise<void>;
 }
@@ -75,11 +76,30 @@ const loopbackCors = cors({
   allowMethods: ['GET', 'POST', 'PUT', 'DELETE'],
 });
 
-function requestLog(log: (line: string) => void, label: string): MiddlewareHandler<SandboxEnv> {
+const ENDPOINT_BY_PATH: ReadonlyMap<string, string> = new Map(ENDPOINT_NAMES.map((name) => [ENDPOINT_PATHS[name], name]));
+
+/** Whether a request is one of the terminal's calls of the service, not a file of its page or the admin page. */
+function isTerminalCall(path: string): boolean {
+  return path.startsWith('/api/') || ENDPOINT_BY_PATH.has(path);
+}
+
+function clockTime(at: number): string {
+  return new Date(at).toTimeString().slice(0, 8);
+}
+
+/** One line per request: clock time, method, endpoint name (or path), status and how long the answer took. */
+export function requestLine(label: string, method: string, path: string, status: number, at: number, ms: number): string {
+  // The path only: query strings and bodies may carry codes and images.
+  const endpoint = ENDPOINT_BY_PATH.get(path) ?? path;
+  return `[sandbox${label}] ${clockTime(at)} ${method} ${endpoint} ${String(status)} ${String(Math.round(ms))} ms`;
+}
+
+function requestLog(log: (line: string) => void, label: string, which: 'api' | 'all', everyPath: boolean): MiddlewareHandler<SandboxEnv> {
   return async (c, next) => {
+    const started = performance.now();
     await next();
-    // The path only: query strings and bodies may carry codes and images.
-    log(`[sandbox${label}] ${c.req.method} ${c.req.path} ${String(c.res.status)}`);
+    if (which === 'api' && !everyPath && !isTerminalCall(c.req.path)) return;
+    log(requestLine(label, c.req.method, c.req.path, c.res.status, Date.now(), performance.now() - started));
   };
 }
 
@@ -127,6 +147,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
   const host = options.host ?? DEFAULT_HOST;
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
+  const logRequests = options.logRequests ?? 'api';
 
   mkdirSync(dataDir, { recursive: true });
   // Certificates live in real time, whatever clock the service keeps.
@@ -147,7 +168,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
 
   const main = new Hono<SandboxEnv>();
   main.onError(errorHandler(log));
-  main.use('*', requestLog(log, ''));
+  main.use('*', requestLog(log, '', logRequests, false));
   main.use('/api/*', loopbackCors);
   main.use('/api/*', dateHeader(skew, now));
   main.use(ENDPOINT_PATHS.updatePackage, loopbackCors);
@@ -172,7 +193,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
 
   const registration = new Hono<SandboxEnv>();
   registration.onError(errorHandler(log));
-  registration.use('*', requestLog(log, ' registration'));
+  // Everything the registration host answers is the terminal's call.
+  registration.use('*', requestLog(log, ' registration', logRequests, true));
   registration.use('*', loopbackCors);
   registration.use('*', faultMiddleware(faults, ['recognitionRegister'], closing.signal));
   registration.route('/', registrationApi({ store, now }));
@@ -208,7 +230,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
     registrationPort: boundRegistrationPort,
     dataDir,
     ca: tls.cert,
-    waitingTerminalCode: WAITING_TERMINAL_CODE,
+    waitingTerminalCode: store.waitingTerminalCode(),
     close,
   };
 }

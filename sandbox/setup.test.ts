@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sandboxOptionsFromEnv } from './config';
 import { addDays, isDateText, tokyoDate, tokyoDateTime } from './dates';
-import { terminalBuildReason } from './terminal_build';
+import { BUILD_STAMP, summariseBuild, terminalBuildReason, writeBuildStamp } from './terminal_build';
 
 describe('Tokyo calendar', () => {
   it.each([
@@ -47,8 +47,13 @@ describe('settings from the environment', () => {
         SANDBOX_HOST: '0.0.0.0',
         SANDBOX_PORT: '0',
         SANDBOX_REGISTRATION_PORT: '9444',
+        SANDBOX_LOG: 'all',
       }),
-    ).toEqual({ dataDir: resolve('tmp/data'), distDir: '/srv/dist', host: '0.0.0.0', port: 0, registrationPort: 9444 });
+    ).toEqual({ dataDir: resolve('tmp/data'), distDir: '/srv/dist', host: '0.0.0.0', port: 0, registrationPort: 9444, logRequests: 'all' });
+  });
+
+  it('refuses an unknown request log', () => {
+    expect(() => sandboxOptionsFromEnv({ SANDBOX_LOG: 'verbose' })).toThrow(/SANDBOX_LOG must be "api"/);
   });
 
   it.each([{ value: 'eighty' }, { value: '-1' }, { value: '65536' }, { value: '80.5' }])('refuses the port "$value"', ({ value }) => {
@@ -89,5 +94,58 @@ describe('whether the terminal needs a build', () => {
       utimesSync(join(root, touch, '..'), at(5), at(5));
     }
     expect(terminalBuildReason(root)).toBe(reason);
+  });
+});
+
+describe('whether the build was made with the settings asked for', () => {
+  let root: string;
+  const settings = { mode: 'production', env: { VITE_FACE_DETECTION: 'on', VITE_RESULT_SECONDS: '10' } };
+
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), 'sandbox-stamp-'));
+    mkdirSync(join(root, 'dist'));
+    writeFileSync(join(root, 'dist', 'index.html'), '<script src="/assets/index-a1.js"></script>');
+  });
+  afterEach(() => {
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    { name: 'the same settings', asked: settings, reason: undefined },
+    {
+      name: 'a changed setting',
+      asked: { ...settings, env: { ...settings.env, VITE_FACE_DETECTION: 'off' } },
+      reason: 'VITE_FACE_DETECTION changed',
+    },
+    {
+      name: 'a setting added and one dropped',
+      asked: { mode: 'production', env: { VITE_FACE_DETECTION: 'on', VITE_HIGH_CONTRAST: 'on' } },
+      reason: 'VITE_HIGH_CONTRAST is set now, VITE_RESULT_SECONDS is no longer set',
+    },
+    { name: 'another mode', asked: { ...settings, mode: 'e2e' }, reason: 'the build mode changed from production to e2e' },
+  ])('rebuilds or not for $name', ({ asked, reason }) => {
+    writeBuildStamp(root, settings);
+    expect(terminalBuildReason(root, asked)).toBe(reason);
+  });
+
+  it('rebuilds a build without a record of its settings, or one that another command has replaced', () => {
+    expect(terminalBuildReason(root, settings)).toBe('dist/ has no record of the settings it was built with');
+    writeBuildStamp(root, settings);
+    writeFileSync(join(root, 'dist', 'index.html'), '<script src="/assets/index-b2.js"></script>');
+    expect(terminalBuildReason(root, settings)).toBe('dist/ was built by another command since');
+    writeFileSync(join(root, 'dist', BUILD_STAMP), '{ not json');
+    expect(terminalBuildReason(root, settings)).toBe('dist/ has no record of the settings it was built with');
+  });
+
+  it('sums the build up in a line, and points to the warnings', () => {
+    const files = [
+      { fileName: 'assets/index-a1.js', bytes: 1_200_000 },
+      { fileName: 'assets/index-a1.css', bytes: 100_000 },
+      { fileName: 'face/models/facemesh.bin', bytes: 2_700_000 },
+    ];
+    expect(summariseBuild(files, 8_140, 0)).toBe(
+      'Built dist/ in 8.1 s: 3 bundled files, 4.0 MB (scripts and styles 1.3 MB, the rest models, fonts and pictures).',
+    );
+    expect(summariseBuild(files, 8_140, 2).split('\n')[1]).toBe('2 build warnings: `npm start -- --verbose` shows them.');
   });
 });

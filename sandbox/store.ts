@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { addDays, tokyoDate } from './dates';
 import {
@@ -42,6 +43,18 @@ export interface Punch {
   shiftNo: string | null;
   time: string;
   terminalCode: string;
+  /** Whether the face image the terminal sent is kept with the punch. */
+  hasFace: boolean;
+}
+
+export interface NewPunch {
+  personId: number;
+  date: string;
+  type: string;
+  shiftNo: string | null;
+  time: string;
+  terminalCode: string;
+  faceImage?: Buffer | undefined;
 }
 
 export interface CheckGrant {
@@ -54,7 +67,7 @@ export interface CheckGrant {
 /** Who stands in front of the camera: a person, nobody, or the default person. */
 export type CameraChoice = { kind: 'default' } | { kind: 'nobody' } | { kind: 'person'; personId: number };
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE terminals (
@@ -84,14 +97,16 @@ CREATE TABLE punches (
   type TEXT NOT NULL,
   shift_no TEXT,
   time TEXT NOT NULL,
-  terminal_code TEXT NOT NULL
+  terminal_code TEXT NOT NULL,
+  face_image BLOB
 );
 CREATE TABLE check_grants (
   token_hash TEXT PRIMARY KEY,
   person_id INTEGER NOT NULL REFERENCES people(id) ON DELETE CASCADE,
   date TEXT NOT NULL,
   terminal_code TEXT NOT NULL,
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  face_image BLOB
 );
 CREATE TABLE refresh_pairs (
   refresh_hash TEXT PRIMARY KEY,
@@ -111,6 +126,12 @@ CREATE TABLE settings (
 );
 `;
 
+// Version 1 kept no face images.
+const FROM_VERSION_1 = `
+ALTER TABLE punches ADD COLUMN face_image BLOB;
+ALTER TABLE check_grants ADD COLUMN face_image BLOB;
+`;
+
 interface TerminalRow {
   code: string;
   name: string;
@@ -128,6 +149,7 @@ interface PunchRow {
   shift_no: string | null;
   time: string;
   terminal_code: string;
+  has_face: number;
 }
 
 function isStatus(value: unknown): value is TerminalStatus {
@@ -168,7 +190,15 @@ function toPunch(row: PunchRow): Punch {
     shiftNo: row.shift_no,
     time: row.time,
     terminalCode: row.terminal_code,
+    hasFace: row.has_face === 1,
   };
+}
+
+// Letters and digits that cannot be taken for one another when typed from a screen.
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+function newTerminalCode(): string {
+  return `TVC${Array.from(randomBytes(7), (byte) => CODE_ALPHABET[byte % CODE_ALPHABET.length]).join('')}`;
 }
 
 /** Terminal codes are matched without surrounding blanks and without regard to case. */
@@ -205,7 +235,14 @@ export class SandboxStore {
   }
 
   private migrate(now: number): void {
-    const version = this.db.pragma('user_version', { simple: true });
+    let version = this.db.pragma('user_version', { simple: true });
+    if (version === 1) {
+      this.db.transaction(() => {
+        this.db.exec(FROM_VERSION_1);
+        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })();
+      version = SCHEMA_VERSION;
+    }
     if (version === SCHEMA_VERSION) {
       this.ensureDemoShifts(now);
       return;
@@ -288,6 +325,24 @@ export class SandboxStore {
     return result.changes === 1 ? token : undefined;
   }
 
+  /**
+   * The code of a terminal that waits for activation; when none waits any more (the demo one was bound), a
+   * new one is made, so the code printed at start can always be activated.
+   */
+  waitingTerminalCode(): string {
+    const row = this.db.prepare("SELECT code FROM terminals WHERE status = 'WAIT_TO_ACTIVE' ORDER BY rowid LIMIT 1").get() as
+      { code: string } | undefined;
+    if (row !== undefined) return row.code;
+    const count = (this.db.prepare('SELECT count(*) AS n FROM terminals').get() as { n: number }).n;
+    const insert = this.db.prepare(
+      "INSERT OR IGNORE INTO terminals (code, name, status, plans, token_hash) VALUES (?, ?, 'WAIT_TO_ACTIVE', ?, NULL)",
+    );
+    for (;;) {
+      const code = newTerminalCode();
+      if (insert.run(code, `デモ端末 ${String(count + 1)}`, JSON.stringify(PLAN_CODES)).changes === 1) return code;
+    }
+  }
+
   /** Changes a terminal's status; a terminal put back to waiting loses its token, so its old binding stops working. */
   setTerminalStatus(code: string, status: TerminalStatus): boolean {
     const sql =
@@ -321,10 +376,16 @@ export class SandboxStore {
 
   // Punches
 
-  addPunch(punch: { personId: number; date: string; type: string; shiftNo: string | null; time: string; terminalCode: string }): void {
+  addPunch(punch: NewPunch): void {
     this.db
-      .prepare('INSERT INTO punches (person_id, date, type, shift_no, time, terminal_code) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(punch.personId, punch.date, punch.type, punch.shiftNo, punch.time, punch.terminalCode);
+      .prepare('INSERT INTO punches (person_id, date, type, shift_no, time, terminal_code, face_image) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(punch.personId, punch.date, punch.type, punch.shiftNo, punch.time, punch.terminalCode, punch.faceImage ?? null);
+  }
+
+  /** The face image the terminal sent with a punch, as it came. */
+  punchFace(id: number): Buffer | undefined {
+    const row = this.db.prepare('SELECT face_image FROM punches WHERE id = ?').get(id) as { face_image: Buffer | null } | undefined;
+    return row?.face_image ?? undefined;
   }
 
   countPunches(personId: number, date: string): number {
@@ -336,7 +397,8 @@ export class SandboxStore {
   punchesRecordedOn(day: string): Punch[] {
     const rows = this.db
       .prepare(
-        `SELECT punches.*, people.name AS person_name FROM punches JOIN people ON people.id = punches.person_id
+        `SELECT punches.id, punches.person_id, punches.date, punches.type, punches.shift_no, punches.time, punches.terminal_code,
+           punches.face_image IS NOT NULL AS has_face, people.name AS person_name FROM punches JOIN people ON people.id = punches.person_id
          WHERE substr(punches.time, 1, 10) = ? ORDER BY punches.id DESC`,
       )
       .all(day) as PunchRow[];
@@ -345,11 +407,12 @@ export class SandboxStore {
 
   // Check grants: the token a shift person's face check hands out for booking the punch.
 
-  createCheckGrant(grant: CheckGrant): string {
+  /** The face image is kept with the grant, so the shift punch it books carries the face that was checked. */
+  createCheckGrant(grant: CheckGrant, faceImage?: Buffer): string {
     const token = newToken();
     this.db
-      .prepare('INSERT INTO check_grants (token_hash, person_id, date, terminal_code, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(hashToken(token), grant.personId, grant.date, grant.terminalCode, grant.expiresAt);
+      .prepare('INSERT INTO check_grants (token_hash, person_id, date, terminal_code, expires_at, face_image) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(hashToken(token), grant.personId, grant.date, grant.terminalCode, grant.expiresAt, faceImage ?? null);
     return token;
   }
 
@@ -360,14 +423,12 @@ export class SandboxStore {
   }
 
   /** Records a shift punch and spends its grant in one step, so a grant books at most one punch. */
-  bookShiftPunch(
-    token: string,
-    punch: { personId: number; date: string; type: string; shiftNo: string; time: string; terminalCode: string },
-  ): boolean {
+  bookShiftPunch(token: string, punch: Omit<NewPunch, 'faceImage'> & { shiftNo: string }): boolean {
     return this.db.transaction(() => {
-      const spent = this.db.prepare('DELETE FROM check_grants WHERE token_hash = ?').run(hashToken(token));
-      if (spent.changes !== 1) return false;
-      this.addPunch(punch);
+      const spent = this.db.prepare('DELETE FROM check_grants WHERE token_hash = ? RETURNING face_image').get(hashToken(token)) as
+        { face_image: Buffer | null } | undefined;
+      if (spent === undefined) return false;
+      this.addPunch({ ...punch, faceImage: spent.face_image ?? undefined });
       return true;
     })();
   }

@@ -1,8 +1,23 @@
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** The inputs of the terminal's build, relative to the project root. */
 export const BUILD_INPUTS = ['src', 'public', 'index.html', 'assets', 'vite.config.ts'];
+
+/** Kept in dist/ beside the build: the settings it was made with. The sandbox never serves it. */
+export const BUILD_STAMP = '.build-settings.json';
+
+/** What a build of the terminal depends on besides its files: the mode and every VITE_ setting. */
+export interface BuildSettings {
+  mode: string;
+  env: Readonly<Record<string, string>>;
+}
+
+interface Stamp extends BuildSettings {
+  /** The hash of dist/index.html as that build wrote it, so a build made another way is noticed. */
+  index: string;
+}
 
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0;
@@ -13,11 +28,113 @@ function newestChange(path: string): number {
   return newest;
 }
 
-/** Why the terminal must be built, or undefined when `dist/` is newer than every input. */
-export function terminalBuildReason(root: string): string | undefined {
-  const index = join(root, 'dist', 'index.html');
+function fileHash(path: string): string {
+  return createHash('sha256').update(readFileSync(path)).digest('hex');
+}
+
+function readStamp(path: string): Stamp | undefined {
+  try {
+    const stamp = JSON.parse(readFileSync(path, 'utf8')) as Partial<Stamp>;
+    if (typeof stamp.mode !== 'string' || typeof stamp.index !== 'string' || typeof stamp.env !== 'object' || stamp.env === null) return undefined;
+    return stamp as Stamp;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The names of the settings that differ, set or unset; values are left out of what is printed. */
+function changedSettings(before: Readonly<Record<string, string>>, now: Readonly<Record<string, string>>): string[] {
+  const names = [...new Set([...Object.keys(before), ...Object.keys(now)])].sort();
+  return names.flatMap((name) => {
+    if (before[name] === now[name]) return [];
+    if (before[name] === undefined) return [`${name} is set now`];
+    if (now[name] === undefined) return [`${name} is no longer set`];
+    return [`${name} changed`];
+  });
+}
+
+function settingsReason(index: string, stampFile: string, settings: BuildSettings): string | undefined {
+  const stamp = readStamp(stampFile);
+  if (stamp === undefined) return 'dist/ has no record of the settings it was built with';
+  if (stamp.index !== fileHash(index)) return 'dist/ was built by another command since';
+  if (stamp.mode !== settings.mode) return `the build mode changed from ${stamp.mode} to ${settings.mode}`;
+  const changed = changedSettings(stamp.env, settings.env);
+  return changed.length === 0 ? undefined : changed.join(', ');
+}
+
+/**
+ * Why the terminal must be built, or undefined when `dist/` is newer than every input and, when settings are
+ * given, was built with exactly those settings.
+ */
+export function terminalBuildReason(root: string, settings?: BuildSettings): string | undefined {
+  const dist = join(root, 'dist');
+  const index = join(dist, 'index.html');
   if (!existsSync(index)) return 'dist/ has no build yet';
+  if (settings !== undefined) {
+    const reason = settingsReason(index, join(dist, BUILD_STAMP), settings);
+    if (reason !== undefined) return reason;
+  }
   const built = statSync(index).mtimeMs;
   const stale = BUILD_INPUTS.find((input) => newestChange(join(root, input)) > built);
   return stale === undefined ? undefined : `${stale} changed since the last build`;
+}
+
+/** Records beside a finished build the settings it was made with. */
+export function writeBuildStamp(root: string, settings: BuildSettings): void {
+  const dist = join(root, 'dist');
+  const stamp: Stamp = { mode: settings.mode, env: settings.env, index: fileHash(join(dist, 'index.html')) };
+  writeFileSync(join(dist, BUILD_STAMP), `${JSON.stringify(stamp, null, 2)}\n`);
+}
+
+/** One file the build wrote, as the bundler reports it. */
+export interface BuiltFile {
+  fileName: string;
+  bytes: number;
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / 1_000_000).toFixed(1)} MB`;
+}
+
+/** The build in a line: how long it took, how many files, how much code and how much else. */
+export function summariseBuild(files: readonly BuiltFile[], milliseconds: number, warnings: number): string {
+  const total = files.reduce((sum, f) => sum + f.bytes, 0);
+  const code = files.filter((f) => /\.(m?js|css)$/.test(f.fileName)).reduce((sum, f) => sum + f.bytes, 0);
+  const seconds = (milliseconds / 1000).toFixed(1);
+  const line = `Built dist/ in ${seconds} s: ${String(files.length)} bundled files, ${megabytes(total)} (scripts and styles ${megabytes(code)}, the rest models, fonts and pictures).`;
+  if (warnings === 0) return line;
+  return `${line}\n${String(warnings)} build warning${warnings === 1 ? '' : 's'}: \`npm start -- --verbose\` shows ${warnings === 1 ? 'it' : 'them'}.`;
+}
+
+/** Builds the terminal into dist/ with the given settings; quiet but for the summary unless verbose. */
+export async function buildTerminal(root: string, settings: BuildSettings, verbose: boolean): Promise<string> {
+  const { build, createLogger } = await import('vite');
+  Object.assign(process.env, settings.env);
+  let warnings = 0;
+  const logger = createLogger(verbose ? 'info' : 'warn');
+  const quiet = {
+    ...logger,
+    warn: (message: string, options?: Parameters<typeof logger.warn>[1]) => {
+      warnings += 1;
+      if (verbose) logger.warn(message, options);
+    },
+    warnOnce: (message: string, options?: Parameters<typeof logger.warnOnce>[1]) => {
+      warnings += 1;
+      if (verbose) logger.warnOnce(message, options);
+    },
+  };
+  const started = performance.now();
+  const result = await build({ root, mode: settings.mode, logLevel: verbose ? 'info' : 'warn', customLogger: quiet });
+  const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => ('output' in r ? r.output : []));
+  const files = outputs.map((item) => ({
+    fileName: item.fileName,
+    bytes:
+      item.type === 'chunk'
+        ? Buffer.byteLength(item.code)
+        : typeof item.source === 'string'
+          ? Buffer.byteLength(item.source)
+          : item.source.byteLength,
+  }));
+  writeBuildStamp(root, settings);
+  return summariseBuild(files, performance.now() - started, warnings);
 }

@@ -18,6 +18,8 @@ export function terminalWeb(distDir: string): MiddlewareHandler<SandboxEnv> {
   let servers: { files: MiddlewareHandler<SandboxEnv>; index: MiddlewareHandler<SandboxEnv> } | undefined;
   return async (c, next) => {
     if (c.req.method !== 'GET' && c.req.method !== 'HEAD') return next();
+    // Hidden files, such as the record of the build's settings, are not part of the terminal.
+    if (c.req.path.split('/').some((segment) => segment.startsWith('.'))) return next();
     // Checked per request, so a build made while the sandbox runs is picked up.
     if (!existsSync(join(distDir, 'index.html'))) return c.html(NOT_BUILT, 200);
     servers ??= {

@@ -1,6 +1,7 @@
 // Run first by `npm start` and `npm test`: installs the dependencies when node_modules is missing or
 // older than the lock file, so a fresh clone needs no separate install step. Plain Node on purpose:
-// it must work before anything is installed. `--check` only reports, exiting 1 when an install is due.
+// it must work before anything is installed. `--check` only reports, exiting 1 when an install is due;
+// `--verbose` shows npm's whole output instead of its closing line.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
@@ -31,8 +32,9 @@ if (process.argv.includes('--check')) {
   process.exit(1);
 }
 
-console.log(`Installing dependencies: ${reason}.`);
-const result = spawnSync('npm', ['install'], { cwd: root, stdio: 'inherit' });
+console.log(`Installing dependencies (${reason}) ...`);
+const quiet = process.argv.includes('--verbose') ? [] : ['--no-audit', '--no-fund', '--loglevel=error'];
+const result = spawnSync('npm', ['install', ...quiet], { cwd: root, stdio: 'inherit' });
 if (result.error !== undefined || result.status !== 0) {
   const cause = result.error !== undefined ? result.error.message : `exit status ${result.status ?? result.signal}`;
   console.error(`npm install failed (${cause}). Fix the error above, then run the command again.`);

@@ -204,3 +204,9 @@ export default function writeFakeCameraVideos(): void {
   writeFileSync(FAKE_CAMERA_VIDEOS.astronaut, stillVideo(astronautFrame()));
   writeFileSync(FAKE_CAMERA_VIDEOS.emptyRoom, stillVideo(emptyRoomFrame()));
 }
+
+// `npx tsx scripts/fake-camera.ts` writes the videos for a Chromium started by hand (see README, Quick start).
+if (process.argv[1] !== undefined && import.meta.filename === process.argv[1]) {
+  writeFakeCameraVideos();
+  console.log(`Written: ${FAKE_CAMERA_VIDEOS.astronaut} and ${FAKE_CAMERA_VIDEOS.emptyRoom}`);
+}

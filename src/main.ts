@@ -1,4 +1,5 @@
 import './app/theme.css';
+import './app/high_contrast.css';
 import { createApp, watch } from 'vue';
 import AppRoot from './app/app_root.vue';
 import HomeView from './app/modules/home/views/home_view.vue';
@@ -14,6 +15,8 @@ import { ScreenAdapter } from './app/services/screen_adapter';
 import { Storage } from './app/services/storage';
 import { guardApp, installGuards } from './app/toolkit/guard';
 import { createToolkit, setActiveToolkit } from './app/toolkit/toolkit';
+import { installFocusRings } from './app/widget/focus_ring';
+import { installation } from './app/config/installation';
 import type { Toolkit } from './app/toolkit/toolkit';
 
 /**
@@ -59,6 +62,9 @@ export async function main(): Promise<void> {
   // The operator's diagnostics page shows the recent log; it is kept in memory only.
   tapConsole(console);
   installGuards(window);
+  installFocusRings(document);
+  // The screens' own colours unless the installation asks for high contrast (theme.css).
+  document.documentElement.classList.toggle('high-contrast', installation.highContrast);
   // The start-up screens' weights come preloaded with the page, but a face is loaded only when a text
   // first needs it, and each face that arrives lays the text out again. Asked for now and waited for
   // before the first page is built (they have usually come with the page), no start-up screen is drawn

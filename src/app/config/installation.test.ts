@@ -19,6 +19,7 @@ describe('readInstallation', () => {
         VITE_RESULT_SECONDS: '10',
         VITE_CHECKIN_IDLE_SECONDS: '60',
         OPERATOR_PIN_HASH: 'pbkdf2-sha256$1000$c2FsdA==$aGFzaA==',
+        VITE_HIGH_CONTRAST: 'on',
       }),
     ).toEqual({
       requestTimeoutMs: 1500,
@@ -30,6 +31,7 @@ describe('readInstallation', () => {
       resultSeconds: 10,
       checkInIdleSeconds: 60,
       operatorPinHash: 'pbkdf2-sha256$1000$c2FsdA==$aGFzaA==',
+      highContrast: true,
     });
   });
 
@@ -65,6 +67,7 @@ describe('readInstallation', () => {
     { name: 'VITE_RESULT_SECONDS', value: '86401' },
     { name: 'VITE_CHECKIN_IDLE_SECONDS', value: '1.5' },
     { name: 'OPERATOR_PIN_HASH', value: '482916' },
+    { name: 'VITE_HIGH_CONTRAST', value: 'high' },
   ])('rejects $name = $value, naming the setting', ({ name, value }) => {
     expect(() => readInstallation({ [name]: value })).toThrow(name);
   });

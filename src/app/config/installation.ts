@@ -23,6 +23,8 @@ export interface Installation {
    * offers to provision the terminal again.
    */
   operatorPinHash: string;
+  /** Darker colours and larger notices on every screen, for staff who need them; off keeps the screens' own colours. */
+  highContrast: boolean;
 }
 
 /** The build-time variables as Vite gives them (it adds a few booleans of its own). */
@@ -38,6 +40,7 @@ export const INSTALLATION_DEFAULTS: Installation = {
   resultSeconds: 0,
   checkInIdleSeconds: 0,
   operatorPinHash: '',
+  highContrast: false,
 };
 
 // A day: longer than anyone stands at a terminal, well inside what a timer takes.
@@ -114,6 +117,7 @@ export function readInstallation(env: InstallationEnv): Installation {
     resultSeconds: seconds(env, 'VITE_RESULT_SECONDS', INSTALLATION_DEFAULTS.resultSeconds),
     checkInIdleSeconds: seconds(env, 'VITE_CHECKIN_IDLE_SECONDS', INSTALLATION_DEFAULTS.checkInIdleSeconds),
     operatorPinHash: pinHash(env, 'OPERATOR_PIN_HASH'),
+    highContrast: onOff(env, 'VITE_HIGH_CONTRAST', INSTALLATION_DEFAULTS.highContrast),
   };
 }
 

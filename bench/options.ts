@@ -1,0 +1,67 @@
+// The options of `npm run bench` and the figures it measures, as data: a new option or figure is one more row,
+// and `--help` lists them all.
+
+export interface BenchOption {
+  flag: string;
+  says: string;
+}
+
+export interface BenchFigure {
+  id: string;
+  says: string;
+  /** Whether a `--startup` run measures it too. */
+  startup: boolean;
+}
+
+export const BENCH_OPTIONS: readonly BenchOption[] = [
+  { flag: '--quick', says: 'a few samples of each figure, to try the benchmarks out (minutes, not the full run)' },
+  { flag: '--startup', says: 'only the figures of the start-up path, to try a change of it' },
+  { flag: '--help', says: 'this list; measures nothing' },
+];
+
+export const BENCH_FIGURES: readonly BenchFigure[] = [
+  { id: '1', says: 'start-up to a working home screen, beside a blank page, per case of Japanese fonts', startup: true },
+  { id: '1b', says: 'start-up path: scripts and styles asked for before the punch home page is in', startup: true },
+  { id: '1c', says: 'first punch after a cold start: tap on "打刻" → camera view shown', startup: true },
+  { id: '2a', says: 'punch: tap on "打刻" → check at the sandbox', startup: true },
+  { id: '2b', says: 'punch: answer leaves the sandbox → result card shown', startup: true },
+  { id: '3', says: 'a long day of punch cycles in one page: failures and memory growth', startup: false },
+  { id: '4a', says: 'size: JS + CSS of the production build, gzip', startup: true },
+  { id: '4b', says: 'size: font loaded until the home screen shows', startup: true },
+  { id: '5', says: 'store: write → value in the file', startup: false },
+  { id: '6a', says: 'face detector: load() in a fresh page', startup: false },
+  { id: '6b', says: 'face detector: one frame of the file camera', startup: false },
+  { id: '6c', says: 'size: the face library chunk, models and WebAssembly', startup: false },
+  { id: '7', says: 'first punch with face detection on: tap → first frame handed to the detector', startup: false },
+];
+
+export interface BenchArgs {
+  help: boolean;
+  quick: boolean;
+  startupOnly: boolean;
+}
+
+/** Reads the command line; an option that is not in the list is refused, so a typo never starts a full run. */
+export function parseBenchArgs(args: readonly string[]): BenchArgs {
+  const known = new Set(BENCH_OPTIONS.map((o) => o.flag));
+  const unknown = args.filter((arg) => !known.has(arg));
+  if (unknown.length > 0) {
+    throw new Error(`unknown option${unknown.length > 1 ? 's' : ''} ${unknown.join(' ')}; \`npm run bench -- --help\` lists the options`);
+  }
+  return { help: args.includes('--help'), quick: args.includes('--quick'), startupOnly: args.includes('--startup') };
+}
+
+export function benchHelp(): string {
+  const width = Math.max(...BENCH_OPTIONS.map((o) => o.flag.length)) + 2;
+  const idWidth = Math.max(...BENCH_FIGURES.map((f) => f.id.length)) + 2;
+  return [
+    'npm run bench [-- OPTIONS]: builds the terminal, starts a sandbox of its own and measures it in Chromium;',
+    'prints one table and writes every sample to bench/results.json. The full run takes about 12 minutes.',
+    '',
+    'Options:',
+    ...BENCH_OPTIONS.map((o) => `  ${o.flag.padEnd(width)}${o.says}`),
+    '',
+    'Figures (* also in a --startup run):',
+    ...BENCH_FIGURES.map((f) => `  ${f.id.padEnd(idWidth)}${f.startup ? '*' : ' '} ${f.says}`),
+  ].join('\n');
+}
