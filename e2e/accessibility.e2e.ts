@@ -31,21 +31,6 @@ const SCREEN_COLOURS: readonly { name: string; fg: string; bg: string }[] = [
 /** Kept on purpose: an unattended terminal's page must not zoom under a passer-by's fingers. */
 const KIOSK_CHOICES: readonly string[] = ['meta-viewport'];
 
-/**
- * Named by the dialog work (dialogs' accessible names and modality), which is built on its own: the dialogs
- * without a name today. Once that work is in, this list goes.
- */
-const NAMED_BY_THE_DIALOG_WORK: readonly { rule: string; state: string }[] = [
-  'no-network dialog',
-  'yesterday dialog',
-  'result card',
-  'check-in confirmation',
-  'check-in result',
-  'update confirmation',
-  'progress dialog',
-  'progress dialog with a failed download',
-].map((state) => ({ rule: 'aria-dialog-name', state }));
-
 interface Finding {
   rule: string;
   target: string;
@@ -109,7 +94,6 @@ const NOT_THE_SCREENS_OWN: readonly string[] = ['diagnostics page'];
 
 function allowed(finding: Finding, state: string, highContrast: boolean): boolean {
   if (KIOSK_CHOICES.includes(finding.rule)) return true;
-  if (NAMED_BY_THE_DIALOG_WORK.some((named) => named.rule === finding.rule && named.state === state)) return true;
   if (highContrast || finding.rule !== 'color-contrast' || NOT_THE_SCREENS_OWN.includes(state)) return false;
   return SCREEN_COLOURS.some((c) => c.fg === finding.fg && c.bg === finding.bg);
 }
