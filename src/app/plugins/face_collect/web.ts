@@ -5,6 +5,7 @@ import { WebPlugin } from '@capacitor/core';
 import { installation } from '@/app/config/installation';
 import { runCollection } from './detection/collection';
 import { faceCropRegion } from './detection/crop';
+import { storedBackendChoice } from './detection/backend_store';
 import { createHumanDetector } from './detection/detector';
 import { ACTION_PROMPTS } from './detection/liveness';
 import type { Box, FaceDetector, FaceLimits, Size } from './detection/observation';
@@ -156,7 +157,7 @@ let sharedDetector: FaceDetector | null = null;
 /** One detector for the page: its models load once and serve every punch. */
 function pageDetector(): FaceDetector | null {
   if (!installation.faceDetection) return null;
-  sharedDetector ??= createHumanDetector();
+  sharedDetector ??= createHumanDetector({ memory: storedBackendChoice, version: __APP_VERSION__ });
   return sharedDetector;
 }
 

@@ -1,0 +1,93 @@
+// Which of tfjs's backends runs the face models on this device: WebGL where the GPU makes it the faster
+// (most tablets), WebAssembly where there is no usable GPU or it is slower. Measured once per app version
+// during the warm-up, on the loaded models themselves, and remembered in the store.
+export const BACKENDS = ['webgl', 'wasm'] as const;
+export type BackendName = (typeof BACKENDS)[number];
+
+export interface BackendChoice {
+  /** The app version it was measured on; another version measures again. */
+  version: string;
+  backend: BackendName;
+  /** One pass of the face models on each backend, ms; null where the backend could not run them. */
+  timings: Record<BackendName, number | null>;
+  /** Why a backend was not measured or failed, for the operator; "" when both ran. */
+  note: string;
+}
+
+/** Where the choice is kept between starts. */
+export interface BackendMemory {
+  read(): Promise<unknown>;
+  write(choice: BackendChoice): Promise<void>;
+}
+
+/** Remembers nothing: every load measures. */
+export const noBackendMemory: BackendMemory = {
+  read: () => Promise.resolve(null),
+  write: () => Promise.resolve(),
+};
+
+const isBackend = (value: unknown): value is BackendName => (BACKENDS as readonly unknown[]).includes(value);
+const isTiming = (value: unknown): value is number | null => value === null || (typeof value === 'number' && Number.isFinite(value) && value >= 0);
+
+/** A stored choice as written by `chooseBackend`; null for anything else (another form, a damaged value). */
+export function readChoice(stored: unknown): BackendChoice | null {
+  if (typeof stored !== 'object' || stored === null) return null;
+  const { version, backend, timings, note } = stored as Record<string, unknown>;
+  if (typeof version !== 'string' || !isBackend(backend) || typeof note !== 'string') return null;
+  if (typeof timings !== 'object' || timings === null) return null;
+  const { webgl, wasm } = timings as Record<string, unknown>;
+  if (!isTiming(webgl) || !isTiming(wasm)) return null;
+  return { version, backend, timings: { webgl, wasm }, note };
+}
+
+/** What a measurement of each backend gives: its time, or why it could not run. */
+export type BackendTiming = { ms: number } | { failed: string };
+
+/** The faster of the backends that ran; WebAssembly when WebGL did not, since it runs everywhere. */
+export function pickBackend(version: string, timings: Record<BackendName, BackendTiming>): BackendChoice {
+  const ms = (name: BackendName): number | null => {
+    const timing = timings[name];
+    return 'ms' in timing ? timing.ms : null;
+  };
+  const webgl = ms('webgl');
+  const wasm = ms('wasm');
+  const backend: BackendName = webgl !== null && (wasm === null || webgl < wasm) ? 'webgl' : 'wasm';
+  const note = BACKENDS.map((name) => {
+    const timing = timings[name];
+    return 'failed' in timing ? `${name}: ${timing.failed}` : '';
+  })
+    .filter((text) => text !== '')
+    .join('; ');
+  return { version, backend, timings: { webgl, wasm }, note };
+}
+
+const LABELS: Readonly<Record<BackendName, string>> = { webgl: 'WebGL', wasm: 'WebAssembly' };
+
+/** The log line of a choice. */
+export function choiceLine(choice: BackendChoice, measured: boolean): string {
+  const times = BACKENDS.map(
+    (name) => `${name} ${choice.timings[name] === null ? 'not run' : `${String(Math.round(choice.timings[name]))} ms`}`,
+  ).join(', ');
+  return `Face detector backend: ${choice.backend} (${times}; ${measured ? 'measured now' : 'as measured'} for version ${choice.version})${choice.note === '' ? '' : `; ${choice.note}`}`;
+}
+
+/** The diagnostics page's text of a stored choice. */
+export function choiceText(stored: unknown): string {
+  const choice = readChoice(stored);
+  if (choice === null) return '未測定';
+  const times = BACKENDS.map(
+    (name) => `${LABELS[name]} ${choice.timings[name] === null ? '使用不可' : `${String(Math.round(choice.timings[name]))} ms`}`,
+  ).join('／');
+  return `${LABELS[choice.backend]}（${times}、バージョン ${choice.version} で測定）`;
+}
+
+/** Whether the page can give a WebGL context at all; tfjs's WebGL backend fails without one. */
+export function webglAvailable(doc: Pick<Document, 'createElement'> | undefined = globalThis.document): boolean {
+  if (doc === undefined) return false;
+  try {
+    const canvas = doc.createElement('canvas');
+    return (canvas.getContext('webgl2') ?? canvas.getContext('webgl')) !== null;
+  } catch {
+    return false;
+  }
+}
