@@ -11,6 +11,7 @@ import type { Browser, Page } from '@playwright/test';
 import { CHROMIUM_ADVICE, CHROMIUM_TEST_FLAGS, findChromium } from '../scripts/chromium.mjs';
 import { astronautFrame, filled, paste, toI420, y4m } from '../scripts/fake-camera';
 import type { RgbImage } from '../scripts/fake-camera';
+import { TRACK_MS } from '../src/app/plugins/face_collect/detection/detector';
 import { PROJECT_ROOT, viteBuild } from './build';
 import { newContext, throttleCpu } from './browser';
 import { serve } from './face';
@@ -71,6 +72,34 @@ export function swayingVideo(frames = SWAY_FRAMES): Buffer {
     video.push(toI420(frame));
   }
   return y4m(video, CAMERA_FPS);
+}
+
+const fps = (value: number): string => `${value.toFixed(1)} frames/s`;
+const ms = (value: number): string => `${value.toFixed(0)} ms`;
+const met = (yes: boolean): string => (yes ? 'goal met' : 'goal NOT met');
+
+/** The figure's rows in the bench table: figure, measured, beside it, result. */
+export function speedRows(speed: SpeedResult): [string, string, string, string][] {
+  const rows = speed.cases.map((entry): [string, string, string, string] => {
+    const ratio = entry.appFps / entry.libraryFps;
+    const goals = [`× default **${ratio.toFixed(1)}** (goal ≥ ${String(SPEED_GOALS.overDefault)}: ${met(ratio >= SPEED_GOALS.overDefault)})`];
+    if (entry.cpu === 4)
+      goals.unshift(`**${fps(entry.appFps)}** (goal ≥ ${String(SPEED_GOALS.fpsAt4x)}: ${met(entry.appFps >= SPEED_GOALS.fpsAt4x)})`);
+    return [
+      `8${entry.cpu === 1 ? 'a' : 'b'}. Face service: frames judged per second while the person moves, camera at 30 frames/s (median of ${String(entry.app.length)} × ${String(speed.seconds)} s, CPU ${String(entry.cpu)}×, ${entry.backend})`,
+      `${fps(entry.appFps)} (a detection ${ms(entry.appDetectMs)}, then ${ms(entry.appWaitMs)} for the next frame; face in ${(entry.appFaceShare * 100).toFixed(0)} % of frames)`,
+      `library's default face set-up ${fps(entry.libraryFps)}; face detector on every frame ${fps(entry.untrackedFps)}`,
+      goals.join('; '),
+    ];
+  });
+  const { breakdown } = speed;
+  rows.push([
+    '8c. Face service: one frame taken apart, face detector on every frame (median, CPU 4×)',
+    `draw ${ms(breakdown.draw)}, pixels ${ms(breakdown.pixels)}, tensor ${ms(breakdown.tensor)}, library ${ms(breakdown.library)}, face detector ${ms(breakdown.detector)}, mesh ${ms(breakdown.mesh)}, measures ${ms(breakdown.measures)}`,
+    `the face detector runs only when the mesh loses the face, else every ${String(TRACK_MS / 1000)} s`,
+    `**${ms(breakdown.total)}** a frame, ${ms(breakdown.total - breakdown.detector)} without the face detector`,
+  ]);
+  return rows;
 }
 
 const call = <T>(page: Page, script: string): Promise<T> => page.evaluate<T>(script);

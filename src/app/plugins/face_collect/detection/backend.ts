@@ -20,6 +20,9 @@ export interface BackendMemory {
   write(choice: BackendChoice): Promise<void>;
 }
 
+/** Written over a choice that no longer holds: it matches no version, so the next load measures again. */
+export const FORGOTTEN: BackendChoice = { version: '', backend: 'wasm', timings: { webgl: null, wasm: null }, note: 'forgotten' };
+
 /** Remembers nothing: every load measures. */
 export const noBackendMemory: BackendMemory = {
   read: () => Promise.resolve(null),

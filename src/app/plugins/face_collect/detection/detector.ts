@@ -1,8 +1,8 @@
 // The face detector of the browser face service: the face library's detector and face mesh on tfjs's
-// WebAssembly backend, with the models and binaries the build copies under the app's own base URL. The
-// library is a lazy chunk: nothing of it loads before the first collection asks for it.
+// WebAssembly or WebGL backend (measured on the device), with the models and binaries the build copies under
+// the app's own base URL. The library is a lazy chunk: nothing of it loads before the first collection asks for it.
 import type { Config, FaceResult, Human, Tensor } from '@vladmandic/human';
-import { choiceLine, noBackendMemory, pickBackend, readChoice, webglAvailable } from './backend';
+import { choiceLine, FORGOTTEN, noBackendMemory, pickBackend, readChoice, webglAvailable } from './backend';
 import type { BackendChoice, BackendMemory, BackendName, BackendTiming } from './backend';
 import { brightnessOf, blurOf, eyesOf, greyCopy, MESH_SIZE, meshBox, mouthOf, poseOf } from './measures';
 import type { FaceDetector, FaceObservation, FrameObservation } from './observation';
@@ -73,8 +73,8 @@ export interface HumanLibrary {
  * IndexedDB: they are files of the app itself (local in the Android package), and a copy kept under
  * the model's name would outlive an app update that brings another one. Every frame is detected afresh
  * (`cacheSensitivity: 0`): the library would otherwise hand back its last answer for a frame that changed
- * little, and a blink changes little. No warm-up: on the WebAssembly backend the first frame costs little more
- * than the others.
+ * little, and a blink changes little. The library's own warm-up is off: `warmFrame` below does it at the
+ * detection size.
  */
 export function humanConfig(baseUrl: string, backend: BackendName = 'wasm'): Partial<Config> {
   const base = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
@@ -300,7 +300,7 @@ export function createHumanDetector(options: DetectorOptions = {}): FaceDetector
   async function start(): Promise<Human> {
     const { Human: HumanClass } = await library();
     const remembered = readChoice(await memory.read());
-    const known = remembered?.version === version ? remembered : null;
+    const known = remembered !== null && remembered.version !== '' && remembered.version === version ? remembered : null;
     const backend = known?.backend ?? 'wasm';
     const human = new HumanClass(humanConfig(baseUrl, backend));
     // The page is not cross-origin isolated, and the threaded binary is not shipped.
@@ -309,20 +309,20 @@ export function createHumanDetector(options: DetectorOptions = {}): FaceDetector
       await human.load();
     } catch (error) {
       // A remembered WebGL that no longer starts (a driver update): the next load measures again.
-      if (backend !== 'wasm') await memory.write({ version: '', backend: 'wasm', timings: { webgl: null, wasm: null }, note: '' });
+      if (backend !== 'wasm') await memory.write(FORGOTTEN);
       throw error;
     }
     const choice = known ?? (await measureBackends(human, version, options.webgl ?? webglAvailable()));
     console.log(choiceLine(choice, known === null));
     if (known === null) await memory.write(choice);
-    if (tracking) trackBetweenFrames(human);
-    await warmFrame(human);
     const problem = loadProblem(tfOf(human).getBackend() ?? '', human.models.list(), choice.backend);
     if (problem !== null) {
-      if (known !== null) await memory.write({ ...known, version: '' });
+      if (known !== null) await memory.write(FORGOTTEN);
       console.log(`Face detector not started: ${problem}`);
       throw new Error(DETECTOR_TEXTS.unavailable);
     }
+    if (tracking) trackBetweenFrames(human);
+    await warmFrame(human);
     return human;
   }
 
