@@ -59,6 +59,8 @@ export interface SpeedResult {
   cases: SpeedCase[];
   /** One frame of the app's detector taken apart, CPU 4× (the face detector on every frame). */
   breakdown: Breakdown;
+  /** The first three detections after a load, in fresh pages, CPU 4×, ms. */
+  firstFrames: number[][];
 }
 
 /** The portrait moved a few pixels each frame, along a slow figure of eight. */
@@ -97,7 +99,7 @@ export function speedRows(speed: SpeedResult): [string, string, string, string][
     '8c. Face service: one frame taken apart, face detector on every frame (median, CPU 4×)',
     `draw ${ms(breakdown.draw)}, pixels ${ms(breakdown.pixels)}, tensor ${ms(breakdown.tensor)}, library ${ms(breakdown.library)}, face detector ${ms(breakdown.detector)}, mesh ${ms(breakdown.mesh)}, measures ${ms(breakdown.measures)}`,
     `the face detector runs only when the mesh loses the face, else every ${String(TRACK_MS / 1000)} s`,
-    `**${ms(breakdown.total)}** a frame, ${ms(breakdown.total - breakdown.detector)} without the face detector`,
+    `**${ms(breakdown.total)}** a frame, ${ms(breakdown.total - breakdown.detector)} without the face detector; first frame after a load ${ms(median(speed.firstFrames.map((frames) => frames[0] ?? Number.NaN)))}`,
   ]);
   return rows;
 }
@@ -180,7 +182,17 @@ export async function measureFaceSpeed(workDir: string, { seconds = 6, repeats =
     } finally {
       await close();
     }
-    return { seconds, repeats, cases, breakdown };
+    const firstFrames: number[][] = [];
+    for (let repeat = 0; repeat < repeats; repeat++) {
+      const fresh = await openPage(browser, server.url, 4);
+      try {
+        await call(fresh.page, 'window.speedBench.app({ tracking: true })');
+        firstFrames.push((await call<number[]>(fresh.page, 'window.speedBench.first(3)')).map(Math.round));
+      } finally {
+        await fresh.close();
+      }
+    }
+    return { seconds, repeats, cases, breakdown, firstFrames };
   } finally {
     await browser.close();
     await server.close();

@@ -37,6 +37,8 @@ export interface SpeedBench {
   library(modelBasePath: string): Promise<void>;
   loop(seconds: number): Promise<LoopRun>;
   breakdown(frames: number): Promise<Breakdown>;
+  /** The first `count` detections after the load, each on a new camera frame, ms. */
+  first(count: number): Promise<number[]>;
 }
 
 const video = document.createElement('video');
@@ -136,6 +138,17 @@ const bench: SpeedBench = {
       waitMs: median(waiting),
       detections: detecting.map((ms) => Math.round(ms)),
     };
+  },
+  async first(count) {
+    if (run === null) throw new Error('Set up a detector first');
+    const times: number[] = [];
+    for (let frame = 0; frame < count; frame++) {
+      await nextFrame();
+      const started = performance.now();
+      await run(video);
+      times.push(performance.now() - started);
+    }
+    return times;
   },
   async breakdown(count) {
     if (human === null) throw new Error('Set up the app detector first');

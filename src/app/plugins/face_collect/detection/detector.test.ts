@@ -135,7 +135,10 @@ function library(outcome: Outcome): { lib: HumanLibrary; created: () => number; 
     tf = {
       env: () => ({ set: () => undefined }),
       getBackend: () => this.running,
-      zeros: () => ({ dispose: () => undefined }),
+      zeros: () => ({}),
+      expandDims: () => ({}),
+      div: () => ({}),
+      image: { cropAndResize: () => ({}) },
       dispose: () => undefined,
     };
     models = {
@@ -147,7 +150,7 @@ function library(outcome: Outcome): { lib: HumanLibrary; created: () => number; 
             inputs: [{ shape: [-1, 8, 8, 3] }],
             execute: () => {
               clock += (outcome.passMs?.[this.running as BackendName] ?? 0) / outcome.models.length;
-              return { data: () => Promise.resolve([]) };
+              return { data: () => Promise.resolve([]), array: () => Promise.resolve([]) };
             },
           },
         ]),

@@ -58,6 +58,9 @@ export interface LibraryTf {
   getBackend(): string | undefined;
   zeros(shape: number[]): Tensor;
   dispose(tensors: Tensor | Tensor[]): void;
+  expandDims(tensor: Tensor, axis: number): Tensor;
+  div(tensor: Tensor, by: number): Tensor;
+  image: { cropAndResize(image: Tensor, boxes: number[][], indices: number[], size: [number, number]): Tensor };
   browser: { fromPixels(pixels: ImageData): Tensor };
   memory(): { numTensors: number };
 }
@@ -267,17 +270,31 @@ async function measureBackends(human: Human, version: string, webgl: boolean): P
 }
 
 /**
- * One detection of a blank frame of the usual detection size: the first frame of a given size costs the
- * library several times a later one (about 0.9 s instead of 0.1 s at CPU 4×), which the person would
- * otherwise wait for before the first prompt.
+ * The first frame with a face costs the library several times a later one (about 0.7 s instead of 0.1 s at
+ * CPU 4×), which the person would wait for before the first prompt. At load, one blank frame of the usual
+ * detection size goes through the library, and the mesh's own path (the cut of the face, the mesh, reading its
+ * points) runs once on a blank cut, so most of that is paid in the warm-up.
  */
 async function warmFrame(human: Human): Promise<void> {
+  const tf = tfOf(human);
   const size = detectSize(DETECT_EDGE, (DETECT_EDGE * 3) / 4);
-  const blank = tfOf(human).zeros([size.height, size.width, 3]);
+  const blank = tf.zeros([size.height, size.width, 3]);
+  const mesh = (human.models.models as Record<string, RunnableModel | null>)['facemesh'];
+  const side = Math.max(1, mesh?.inputs[0]?.shape?.[1] ?? 192);
+  const made: Tensor[] = [blank];
   try {
     await human.detect(blank);
+    if (mesh === null || mesh === undefined) return;
+    const frame = tf.expandDims(blank, 0);
+    const cut = tf.image.cropAndResize(frame, [[0.25, 0.25, 0.75, 0.75]], [0], [side, side]);
+    const scaled = tf.div(cut, 255);
+    made.push(frame, cut, scaled);
+    const out = mesh.execute(scaled);
+    const outputs = Array.isArray(out) ? out : [out];
+    made.push(...outputs);
+    await Promise.all(outputs.map((tensor) => tensor.array()));
   } finally {
-    tfOf(human).dispose(blank);
+    tf.dispose(made);
   }
 }
 
