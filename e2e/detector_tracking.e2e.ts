@@ -28,6 +28,23 @@ test.afterAll(async () => {
 
 const yaws = (frames: FrameObservation[]): number[] => frames.map((frame) => frame.faces[0]?.yaw ?? Number.NaN);
 
+test('the backend is measured on the loaded models and WebAssembly runs: the WebGL here is software rendering and is not measured', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await page.goto(site?.url ?? '');
+  await page.waitForFunction('window.faceBench !== undefined');
+  await page.evaluate('window.faceBench.load()');
+  const line = lines.find((text) => text.startsWith('Face detector backend:')) ?? '';
+  // Chromium here renders WebGL with SwiftShader, about 20 times slower than WebAssembly on these models.
+  expect(line).toMatch(/^Face detector backend: wasm \(webgl not run, wasm \d+ ms; measured now .*webgl: software WebGL \(.*SwiftShader/);
+  // The detector runs on what it chose.
+  const run = await page.evaluate<FrameObservation[]>(`window.faceBench.alternate(['portrait'], 1)`);
+  expect(run[0]?.faces.length).toBe(1);
+});
+
 test('a tracked face is measured afresh on every frame: a turn shown for single frames reads as in a detection from scratch', async ({ page }) => {
   test.setTimeout(120_000);
   await page.goto(site?.url ?? '');

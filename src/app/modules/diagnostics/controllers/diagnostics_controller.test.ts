@@ -89,6 +89,7 @@ describe('the diagnostics page', () => {
       'WebAssembly（WebGL 使用不可／WebAssembly 88 ms、バージョン 1.4.0 で測定）',
     ],
     [{ backend: 'webgl' }, '未測定'],
+    [{ version: '', backend: 'wasm', timings: { webgl: null, wasm: null }, note: 'forgotten' }, '未測定'],
   ])('shows the face detector backend measured on the device: %o', async (stored, text) => {
     const controller = await open(TERMINAL, stored);
     expect(value(controller, '顔検出の計算方式')).toBe(text);

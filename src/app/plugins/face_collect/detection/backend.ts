@@ -32,7 +32,7 @@ export const noBackendMemory: BackendMemory = {
 const isBackend = (value: unknown): value is BackendName => (BACKENDS as readonly unknown[]).includes(value);
 const isTiming = (value: unknown): value is number | null => value === null || (typeof value === 'number' && Number.isFinite(value) && value >= 0);
 
-/** A stored choice as written by `chooseBackend`; null for anything else (another form, a damaged value). */
+/** A stored choice as `pickBackend` makes it; null for anything else (another form, a damaged value). */
 export function readChoice(stored: unknown): BackendChoice | null {
   if (typeof stored !== 'object' || stored === null) return null;
   const { version, backend, timings, note } = stored as Record<string, unknown>;
@@ -71,26 +71,38 @@ export function choiceLine(choice: BackendChoice, measured: boolean): string {
   const times = BACKENDS.map(
     (name) => `${name} ${choice.timings[name] === null ? 'not run' : `${String(Math.round(choice.timings[name]))} ms`}`,
   ).join(', ');
-  return `Face detector backend: ${choice.backend} (${times}; ${measured ? 'measured now' : 'as measured'} for version ${choice.version})${choice.note === '' ? '' : `; ${choice.note}`}`;
+  return `Face detector backend: ${choice.backend} (${times}; ${measured ? 'measured now' : 'as measured'} for version ${choice.version || '(none)'})${choice.note === '' ? '' : `; ${choice.note}`}`;
 }
 
 /** The diagnostics page's text of a stored choice. */
 export function choiceText(stored: unknown): string {
   const choice = readChoice(stored);
-  if (choice === null) return '未測定';
+  if (choice === null || choice.version === '') return '未測定';
   const times = BACKENDS.map(
     (name) => `${LABELS[name]} ${choice.timings[name] === null ? '使用不可' : `${String(Math.round(choice.timings[name]))} ms`}`,
   ).join('／');
   return `${LABELS[choice.backend]}（${times}、バージョン ${choice.version} で測定）`;
 }
 
-/** Whether the page can give a WebGL context at all; tfjs's WebGL backend fails without one. */
-export function webglAvailable(doc: Pick<Document, 'createElement'> | undefined = globalThis.document): boolean {
-  if (doc === undefined) return false;
+/** Renderers that draw on the CPU: tfjs's WebGL backend on them is many times slower than WebAssembly. */
+const SOFTWARE_RENDERER = /swiftshader|llvmpipe|softpipe|software/i;
+
+/**
+ * Why WebGL is not worth measuring on this page, or null when it has a GPU context. Without a GPU the
+ * measurement alone would take seconds of the warm-up (1.4 s a pass on SwiftShader here, against 73 ms for
+ * WebAssembly).
+ */
+export function webglProblem(doc: Pick<Document, 'createElement'> | undefined = globalThis.document): string | null {
+  if (doc === undefined) return 'no document';
   try {
     const canvas = doc.createElement('canvas');
-    return (canvas.getContext('webgl2') ?? canvas.getContext('webgl')) !== null;
-  } catch {
-    return false;
+    const gl = canvas.getContext('webgl2') ?? canvas.getContext('webgl');
+    if (gl === null) return 'no WebGL context';
+    const info = gl.getExtension('WEBGL_debug_renderer_info');
+    const renderer = String(gl.getParameter(info === null ? gl.RENDERER : info.UNMASKED_RENDERER_WEBGL));
+    gl.getExtension('WEBGL_lose_context')?.loseContext();
+    return SOFTWARE_RENDERER.test(renderer) ? `software WebGL (${renderer})` : null;
+  } catch (error) {
+    return `WebGL check failed: ${error instanceof Error ? error.message : String(error)}`;
   }
 }

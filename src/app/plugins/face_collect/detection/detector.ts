@@ -2,7 +2,7 @@
 // WebAssembly or WebGL backend (measured on the device), with the models and binaries the build copies under
 // the app's own base URL. The library is a lazy chunk: nothing of it loads before the first collection asks for it.
 import type { Config, FaceResult, Human, Tensor } from '@vladmandic/human';
-import { choiceLine, FORGOTTEN, noBackendMemory, pickBackend, readChoice, webglAvailable } from './backend';
+import { choiceLine, FORGOTTEN, noBackendMemory, pickBackend, readChoice, webglProblem } from './backend';
 import type { BackendChoice, BackendMemory, BackendName, BackendTiming } from './backend';
 import { brightnessOf, blurOf, eyesOf, greyCopy, MESH_SIZE, meshBox, mouthOf, poseOf } from './measures';
 import type { FaceDetector, FaceObservation, FrameObservation } from './observation';
@@ -48,7 +48,7 @@ export interface DetectorOptions {
   memory?: BackendMemory;
   /** The app version a remembered choice must have been measured on; "" by default. */
   version?: string;
-  /** Whether WebGL may be tried; by default, whether the page gives a WebGL context. */
+  /** Whether WebGL is measured; by default, where the page gives a GPU's WebGL context. */
   webgl?: boolean;
 }
 
@@ -256,9 +256,9 @@ async function timeBackend(human: Human, backend: BackendName): Promise<BackendT
 }
 
 /** Measures the backends on the loaded library and leaves it running on the faster. */
-async function measureBackends(human: Human, version: string, webgl: boolean): Promise<BackendChoice> {
+async function measureBackends(human: Human, version: string, webglNotWorth: string | null): Promise<BackendChoice> {
   const wasm = await timeBackend(human, 'wasm');
-  const gl: BackendTiming = webgl ? await timeBackend(human, 'webgl') : { failed: 'no WebGL context' };
+  const gl: BackendTiming = webglNotWorth === null ? await timeBackend(human, 'webgl') : { failed: webglNotWorth };
   const choice = pickBackend(version, { webgl: gl, wasm });
   // A backend that failed to start leaves its name in the configuration, which the library would try
   // again on every frame.
@@ -329,7 +329,8 @@ export function createHumanDetector(options: DetectorOptions = {}): FaceDetector
       if (backend !== 'wasm') await memory.write(FORGOTTEN);
       throw error;
     }
-    const choice = known ?? (await measureBackends(human, version, options.webgl ?? webglAvailable()));
+    const webglNotWorth = options.webgl === undefined ? webglProblem() : options.webgl ? null : 'not asked for';
+    const choice = known ?? (await measureBackends(human, version, webglNotWorth));
     console.log(choiceLine(choice, known === null));
     if (known === null) await memory.write(choice);
     const problem = loadProblem(tfOf(human).getBackend() ?? '', human.models.list(), choice.backend);
