@@ -211,8 +211,12 @@ interface RunnableModel {
   execute(input: Tensor): Tensor | Tensor[];
 }
 
-/** One pass of the loaded face models on a blank input of each one's size, on the current backend, ms. */
-async function modelPassMs(human: Human): Promise<number> {
+/**
+ * One pass of the loaded face models on a blank input of each one's size, on the current backend, ms. With
+ * nothing to compare against, one pass without a warm pass before it: the figure is for the log and the
+ * diagnostics page only, and the warm-up stays short.
+ */
+async function modelPassMs(human: Human, compared: boolean): Promise<number> {
   const tf = tfOf(human);
   const models = FACE_MODELS.map((name) => (human.models.models as Record<string, RunnableModel | null>)[name]).filter(
     (model): model is RunnableModel => model !== null && model !== undefined,
@@ -229,9 +233,9 @@ async function modelPassMs(human: Human): Promise<number> {
     }
   };
   try {
-    await pass();
+    if (compared) await pass();
     const times: number[] = [];
-    for (let run = 0; run < TIMED_PASSES; run++) {
+    for (let run = 0; run < (compared ? TIMED_PASSES : 1); run++) {
       const started = performance.now();
       await pass();
       times.push(performance.now() - started);
@@ -243,13 +247,13 @@ async function modelPassMs(human: Human): Promise<number> {
 }
 
 /** Runs the library on `backend` (its own set-up of that backend) and times the models there. */
-async function timeBackend(human: Human, backend: BackendName): Promise<BackendTiming> {
+async function timeBackend(human: Human, backend: BackendName, compared: boolean): Promise<BackendTiming> {
   try {
     human.config.backend = backend;
     await human.init();
     const running = tfOf(human).getBackend();
     if (running !== backend) return { failed: `did not start (${running ?? 'none'} runs)` };
-    return { ms: await modelPassMs(human) };
+    return { ms: await modelPassMs(human, compared) };
   } catch (error) {
     return { failed: error instanceof Error ? error.message : String(error) };
   }
@@ -257,8 +261,9 @@ async function timeBackend(human: Human, backend: BackendName): Promise<BackendT
 
 /** Measures the backends on the loaded library and leaves it running on the faster. */
 async function measureBackends(human: Human, version: string, webglNotWorth: string | null): Promise<BackendChoice> {
-  const wasm = await timeBackend(human, 'wasm');
-  const gl: BackendTiming = webglNotWorth === null ? await timeBackend(human, 'webgl') : { failed: webglNotWorth };
+  const compared = webglNotWorth === null;
+  const wasm = await timeBackend(human, 'wasm', compared);
+  const gl: BackendTiming = compared ? await timeBackend(human, 'webgl', compared) : { failed: webglNotWorth };
   const choice = pickBackend(version, { webgl: gl, wasm });
   // A backend that failed to start leaves its name in the configuration, which the library would try
   // again on every frame.
