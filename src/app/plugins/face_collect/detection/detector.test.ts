@@ -164,6 +164,8 @@ function library(outcome: Outcome): { lib: HumanLibrary; created: () => number; 
       return outcome.fails === true ? Promise.reject(new Error('fetch failed')) : Promise.resolve();
     }
     detect(): Promise<{ face: [] }> {
+      // A blank frame: the face detector runs, finds nothing, and the mesh does not run.
+      clock += (outcome.passMs?.[this.running as BackendName] ?? 0) / outcome.models.length;
       return Promise.resolve({ face: [] });
     }
     init(): Promise<void> {

@@ -211,12 +211,8 @@ interface RunnableModel {
   execute(input: Tensor): Tensor | Tensor[];
 }
 
-/**
- * One pass of the loaded face models on a blank input of each one's size, on the current backend, ms. With
- * nothing to compare against, one pass without a warm pass before it: the figure is for the log and the
- * diagnostics page only, and the warm-up stays short.
- */
-async function modelPassMs(human: Human, compared: boolean): Promise<number> {
+/** One pass of the loaded face models on a blank input of each one's size, on the current backend, ms. */
+async function modelPassMs(human: Human): Promise<number> {
   const tf = tfOf(human);
   const models = FACE_MODELS.map((name) => (human.models.models as Record<string, RunnableModel | null>)[name]).filter(
     (model): model is RunnableModel => model !== null && model !== undefined,
@@ -233,9 +229,9 @@ async function modelPassMs(human: Human, compared: boolean): Promise<number> {
     }
   };
   try {
-    if (compared) await pass();
+    await pass();
     const times: number[] = [];
-    for (let run = 0; run < (compared ? TIMED_PASSES : 1); run++) {
+    for (let run = 0; run < TIMED_PASSES; run++) {
       const started = performance.now();
       await pass();
       times.push(performance.now() - started);
@@ -247,23 +243,22 @@ async function modelPassMs(human: Human, compared: boolean): Promise<number> {
 }
 
 /** Runs the library on `backend` (its own set-up of that backend) and times the models there. */
-async function timeBackend(human: Human, backend: BackendName, compared: boolean): Promise<BackendTiming> {
+async function timeBackend(human: Human, backend: BackendName): Promise<BackendTiming> {
   try {
     human.config.backend = backend;
     await human.init();
     const running = tfOf(human).getBackend();
     if (running !== backend) return { failed: `did not start (${running ?? 'none'} runs)` };
-    return { ms: await modelPassMs(human, compared) };
+    return { ms: await modelPassMs(human) };
   } catch (error) {
     return { failed: error instanceof Error ? error.message : String(error) };
   }
 }
 
-/** Measures the backends on the loaded library and leaves it running on the faster. */
-async function measureBackends(human: Human, version: string, webglNotWorth: string | null): Promise<BackendChoice> {
-  const compared = webglNotWorth === null;
-  const wasm = await timeBackend(human, 'wasm', compared);
-  const gl: BackendTiming = compared ? await timeBackend(human, 'webgl', compared) : { failed: webglNotWorth };
+/** Measures both backends on the loaded library and leaves it running on the faster. */
+async function measureBackends(human: Human, version: string): Promise<BackendChoice> {
+  const wasm = await timeBackend(human, 'wasm');
+  const gl = await timeBackend(human, 'webgl');
   const choice = pickBackend(version, { webgl: gl, wasm });
   // A backend that failed to start leaves its name in the configuration, which the library would try
   // again on every frame.
@@ -335,17 +330,20 @@ export function createHumanDetector(options: DetectorOptions = {}): FaceDetector
       throw error;
     }
     const webglNotWorth = options.webgl === undefined ? webglProblem() : options.webgl ? null : 'not asked for';
-    const choice = known ?? (await measureBackends(human, version, webglNotWorth));
-    console.log(choiceLine(choice, known === null));
-    if (known === null) await memory.write(choice);
-    const problem = loadProblem(tfOf(human).getBackend() ?? '', human.models.list(), choice.backend);
+    // With WebAssembly the only candidate, the warm frame's time is its figure: no pass of its own.
+    const measured = known ?? (webglNotWorth === null ? await measureBackends(human, version) : null);
+    const problem = loadProblem(tfOf(human).getBackend() ?? '', human.models.list(), measured?.backend ?? 'wasm');
     if (problem !== null) {
       if (known !== null) await memory.write(FORGOTTEN);
       console.log(`Face detector not started: ${problem}`);
       throw new Error(DETECTOR_TEXTS.unavailable);
     }
     if (tracking) trackBetweenFrames(human);
+    const warming = performance.now();
     await warmFrame(human);
+    const choice = measured ?? pickBackend(version, { webgl: { failed: webglNotWorth ?? '' }, wasm: { ms: performance.now() - warming } });
+    console.log(choiceLine(choice, known === null));
+    if (known === null) await memory.write(choice);
     return human;
   }
 
