@@ -68,7 +68,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.png': 'image/png',
 };
 
-async function serve(root: string): Promise<{ url: string; close: () => Promise<void> }> {
+export async function serve(root: string): Promise<{ url: string; close: () => Promise<void> }> {
   const server = createServer((request, response) => {
     const path = normalize(decodeURIComponent((request.url ?? '/').split('?')[0] ?? '/'));
     const file = join(root, path.endsWith('/') ? `${path}index.html` : path);

@@ -2,6 +2,8 @@
 import type { FaceDetectorResult } from './face';
 import { firstPunchMedians } from './face_punch';
 import type { FirstPunchResult } from './face_punch';
+import { speedRows } from './face_speed';
+import type { SpeedResult } from './face_speed';
 import type { FirstTapResult } from './first_tap';
 import type { LongDayResult } from './long_day';
 import type { PunchResult } from './punch';
@@ -47,6 +49,7 @@ export interface Results {
   store: StoreResult | undefined;
   face: FaceDetectorResult | undefined;
   firstPunch: FirstPunchResult | undefined;
+  faceSpeed?: SpeedResult | undefined;
 }
 
 type Row = [string, string, string, string];
@@ -197,6 +200,7 @@ export function table(results: Results): string {
     ...(store === undefined ? [] : storeRows(store)),
     ...(face === undefined ? [] : faceRows(face, results.size)),
     ...(firstPunch === undefined ? [] : firstPunchRows(firstPunch)),
+    ...(results.faceSpeed === undefined ? [] : speedRows(results.faceSpeed)),
   ];
   const { machine } = results;
   return [

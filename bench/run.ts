@@ -12,6 +12,8 @@ import { measureFace } from './face';
 import type { FaceDetectorResult } from './face';
 import { measureFirstPunch } from './face_punch';
 import type { FirstPunchResult } from './face_punch';
+import { measureFaceSpeed } from './face_speed';
+import type { SpeedResult } from './face_speed';
 import { measureFirstTap } from './first_tap';
 import { fontCases } from './fonts';
 import { measureLongDay } from './long_day';
@@ -73,6 +75,11 @@ function measureFirstPunchStep(work: string): Promise<FirstPunchResult> {
   return measureFirstPunch(work, counts.firstPunches);
 }
 
+function measureFaceSpeedStep(work: string): Promise<SpeedResult> {
+  step('face service speed: frames judged per second beside the library default, CPU 1× and 4×');
+  return measureFaceSpeed(work, quick ? { seconds: 3, repeats: 1 } : {});
+}
+
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'tevcheck-bench-'));
   try {
@@ -84,6 +91,7 @@ async function main(): Promise<void> {
     const store = startupOnly ? undefined : await measureStoreStep();
     const face = startupOnly ? undefined : await measureFaceStep(work, builds.production);
     const firstPunch = startupOnly ? undefined : await measureFirstPunchStep(work);
+    const faceSpeed = startupOnly ? undefined : await measureFaceSpeedStep(work);
 
     const sandbox = await startSandbox({ dataDir: join(work, 'sandbox'), distDir: builds.site, port: 0, registrationPort: 0, log: () => {} });
     const browser = await launchBrowser();
@@ -136,6 +144,7 @@ async function main(): Promise<void> {
         store,
         face,
         firstPunch,
+        faceSpeed,
       };
       await writeFile(RESULTS_FILE, `${JSON.stringify(results, null, 2)}\n`);
       console.log(`\n${table(results)}\n\nAll samples: ${RESULTS_FILE}`);

@@ -25,7 +25,10 @@ export interface FrameRun {
 }
 
 export interface FaceBench {
-  load(): Promise<LoadSample>;
+  /** A new detector; `tracking: false` runs the face detector on every frame. */
+  load(tracking?: boolean): Promise<LoadSample>;
+  /** One frame of each scene in turn, `count` frames, each detected once it shows in the video. */
+  alternate(scenes: Scene[], count: number): Promise<FrameObservation[]>;
   frames(scene: Scene, count: number): Promise<FrameRun>;
   loop(scene: Scene, seconds: number): Promise<{ frames: number; seconds: number }>;
 }
@@ -143,9 +146,9 @@ const nextFrame = (scene: Scene): Promise<void> =>
 const tensors = (): number => (instance === null ? 0 : tfOf(instance).memory().numTensors);
 
 const bench: FaceBench = {
-  async load() {
+  async load(tracking = true) {
     const started = performance.now();
-    detector = createHumanDetector({ library });
+    detector = createHumanDetector({ library, tracking });
     await detector.load();
     return { ms: performance.now() - started };
   },
@@ -162,6 +165,21 @@ const bench: FaceBench = {
       times.push(performance.now() - started);
     }
     return { observations, times, tensorsBefore, tensorsAfter: tensors(), mesh: lastMesh };
+  },
+  async alternate(scenes, count) {
+    if (detector === null) throw new Error('Load the detector first');
+    const first = scenes[0];
+    if (first === undefined) throw new Error('No scene to show');
+    await showing(first);
+    const observations: FrameObservation[] = [];
+    for (let frame = 0; frame < count; frame++) {
+      draw(scenes[frame % scenes.length] ?? first);
+      // The canvas stream hands the new picture to the video as its next frame.
+      await new Promise((resolve) => video.requestVideoFrameCallback(resolve));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      observations.push(await detector.observe(video));
+    }
+    return observations;
   },
   async loop(scene, seconds) {
     if (detector === null) throw new Error('Load the detector first');

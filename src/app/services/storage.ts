@@ -134,4 +134,6 @@ export const STORE_KEYS = {
   requestUrl: 'tevaro_requestUrl',
   terminal: 'tevActiveMechineInfo',
   userInfo: 'tevUserInfo',
+  /** The face detector's backend as measured on this device (camera face service only). */
+  faceBackend: 'tevFaceBackend',
 } as const;

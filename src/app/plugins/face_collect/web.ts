@@ -9,6 +9,7 @@ import { CAMERA_TEXTS, FrontCamera } from './camera';
 import type { CameraAccess } from './camera';
 import { collectSettingsOf, cropOf } from './collect_settings';
 import { COLLECT_TEXTS, CollectView } from './collect_view';
+import { storedBackendChoice } from './detection/backend_store';
 import { createHumanDetector } from './detection/detector';
 import { ACTION_PROMPTS } from './detection/liveness';
 import type { FaceDetector } from './detection/observation';
@@ -37,7 +38,7 @@ let sharedDetector: FaceDetector | null = null;
 /** One detector for the page: its models load once and serve every punch. */
 function pageDetector(): FaceDetector | null {
   if (!installation.faceDetection) return null;
-  sharedDetector ??= createHumanDetector();
+  sharedDetector ??= createHumanDetector({ memory: storedBackendChoice, version: __APP_VERSION__ });
   return sharedDetector;
 }
 

@@ -15,11 +15,15 @@ let touches: EventTarget;
 
 const TERMINAL = { name: '本社受付', code: 'TVC7K2M9QX', status: 'NORMAL', token: 'terminal-secret-token' };
 
-async function open(terminal: object | null = TERMINAL, { pinSet = false, operator = false } = {}): Promise<DiagnosticsController> {
+async function open(
+  terminal: object | null = TERMINAL,
+  { pinSet = false, operator = false, faceBackend }: { pinSet?: boolean; operator?: boolean; faceBackend?: unknown } = {},
+): Promise<DiagnosticsController> {
   await app.openStore({
     [STORE_KEYS.requestUrl]: 'https://attendance.example/',
     [STORE_KEYS.terminal]: terminal,
     [STORE_KEYS.userInfo]: { authorization: 'a-secret', refreshToken: 'r-secret' },
+    ...(faceBackend === undefined ? {} : { [STORE_KEYS.faceBackend]: faceBackend }),
   });
   const probe = (base: string, code: string): Promise<ProbeOutcome> => {
     probed.push([base, code]);
@@ -74,11 +78,28 @@ describe('the diagnostics page', () => {
       接続: 'ethernet',
       画面点灯: '画面を点灯中',
       顔認証サービス: 'カメラ（アプリ内）',
+      顔検出の計算方式: '未測定',
       カメラ: '2 台',
       端末のタイムゾーン: 'Europe/Berlin',
       東京時刻: '2026-12-20 09:15:30',
     });
     expect(JSON.stringify(controller.rows.value)).not.toContain('terminal-secret-token');
+  });
+
+  it.each([
+    [
+      { version: '1.4.0', backend: 'webgl', timings: { webgl: 21.4, wasm: 88.6 }, note: '' },
+      'WebGL（WebGL 21 ms／WebAssembly 89 ms、バージョン 1.4.0 で測定）',
+    ],
+    [
+      { version: '1.4.0', backend: 'wasm', timings: { webgl: null, wasm: 88 }, note: 'webgl: no WebGL context' },
+      'WebAssembly（WebGL 使用不可／WebAssembly 88 ms、バージョン 1.4.0 で測定）',
+    ],
+    [{ backend: 'webgl' }, '未測定'],
+    [{ version: '', backend: 'wasm', timings: { webgl: null, wasm: null }, note: 'forgotten' }, '未測定'],
+  ])('shows the face detector backend measured on the device: %o', async (stored, text) => {
+    const controller = await open(TERMINAL, { faceBackend: stored });
+    expect(value(controller, '顔検出の計算方式')).toBe(text);
   });
 
   it('follows the connection, the clock and the log while open, and stops when closed', async () => {

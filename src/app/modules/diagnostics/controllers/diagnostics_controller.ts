@@ -3,6 +3,7 @@ import { installation } from '@/app/config/installation';
 import type { Ref } from 'vue';
 import { usePlatform } from '@/app/platform';
 import type { ScreenAwakeState } from '@/app/platform';
+import { choiceText } from '@/app/plugins/face_collect/detection/backend';
 import { hasNativeFaceService } from '@/app/plugins/face_collect/index';
 import { CLOCK_WARNING_MS, probeConnection } from '@/app/services/connection_probe';
 import type { ProbeOutcome } from '@/app/services/connection_probe';
@@ -92,6 +93,8 @@ export class DiagnosticsController extends Controller {
   readonly terminal = shallowRef<JsonMap>({});
   readonly wakeLock = ref<ScreenAwakeState>('not asked');
   readonly cameraCount = ref<number | null>(null);
+  /** The face detector's backend as measured on this device, as stored. */
+  readonly faceBackend = shallowRef<unknown>(null);
   readonly tokyoNow = ref('');
   readonly logLines = shallowRef<readonly string[]>([]);
   readonly probing = ref(false);
@@ -115,6 +118,7 @@ export class DiagnosticsController extends Controller {
       { label: '接続', value: this.connectionText() },
       { label: '画面点灯', value: WAKE_LOCK_TEXTS[this.wakeLock.value] },
       { label: '顔認証サービス', value: this.faceService === 'native' ? 'ネイティブ' : 'カメラ（アプリ内）' },
+      ...(this.faceService === 'camera' ? [{ label: '顔検出の計算方式', value: choiceText(this.faceBackend.value) }] : []),
       { label: 'カメラ', value: this.cameraCount.value === null ? '不明' : this.cameraCount.value > 0 ? `${this.cameraCount.value} 台` : 'なし' },
       { label: '端末のタイムゾーン', value: this.zone },
       { label: '東京時刻', value: this.tokyoNow.value },
@@ -232,16 +236,18 @@ export class DiagnosticsController extends Controller {
 
   private async _load(): Promise<void> {
     const platform = usePlatform();
-    const [info, address, terminal, cameras] = await Promise.all([
+    const [info, address, terminal, cameras, faceBackend] = await Promise.all([
       platform.packageInfo.read(),
       HomeServices.getRequestUrl(),
       HomeServices.getMechineInfo(),
       platform.cameras.count(),
+      Storage.getData(STORE_KEYS.faceBackend),
     ]);
     if (this.isClosed) return;
     this.version.value = `${info.versionName}+${info.buildNumber}`;
     this.serverAddress.value = address;
     this.terminal.value = terminal;
     this.cameraCount.value = cameras;
+    this.faceBackend.value = faceBackend;
   }
 }

@@ -1,7 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import recordedMesh from './fixtures/recorded/astronaut_mesh.json';
-import { createHumanDetector, DETECT_EDGE, DETECTOR_TEXTS, detectSize, faceObservation, humanConfig, loadProblem, withinTime } from './detector';
+import {
+  createHumanDetector,
+  DETECT_EDGE,
+  DETECTOR_TEXTS,
+  detectSize,
+  faceObservation,
+  humanConfig,
+  loadProblem,
+  trackBetweenFrames,
+  withinTime,
+} from './detector';
+import type { Human } from '@vladmandic/human';
 import type { HumanLibrary } from './detector';
+import type { BackendMemory, BackendName } from './backend';
 
 describe('the library configuration', () => {
   it('asks for the detector and the mesh from our own assets under the base URL, and nothing else', () => {
@@ -26,6 +38,18 @@ describe('the library configuration', () => {
 });
 
 const loaded = (name: string, size = 1000): { name: string; loaded: boolean; size: number } => ({ name, loaded: true, size });
+
+describe('carrying the face box between frames', () => {
+  it('keeps the library allowed to reuse the box through its own reset of each frame and its new configuration objects', () => {
+    const human = { config: { skipAllowed: false, cacheSensitivity: 0 } } as unknown as Human;
+    trackBetweenFrames(human);
+    // What the library does on each call: a fresh merged configuration, then its verdict on the frame.
+    human.config = { ...human.config, cacheSensitivity: 0 };
+    human.config.skipAllowed = false;
+    expect(human.config.skipAllowed).toBe(true);
+    expect(human.config.cacheSensitivity).toBe(0);
+  });
+});
 
 describe('what is wrong with a loaded library', () => {
   it.each([
@@ -92,39 +116,102 @@ describe('a face of the library as the collection sees it', () => {
   });
 });
 
-/** A stand-in of the library's class with the given outcome of load(). */
-function library(outcome: { backend: string; models: string[]; fails?: boolean }): { lib: HumanLibrary; created: () => number } {
-  let instances = 0;
+interface Outcome {
+  backend: string;
+  models: string[];
+  fails?: boolean;
+  /** What one pass of the models takes on each backend that starts; a backend missing here does not start. */
+  passMs?: Partial<Record<BackendName, number>>;
+}
+
+/** A stand-in of the library's class with the given outcome of load() and of its backends. */
+function library(outcome: Outcome): { lib: HumanLibrary; created: () => number; instances: { config: { backend: string } }[] } {
+  const instances: { config: { backend: string } }[] = [];
+  let clock = 0;
+  vi.spyOn(performance, 'now').mockImplementation(() => clock);
   class Library {
-    tf = { env: () => ({ set: () => undefined }), getBackend: () => outcome.backend };
-    models = { list: () => outcome.models.map((name) => loaded(name)) };
-    constructor() {
-      instances++;
+    running = outcome.backend;
+    config: { backend: string; skipAllowed?: boolean };
+    tf = {
+      env: () => ({ set: () => undefined }),
+      getBackend: () => this.running,
+      zeros: () => ({}),
+      expandDims: () => ({}),
+      div: () => ({}),
+      image: { cropAndResize: () => ({}) },
+      dispose: () => undefined,
+    };
+    models = {
+      list: () => outcome.models.map((name) => loaded(name)),
+      models: Object.fromEntries(
+        outcome.models.map((name) => [
+          name,
+          {
+            inputs: [{ shape: [-1, 8, 8, 3] }],
+            execute: () => {
+              clock += (outcome.passMs?.[this.running as BackendName] ?? 0) / outcome.models.length;
+              return { data: () => Promise.resolve([]), array: () => Promise.resolve([]) };
+            },
+          },
+        ]),
+      ),
+    };
+    constructor(config: { backend: string }) {
+      this.config = { ...config };
+      instances.push(this);
     }
     load(): Promise<void> {
       return outcome.fails === true ? Promise.reject(new Error('fetch failed')) : Promise.resolve();
     }
+    detect(): Promise<{ face: [] }> {
+      // A blank frame: the face detector runs, finds nothing, and the mesh does not run.
+      clock += (outcome.passMs?.[this.running as BackendName] ?? 0) / outcome.models.length;
+      return Promise.resolve({ face: [] });
+    }
+    init(): Promise<void> {
+      const wanted = this.config.backend as BackendName;
+      if (outcome.passMs?.[wanted] !== undefined) this.running = wanted;
+      return Promise.resolve();
+    }
   }
-  return { lib: { Human: Library } as unknown as HumanLibrary, created: () => instances };
+  return { lib: { Human: Library } as unknown as HumanLibrary, created: () => instances.length, instances };
+}
+
+/** A memory of the backend choice in a variable. */
+function memory(stored: unknown = null): BackendMemory & { stored: unknown } {
+  const kept = {
+    stored,
+    read: () => Promise.resolve(kept.stored),
+    write: (choice: unknown) => {
+      kept.stored = choice;
+      return Promise.resolve();
+    },
+  };
+  return kept;
 }
 
 describe('loading the detector', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it('shares one load between calls', async () => {
-    const { lib, created } = library({ backend: 'wasm', models: ['blazeface', 'facemesh'] });
-    const detector = createHumanDetector({ library: () => Promise.resolve(lib) });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { lib, created } = library({ backend: 'wasm', models: ['blazeface', 'facemesh'], passMs: { wasm: 50 } });
+    const detector = createHumanDetector({ library: () => Promise.resolve(lib), memory: memory(), webgl: false });
     await Promise.all([detector.load(), detector.load()]);
     await detector.load();
     expect(created()).toBe(1);
   });
 
   it.each([
-    ['the backend is not WebAssembly', { backend: 'webgl', models: ['blazeface', 'facemesh'] }],
-    ['a model did not load', { backend: 'wasm', models: ['blazeface'] }],
+    ['the backend is not the one chosen', { backend: 'cpu', models: ['blazeface', 'facemesh'] }],
+    ['a model did not load', { backend: 'wasm', models: ['blazeface'], passMs: { wasm: 50 } }],
     ['the library could not load', { backend: 'wasm', models: [], fails: true }],
-  ])('rejects with the reason for the person when %s, and tries again on the next call', async (_name, outcome) => {
+  ])('rejects with the reason for the person when %s, and tries again on the next call', async (_name, outcome: Outcome) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const { lib, created } = library(outcome);
-    const detector = createHumanDetector({ library: () => Promise.resolve(lib) });
+    const detector = createHumanDetector({ library: () => Promise.resolve(lib), memory: memory(), webgl: false });
     await expect(detector.load()).rejects.toThrow(DETECTOR_TEXTS.unavailable);
     await expect(detector.load()).rejects.toThrow(DETECTOR_TEXTS.unavailable);
     expect(created()).toBe(2);
@@ -140,5 +227,67 @@ describe('loading the detector', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('the backend of the device', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const models = ['blazeface', 'facemesh'];
+
+  it.each([
+    ['WebGL where it is the faster', { webgl: 20, wasm: 80 }, true, 'webgl', { webgl: 20, wasm: 80 }],
+    ['WebAssembly where WebGL is slower (a software GPU)', { webgl: 300, wasm: 80 }, true, 'wasm', { webgl: 300, wasm: 80 }],
+    ['WebAssembly where WebGL does not start', { wasm: 80 }, true, 'wasm', { webgl: null, wasm: 80 }],
+    ['WebAssembly where the page has no WebGL context', { webgl: 20, wasm: 80 }, false, 'wasm', { webgl: null, wasm: 80 }],
+  ])('measures and chooses %s, leaves the library on it and remembers it', async (_name, passMs, webgl, chosen, timings) => {
+    const lines = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { lib } = library({ backend: 'wasm', models, passMs });
+    const kept = memory();
+    const detector = createHumanDetector({ library: () => Promise.resolve(lib), memory: kept, version: '2.0.0', webgl });
+    await detector.load();
+    expect(kept.stored).toMatchObject({ version: '2.0.0', backend: chosen, timings });
+    expect(lines.mock.calls.flat().join('\n')).toMatch(new RegExp(`backend: ${chosen} .*measured now for version 2\\.0\\.0`));
+  });
+
+  it('uses a choice measured on this version without measuring again, and measures again on another version', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const stored = { version: '2.0.0', backend: 'webgl', timings: { webgl: 20, wasm: 80 }, note: '' };
+    const same = library({ backend: 'webgl', models, passMs: { webgl: 999, wasm: 1 } });
+    const kept = memory(stored);
+    await createHumanDetector({ library: () => Promise.resolve(same.lib), memory: kept, version: '2.0.0', webgl: true }).load();
+    expect(same.instances[0]?.config.backend).toBe('webgl');
+    expect(kept.stored).toBe(stored);
+
+    const updated = library({ backend: 'wasm', models, passMs: { webgl: 999, wasm: 1 } });
+    await createHumanDetector({ library: () => Promise.resolve(updated.lib), memory: kept, version: '2.1.0', webgl: true }).load();
+    expect(updated.instances[0]?.config.backend).toBe('wasm');
+    expect(kept.stored).toMatchObject({ version: '2.1.0', backend: 'wasm', timings: { webgl: 999, wasm: 1 } });
+  });
+
+  it.each([
+    ['a damaged value', 'webgl'],
+    ['another form', { backend: 'webgl' }],
+  ])('measures when the stored choice is %s', async (_name, stored) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { lib, instances } = library({ backend: 'wasm', models, passMs: { wasm: 5 } });
+    const kept = memory(stored);
+    await createHumanDetector({ library: () => Promise.resolve(lib), memory: kept, version: '2.0.0', webgl: false }).load();
+    expect(instances[0]?.config.backend).toBe('wasm');
+    expect(kept.stored).toMatchObject({ version: '2.0.0', backend: 'wasm' });
+  });
+
+  it('forgets a remembered WebGL that no longer starts, so the next load measures again', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const stored = { version: '2.0.0', backend: 'webgl', timings: { webgl: 20, wasm: 80 }, note: '' };
+    const broken = library({ backend: 'wasm', models, passMs: { wasm: 80 } });
+    const kept = memory(stored);
+    const detector = createHumanDetector({ library: () => Promise.resolve(broken.lib), memory: kept, version: '2.0.0', webgl: true });
+    await expect(detector.load()).rejects.toThrow(DETECTOR_TEXTS.unavailable);
+    await detector.load();
+    expect(broken.instances.map((instance) => instance.config.backend)).toEqual(['webgl', 'wasm']);
+    expect(kept.stored).toMatchObject({ version: '2.0.0', backend: 'wasm', timings: { webgl: null, wasm: 80 } });
   });
 });

@@ -1,0 +1,68 @@
+// The face detector in Chromium on the real library: with the face box carried between frames, every
+// frame is still measured afresh, so a change that lasts one frame (a blink, a turn) is not hidden.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test } from '@playwright/test';
+import { viteBuild } from '../bench/build';
+import { serve } from '../bench/face';
+import type { FrameObservation } from '../src/app/plugins/face_collect/detection/observation';
+
+const PAGE_ROOT = fileURLToPath(new URL('../bench/face_page/', import.meta.url));
+
+let work = '';
+let site: { url: string; close: () => Promise<void> } | null = null;
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  work = await mkdtemp(join(tmpdir(), 'tevcheck-tracking-'));
+  await viteBuild(PAGE_ROOT, 'production', join(work, 'page'), { logLevel: 'error' });
+  site = await serve(join(work, 'page'));
+});
+
+test.afterAll(async () => {
+  await site?.close();
+  await rm(work, { recursive: true, force: true });
+});
+
+const yaws = (frames: FrameObservation[]): number[] => frames.map((frame) => frame.faces[0]?.yaw ?? Number.NaN);
+
+test('the backend is measured on the loaded models and WebAssembly runs: the WebGL here is software rendering and is not measured', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await page.goto(site?.url ?? '');
+  await page.waitForFunction('window.faceBench !== undefined');
+  await page.evaluate('window.faceBench.load()');
+  const line = lines.find((text) => text.startsWith('Face detector backend:')) ?? '';
+  // Chromium here renders WebGL with SwiftShader, about 20 times slower than WebAssembly on these models.
+  expect(line).toMatch(/^Face detector backend: wasm \(webgl not run, wasm \d+ ms; measured now .*webgl: software WebGL \(.*SwiftShader/);
+  // The detector runs on what it chose.
+  const run = await page.evaluate<FrameObservation[]>(`window.faceBench.alternate(['portrait'], 1)`);
+  expect(run[0]?.faces.length).toBe(1);
+});
+
+test('a tracked face is measured afresh on every frame: a turn shown for single frames reads as in a detection from scratch', async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.goto(site?.url ?? '');
+  await page.waitForFunction('window.faceBench !== undefined');
+  // From scratch: the face detector on every frame.
+  await page.evaluate('window.faceBench.load(false)');
+  const scratch = yaws(await page.evaluate<FrameObservation[]>(`window.faceBench.alternate(['portrait', 'turned'], 6)`));
+  await page.evaluate('window.faceBench.load(true)');
+  const tracked = yaws(await page.evaluate<FrameObservation[]>(`window.faceBench.alternate(['portrait', 'turned'], 12)`));
+  const straight = scratch.filter((_, at) => at % 2 === 0);
+  const turned = scratch.filter((_, at) => at % 2 === 1);
+  const gap = Math.min(...turned) - Math.max(...straight);
+  // The warp turns the face enough to tell the two apart from scratch.
+  expect(gap, `from scratch: ${scratch.join(', ')}`).toBeGreaterThan(3);
+  const middle = (Math.max(...straight) + Math.min(...turned)) / 2;
+  // Tracked, each frame falls on its own side: no frame reads like the one before it.
+  expect(
+    tracked.map((yaw) => (yaw > middle ? 'turned' : 'portrait')),
+    `tracked: ${tracked.join(', ')}`,
+  ).toEqual(tracked.map((_, at) => (at % 2 === 1 ? 'turned' : 'portrait')));
+});
