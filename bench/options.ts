@@ -33,6 +33,9 @@ export const BENCH_FIGURES: readonly BenchFigure[] = [
   { id: '6b', says: 'face detector: one frame of the file camera', startup: false },
   { id: '6c', says: 'size: the face library chunk, models and WebAssembly', startup: false },
   { id: '7', says: 'first punch with face detection on: tap → first frame handed to the detector', startup: false },
+  { id: '8a', says: "face service: frames judged per second at CPU 1×, beside the library's default face set-up", startup: false },
+  { id: '8b', says: "face service: frames judged per second at CPU 4×, beside the library's default face set-up", startup: false },
+  { id: '8c', says: 'face service: one frame at CPU 4× taken apart (draw, pixels, tensor, detector, mesh, measures)', startup: false },
 ];
 
 export interface BenchArgs {
