@@ -4,7 +4,7 @@ import { createHumanDetector, DETECT_EDGE, DETECTOR_TEXTS, detectSize, faceObser
 import type { HumanLibrary } from './detector';
 
 describe('the library configuration', () => {
-  it('asks for the detector and the mesh from our own assets under the base URL, and nothing else', () => {
+  it('asks for the detector, the mesh and its iris refinement from our own assets under the base URL, and nothing else', () => {
     const config = humanConfig('https://localhost/app');
     expect(config).toMatchObject({
       backend: 'wasm',
@@ -17,8 +17,9 @@ describe('the library configuration', () => {
     });
     expect(config.face?.detector).toMatchObject({ modelPath: 'blazeface.json', return: false });
     expect(config.face?.mesh).toMatchObject({ enabled: true, modelPath: 'facemesh.json' });
+    expect(config.face?.iris).toMatchObject({ enabled: true, modelPath: 'iris.json' });
     const face = (config.face ?? {}) as unknown as Record<string, { enabled?: boolean }>;
-    for (const part of ['iris', 'emotion', 'description', 'antispoof', 'liveness', 'attention']) expect(face[part]?.enabled).toBe(false);
+    for (const part of ['emotion', 'description', 'antispoof', 'liveness', 'attention']) expect(face[part]?.enabled).toBe(false);
     for (const part of [config.filter, config.gesture, config.body, config.hand, config.object, config.segmentation])
       expect(part?.enabled).toBe(false);
     expect(humanConfig('/').modelBasePath).toBe('/face/models/');
@@ -29,12 +30,13 @@ const loaded = (name: string, size = 1000): { name: string; loaded: boolean; siz
 
 describe('what is wrong with a loaded library', () => {
   it.each([
-    ['runs as asked', 'wasm', [loaded('blazeface'), loaded('facemesh')], null],
-    ['fell back to WebGL', 'webgl', [loaded('blazeface'), loaded('facemesh')], /webgl/],
-    ['has no backend', '', [loaded('blazeface'), loaded('facemesh')], /none/],
-    ['lacks the mesh', 'wasm', [loaded('blazeface'), { name: 'facemesh', loaded: false, size: 0 }], /facemesh/],
-    ['has a model without weights (a wrong path)', 'wasm', [loaded('blazeface'), loaded('facemesh', 0)], /facemesh/],
-    ['loaded a model not asked for', 'wasm', [loaded('blazeface'), loaded('facemesh'), loaded('iris')], /iris/],
+    ['runs as asked', 'wasm', [loaded('blazeface'), loaded('facemesh'), loaded('iris')], null],
+    ['fell back to WebGL', 'webgl', [loaded('blazeface'), loaded('facemesh'), loaded('iris')], /webgl/],
+    ['has no backend', '', [loaded('blazeface'), loaded('facemesh'), loaded('iris')], /none/],
+    ['lacks the mesh', 'wasm', [loaded('blazeface'), { name: 'facemesh', loaded: false, size: 0 }, loaded('iris')], /facemesh/],
+    ['lacks the eye refinement', 'wasm', [loaded('blazeface'), loaded('facemesh')], /iris/],
+    ['has a model without weights (a wrong path)', 'wasm', [loaded('blazeface'), loaded('facemesh', 0), loaded('iris')], /facemesh/],
+    ['loaded a model not asked for', 'wasm', [loaded('blazeface'), loaded('facemesh'), loaded('iris'), loaded('emotion')], /emotion/],
   ])('%s', (_name, backend, models, problem) => {
     const found = loadProblem(backend, models);
     if (problem === null) expect(found).toBeNull();
@@ -110,7 +112,7 @@ function library(outcome: { backend: string; models: string[]; fails?: boolean }
 
 describe('loading the detector', () => {
   it('shares one load between calls', async () => {
-    const { lib, created } = library({ backend: 'wasm', models: ['blazeface', 'facemesh'] });
+    const { lib, created } = library({ backend: 'wasm', models: ['blazeface', 'facemesh', 'iris'] });
     const detector = createHumanDetector({ library: () => Promise.resolve(lib) });
     await Promise.all([detector.load(), detector.load()]);
     await detector.load();
@@ -118,8 +120,8 @@ describe('loading the detector', () => {
   });
 
   it.each([
-    ['the backend is not WebAssembly', { backend: 'webgl', models: ['blazeface', 'facemesh'] }],
-    ['a model did not load', { backend: 'wasm', models: ['blazeface'] }],
+    ['the backend is not WebAssembly', { backend: 'webgl', models: ['blazeface', 'facemesh', 'iris'] }],
+    ['a model did not load', { backend: 'wasm', models: ['blazeface', 'facemesh'] }],
     ['the library could not load', { backend: 'wasm', models: [], fails: true }],
   ])('rejects with the reason for the person when %s, and tries again on the next call', async (_name, outcome) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -14,8 +14,12 @@ export const DETECTOR_TEXTS = {
 /** Where the build puts the assets, below the app's base URL. */
 export const FACE_MODEL_DIR = 'face/models/';
 export const FACE_WASM_DIR = 'face/wasm/';
-/** The models the detector loads, by the library's names for them. */
-export const FACE_MODELS = ['blazeface', 'facemesh'] as const;
+/**
+ * The models the detector loads, by the library's names for them. The iris model redraws the mesh's eye
+ * contour from a close crop of each eye: without it the mesh keeps a shut eye's lids almost where the open
+ * eye's were (a natural closed eye read 0.9 × the open one), with it a shut eye reads about 0.3 ×.
+ */
+export const FACE_MODELS = ['blazeface', 'facemesh', 'iris'] as const;
 
 /** A cold load at CPU 4× takes under a second; past this the assets are not coming. */
 export const LOAD_TIMEOUT_MS = 20_000;
@@ -50,7 +54,7 @@ export interface HumanLibrary {
 }
 
 /**
- * The library's configuration: the detector and the mesh, nothing else. Models are not cached in
+ * The library's configuration: the detector, the mesh and its eye refinement, nothing else. Models are not cached in
  * IndexedDB: they are files of the app itself (local in the Android package), and a copy kept under
  * the model's name would outlive an app update that brings another one. Every frame is detected afresh
  * (`cacheSensitivity: 0`): the library would otherwise hand back its last answer for a frame that changed
@@ -75,7 +79,7 @@ export function humanConfig(baseUrl: string): Partial<Config> {
       detector: { modelPath: 'blazeface.json', rotation: false, maxDetected: MAX_FACES, return: false },
       mesh: { enabled: true, modelPath: 'facemesh.json' },
       attention: { enabled: false },
-      iris: { enabled: false },
+      iris: { enabled: true, modelPath: 'iris.json' },
       emotion: { enabled: false },
       description: { enabled: false },
       antispoof: { enabled: false },
