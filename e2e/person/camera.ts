@@ -59,7 +59,7 @@ export interface PersonCamera {
   stream(): MediaStream;
   /** Until every picture has loaded. */
   ready: Promise<void>;
-  /** Values handed out by Math.random before its own ones, for the next punch's choice of actions. */
+  /** Values handed out by Math.random before its own ones from the next tap on, for that punch's choice of actions. */
   queueRandom(values: readonly number[]): void;
   /** Changes how the person answers the prompts from the next one on. */
   behave(behaviour: Behaviour): void;
@@ -143,9 +143,18 @@ export function installPersonCamera(options: PersonCameraOptions): PersonCamera 
     draw();
   };
 
+  // The values wait for the next tap: the face library draws random numbers of its own while it warms up.
+  const pending: number[] = [];
   const queued: number[] = [];
   const ownRandom = Math.random.bind(Math);
   Math.random = () => queued.shift() ?? ownRandom();
+  document.addEventListener(
+    'click',
+    () => {
+      queued.splice(0, queued.length, ...pending.splice(0));
+    },
+    { capture: true },
+  );
 
   const camera: PersonCamera = {
     show,
@@ -160,7 +169,7 @@ export function installPersonCamera(options: PersonCameraOptions): PersonCamera 
     stream,
     ready,
     queueRandom(values) {
-      queued.push(...values);
+      pending.push(...values);
     },
     behave(next) {
       behaviour = next;
