@@ -1,5 +1,7 @@
 // The one table the benchmarks print (Markdown, so the README can show it as it stands).
 import type { FaceDetectorResult } from './face';
+import { personRows } from './face_person';
+import type { PersonResult } from './face_person';
 import { firstPunchMedians } from './face_punch';
 import type { FirstPunchResult } from './face_punch';
 import type { FirstTapResult } from './first_tap';
@@ -47,6 +49,7 @@ export interface Results {
   store: StoreResult | undefined;
   face: FaceDetectorResult | undefined;
   firstPunch: FirstPunchResult | undefined;
+  person: PersonResult | undefined;
 }
 
 type Row = [string, string, string, string];
@@ -188,7 +191,7 @@ function firstPunchRows(firstPunch: FirstPunchResult): Row[] {
 }
 
 export function table(results: Results): string {
-  const { longDay, store, face, firstPunch } = results;
+  const { longDay, store, face, firstPunch, person } = results;
   const rows: Row[] = [
     ...startupRows(results),
     ...punchRows(results),
@@ -197,6 +200,7 @@ export function table(results: Results): string {
     ...(store === undefined ? [] : storeRows(store)),
     ...(face === undefined ? [] : faceRows(face, results.size)),
     ...(firstPunch === undefined ? [] : firstPunchRows(firstPunch)),
+    ...(person === undefined ? [] : personRows(person)),
   ];
   const { machine } = results;
   return [

@@ -29,20 +29,9 @@ interface RecordedPunch {
   type: string;
 }
 
-/** The prompts the camera view showed, in order, each once. */
-function watchPrompts(page: Page): string[] {
-  const seen: string[] = [];
-  const poll = setInterval(() => {
-    cameraPrompt(page)
-      .textContent({ timeout: 200 })
-      .then((text) => {
-        if (text !== null && seen.at(-1) !== text) seen.push(text);
-      })
-      .catch(() => undefined);
-  }, 50);
-  page.once('close', () => clearInterval(poll));
-  return seen;
-}
+/** The prompts the camera view showed, in order, as the person read them. */
+const promptsShown = (page: Page): Promise<string[]> =>
+  page.evaluate(() => ((window as PersonWindow).syntheticPerson?.prompts ?? []).map((entry) => entry.prompt));
 
 async function atHomeScreen(page: Page, sandbox: Sandbox, setup: Parameters<typeof addPerson>[1] = {}): Promise<void> {
   await addPerson(page, setup);
@@ -51,20 +40,21 @@ async function atHomeScreen(page: Page, sandbox: Sandbox, setup: Parameters<type
 }
 
 /** What the person saw and did, for a failure's message. */
-async function story(page: Page, prompts: readonly string[]): Promise<string> {
+async function story(page: Page): Promise<string> {
+  const prompts = await promptsShown(page).catch(() => []);
   const answered = await page.evaluate(() => (window as PersonWindow).syntheticPerson?.answered ?? []).catch(() => []);
   const shown = await page.evaluate(() => (window as PersonWindow).syntheticPerson?.shown ?? []).catch(() => []);
   return `prompts: ${prompts.join(' / ')}; answered: ${JSON.stringify(answered)}; poses: ${JSON.stringify(shown.map((entry) => entry.pose))}`;
 }
 
 /** Waits for the result card of a recorded punch. */
-async function expectPunched(page: Page, prompts: readonly string[]): Promise<void> {
+async function expectPunched(page: Page): Promise<void> {
   try {
     await expect(page.getByRole('dialog').filter({ hasText: '打刻時間' })).toBeVisible({ timeout: PUNCH_MS });
   } catch (error) {
     const seen = await page.getByRole('status').allTextContents();
     await page.screenshot({ path: test.info().outputPath('no-result.png') });
-    throw new Error(`No result card (${await story(page, prompts)}; on screen: ${seen.join(' / ')})`, { cause: error });
+    throw new Error(`No result card (${await story(page)}; on screen: ${seen.join(' / ')})`, { cause: error });
   }
 }
 
@@ -81,11 +71,10 @@ for (const { first, count } of [
     test.setTimeout(PUNCH_MS + 30_000);
     await atHomeScreen(page, sandbox);
     const actions = await nextActions(page, first, count);
-    const prompts = watchPrompts(page);
     await punchButton(page).click();
 
-    await expectPunched(page, prompts);
-    const asked = prompts.filter((prompt) => Object.values(PROMPTS).includes(prompt));
+    await expectPunched(page);
+    const asked = (await promptsShown(page)).filter((prompt) => Object.values(PROMPTS).includes(prompt));
     expect(asked).toEqual(actions.map((action) => PROMPTS[action]));
     expect(await punches(sandbox)).toEqual([expect.objectContaining({ personId: FIXED_HOURS_PERSON_ID })]);
   });

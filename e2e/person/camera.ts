@@ -52,9 +52,9 @@ export interface MoveStep {
 export interface PersonCamera {
   /** Shows `pose` from the next frame on. */
   show(pose: string): void;
-  /** Plays the steps on the page's own clock; resolves when the last one shows. */
+  /** Plays the steps on the wall clock from now on; resolves when the last one shows. */
   move(steps: readonly MoveStep[]): Promise<void>;
-  /** When each pose began to show (performance.now()), in order. */
+  /** When each pose was to begin (performance.now()), in order. */
   shown: { pose: string; at: number }[];
   stream(): MediaStream;
   /** Until every picture has loaded. */
@@ -65,6 +65,11 @@ export interface PersonCamera {
   behave(behaviour: Behaviour): void;
   /** Each prompt the person answered, when it showed and when the movement began. */
   answered: { prompt: string; seenAt: number; movedAt: number }[];
+  /** Every prompt the camera view showed, in order, with when it showed. */
+  prompts: { prompt: string; at: number }[];
+  /** When the last tap came, and when a punch's result card showed after it (performance.now()). */
+  tappedAt: number | null;
+  resultAt: number | null;
 }
 
 export type PersonWindow = Window & { syntheticPerson?: PersonCamera };
@@ -92,8 +97,20 @@ export function installPersonCamera(options: PersonCameraOptions): PersonCamera 
   canvas.width = width;
   canvas.height = height;
   const context = canvas.getContext('2d');
-  let current = Object.keys(options.poses)[0] ?? '';
   const shown: { pose: string; at: number }[] = [];
+  // The movement under way, on the wall clock: each frame shows the pose of the moment it is drawn, however late
+  // the page's busy main thread lets it be drawn, as a camera would.
+  let plan: readonly MoveStep[] = [{ pose: Object.keys(options.poses)[0] ?? '' }];
+  let planStart = 0;
+  const poseAt = (now: number): string => {
+    let end = planStart;
+    for (const step of plan) {
+      if (step.ms === undefined) return step.pose;
+      end += step.ms;
+      if (now < end) return step.pose;
+    }
+    return plan.at(-1)?.pose ?? '';
+  };
 
   const drawFace = (art: PoseArt, portrait: HTMLImageElement): void => {
     if (context === null) return;
@@ -110,7 +127,7 @@ export function installPersonCamera(options: PersonCameraOptions): PersonCamera 
     context.setTransform(1, 0, 0, 1, 0, 0);
     context.fillStyle = '#808080';
     context.fillRect(0, 0, width, height);
-    const art = options.poses[current] ?? {};
+    const art = options.poses[poseAt(performance.now())] ?? {};
     const portrait = images.get(options.portrait);
     if (art.empty !== true && portrait !== undefined) drawFace(art, portrait);
     for (const made of streams) for (const track of made.getVideoTracks()) (track as CanvasCaptureMediaStreamTrack).requestFrame();
@@ -136,11 +153,20 @@ export function installPersonCamera(options: PersonCameraOptions): PersonCamera 
     return made;
   };
 
-  const show = (pose: string): void => {
-    if (!(pose in options.poses)) throw new Error(`The synthetic person has no pose ${pose}`);
-    current = pose;
-    shown.push({ pose, at: performance.now() });
+  /** Plays `steps` from `startAt` on (which may have passed); resolves once the last step is reached. */
+  const play = (steps: readonly MoveStep[], startAt: number): Promise<void> => {
+    for (const step of steps) if (!(step.pose in options.poses)) throw new Error(`The synthetic person has no pose ${step.pose}`);
+    plan = steps;
+    planStart = startAt;
+    let at = startAt;
+    for (const step of steps) {
+      shown.push({ pose: step.pose, at });
+      // A frame at each change, as soon as the page lets it run.
+      window.setTimeout(draw, Math.max(0, at - performance.now()));
+      at += step.ms ?? 0;
+    }
     draw();
+    return new Promise((resolve) => window.setTimeout(resolve, Math.max(0, at - performance.now())));
   };
 
   // The values wait for the next tap: the face library draws random numbers of its own while it warms up.
@@ -152,18 +178,18 @@ export function installPersonCamera(options: PersonCameraOptions): PersonCamera 
     'click',
     () => {
       queued.splice(0, queued.length, ...pending.splice(0));
+      camera.tappedAt = performance.now();
+      camera.resultAt = null;
     },
     { capture: true },
   );
 
   const camera: PersonCamera = {
-    show,
-    async move(steps) {
-      for (const step of steps) {
-        show(step.pose);
-        const ms = step.ms;
-        if (ms !== undefined) await new Promise((resolve) => window.setTimeout(resolve, ms));
-      }
+    show(pose) {
+      void play([{ pose }], performance.now());
+    },
+    move(steps) {
+      return play(steps, performance.now());
     },
     shown,
     stream,
@@ -175,6 +201,9 @@ export function installPersonCamera(options: PersonCameraOptions): PersonCamera 
       behaviour = next;
     },
     answered: [],
+    prompts: [],
+    tappedAt: null,
+    resultAt: null,
   };
   // The prompts as a person reads them on the screen, and the poses that answer them.
   const turns: Readonly<Record<string, [string, string]>> = {
@@ -197,10 +226,12 @@ export function installPersonCamera(options: PersonCameraOptions): PersonCamera 
     if (steps === null) return;
     if (now.mode === 'leave') steps = [{ pose: 'empty' }];
     const planned = steps;
+    // The person moves `reactionMs` after the prompt showed, even where the page runs the timer later.
+    const movedAt = seenAt + now.reactionMs;
     window.setTimeout(() => {
       if (lastPrompt !== prompt) return;
-      camera.answered.push({ prompt, seenAt, movedAt: performance.now() });
-      void camera.move(planned).then(() => {
+      camera.answered.push({ prompt, seenAt, movedAt });
+      void play(planned, movedAt).then(() => {
         if (now.retryMs > 0 && now.mode !== 'leave')
           retry = window.setTimeout(() => {
             if (lastPrompt === prompt) answer(prompt, performance.now());
@@ -208,15 +239,21 @@ export function installPersonCamera(options: PersonCameraOptions): PersonCamera 
       });
     }, now.reactionMs);
   };
-  const readPrompt = (): void => {
+  const readScreen = (): void => {
+    if (camera.tappedAt !== null && camera.resultAt === null) {
+      const result = [...document.querySelectorAll('[role="dialog"]')].some((dialog) => dialog.textContent?.includes('打刻時間') === true);
+      if (result) camera.resultAt = performance.now();
+    }
     const text = document.querySelector('[aria-label="顔認証"] [role="status"]')?.textContent?.trim() ?? null;
     if (text === lastPrompt) return;
     lastPrompt = text;
     window.clearTimeout(retry);
-    if (text !== null) answer(text, performance.now());
+    if (text === null) return;
+    camera.prompts.push({ prompt: text, at: performance.now() });
+    answer(text, performance.now());
   };
   const watchScreen = (): void => {
-    new MutationObserver(readPrompt).observe(document, { subtree: true, childList: true, characterData: true });
+    new MutationObserver(readScreen).observe(document, { subtree: true, childList: true, characterData: true });
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watchScreen);
   else watchScreen();

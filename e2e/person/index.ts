@@ -20,7 +20,10 @@ export interface PersonSetup {
 
 /** Puts the person in front of the page's camera from the next navigation on. */
 export async function addPerson(page: Page, { width = 1280, height = 960, behaviour = FOLLOWS }: PersonSetup = {}): Promise<void> {
-  await page.addInitScript(installPersonCamera, { ...personCamera(width, height), behaviour });
+  const options = { ...personCamera(width, height), behaviour };
+  // Under tsx the function's source names esbuild's __name helper, which the page does not have.
+  const source = installPersonCamera.toString();
+  await page.addInitScript({ content: `globalThis.__name ??= (target) => target;\n(${source})(${JSON.stringify(options)});` });
 }
 
 /** From the next prompt on, the person answers as `behaviour` says. */
