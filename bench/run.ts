@@ -31,7 +31,20 @@ const RESULTS_FILE = fileURLToPath(new URL('./results.json', import.meta.url));
 const quick = process.argv.includes('--quick');
 const startupOnly = process.argv.includes('--startup');
 const counts = quick
-  ? { starts: 3, firstTaps: 3, punches: 5, cycles: 60, firstReading: 10, readEvery: 10, writes: 50, faceLoads: 2, faceFrames: 20, firstPunches: 1, personRuns: 2, blinkTries: 5 }
+  ? {
+      starts: 3,
+      firstTaps: 3,
+      punches: 5,
+      cycles: 60,
+      firstReading: 10,
+      readEvery: 10,
+      writes: 50,
+      faceLoads: 2,
+      faceFrames: 20,
+      firstPunches: 1,
+      personRuns: 2,
+      blinkTries: 5,
+    }
   : {
       starts: 10,
       firstTaps: 10,
