@@ -26,7 +26,6 @@ const notice = (page: Page) => page.getByRole('status').filter({ hasText: 'お�
 
 interface RecordedPunch {
   personId: number;
-  type: string;
 }
 
 /** The prompts the camera view showed, in order, as the person read them. */
@@ -64,10 +63,7 @@ for (const { first, count } of [
   { first: 0, count: 3 },
   { first: 3, count: 3 },
 ] as const) {
-  test(`a person who follows the prompts passes ${String(count)} actions from the ${String(first + 1)}. and is punched`, async ({
-    page,
-    sandbox,
-  }) => {
+  test(`a person who follows the prompts passes ${ACTION_ORDER.slice(first, first + count).join(', ')} and is punched`, async ({ page, sandbox }) => {
     test.setTimeout(PUNCH_MS + 30_000);
     await atHomeScreen(page, sandbox);
     const actions = await nextActions(page, first, count);
@@ -89,6 +85,7 @@ for (const { label, mode, first, failure } of [
   },
   { label: 'a turn the wrong way fails at once', mode: 'wrong', first: 2, failure: LIVENESS_FAILED },
   { label: 'a face that leaves fails', mode: 'leave', first: 1, failure: LIVENESS_FAILED },
+  { label: 'a photo leant back when a blink is asked fails', mode: 'tilt', first: 0, failure: LIVENESS_FAILED },
 ] as const) {
   test(`${label} and records nothing`, async ({ page, sandbox }) => {
     test.setTimeout(PUNCH_MS + 30_000);
@@ -99,8 +96,8 @@ for (const { label, mode, first, failure } of [
     await expect(cameraPrompt(page)).toHaveText(PROMPTS[ACTION_ORDER[first]] ?? '', { timeout: PUNCH_MS });
     const shownAt = Date.now();
     await expect(notice(page)).toContainText(failure, { timeout: 20_000 });
-    // A wrong turn fails as it is seen, a still picture only when the action's 10 s are up.
-    if (mode === 'wrong') expect(Date.now() - shownAt).toBeLessThan(5_000);
+    // A wrong turn or a leant-back photo fails as it is seen, a still picture only when the action's 10 s are up.
+    if (mode === 'wrong' || mode === 'tilt') expect(Date.now() - shownAt).toBeLessThan(5_000);
     await expect(page.getByText('打刻ガイド')).toBeVisible();
     expect(await punches(sandbox)).toEqual([]);
   });

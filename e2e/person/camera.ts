@@ -30,10 +30,11 @@ export interface PersonCameraOptions {
 
 /**
  * What the person does when the camera view asks for an action. `follow`: as asked; `wrong`: turns the other
- * way (a blink or an open mouth as asked); `leave`: walks out of the picture; `still`: nothing, as a photo.
+ * way (a blink or an open mouth as asked); `leave`: walks out of the picture; `still`: nothing, as a photo;
+ * `tilt`: a photo leant back for a moment when a blink is asked (a turn or the mouth as asked).
  */
 export interface Behaviour {
-  mode: 'follow' | 'wrong' | 'leave' | 'still';
+  mode: 'follow' | 'wrong' | 'leave' | 'still' | 'tilt';
   /** From the prompt showing to the movement starting. */
   reactionMs: number;
   blinkMs: number;
@@ -219,7 +220,7 @@ export function installPersonCamera(options: PersonCameraOptions): PersonCamera 
     const now = behaviour;
     if (now === undefined || now.mode === 'still') return;
     let steps: MoveStep[] | null = null;
-    if (prompt === 'まばたきしてください') steps = [{ pose: 'closed', ms: now.blinkMs }, { pose: 'open' }];
+    if (prompt === 'まばたきしてください') steps = [{ pose: now.mode === 'tilt' ? 'tilted' : 'closed', ms: now.blinkMs }, { pose: 'open' }];
     else if (prompt === '口を開けてください') steps = [{ pose: 'mouth', ms: now.mouthMs }, { pose: 'open' }];
     const turn = turns[prompt];
     if (turn !== undefined) steps = [{ pose: now.mode === 'wrong' ? turn[1] : turn[0], ms: now.turnMs }, { pose: 'open' }];

@@ -29,7 +29,9 @@ export async function addPerson(page: Page, { width = 1280, height = 960, behavi
 /** From the next prompt on, the person answers as `behaviour` says. */
 export async function behave(page: Page, behaviour: Behaviour): Promise<void> {
   await page.evaluate((next) => {
-    (window as PersonWindow).syntheticPerson?.behave(next);
+    const person = (window as PersonWindow).syntheticPerson;
+    if (person === undefined) throw new Error('No synthetic person in the page');
+    person.behave(next);
   }, behaviour);
 }
 
@@ -43,7 +45,9 @@ export const ACTION_ORDER = ['Eye', 'Mouth', 'HeadLeft', 'HeadRight', 'HeadUp', 
 export async function nextActions(page: Page, first: number, count: 2 | 3): Promise<string[]> {
   const draws = [(first + 0.5) / 4, (count - 2 + 0.5) / 2, ...Array.from({ length: count - 1 }, () => 0.999)];
   await page.evaluate((values) => {
-    (window as PersonWindow).syntheticPerson?.queueRandom(values);
+    const person = (window as PersonWindow).syntheticPerson;
+    if (person === undefined) throw new Error('No synthetic person in the page');
+    person.queueRandom(values);
   }, draws);
   return ACTION_ORDER.slice(first, first + count);
 }
