@@ -2,7 +2,7 @@
 // built with face detection on, served by its own sandbox, in Chromium at CPU 1× and 4×; the person reads each
 // prompt and moves at a person's pace. Per rate: tap on "打刻" → first action prompt and → result card, for runs
 // of two and of three actions; and the share of blinks of 100 ms and 150 ms that the blink action takes on the
-// first try. `tsx bench/face_person.ts [--quick]` runs this figure alone.
+// first try. `tsx bench/face_person.ts [--quick] [--rate=4]` runs this figure alone.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,6 +42,8 @@ export interface RateResult {
   three: PunchTimes[];
   /** Punches that did not end in a result card (each is also missing from the times). */
   failed: number;
+  /** What the notice said for each failed punch, with the prompts shown before it. */
+  failures: string[];
   /** Per blink length, blinks taken on the first try out of those made. */
   blinks: { ms: number; caught: number; tries: number }[];
   /** The machine's 1-minute load average when the rate's runs ended. */
@@ -92,8 +94,8 @@ async function openTerminal(
   return { page, close: () => context.close() };
 }
 
-/** One punch from the home screen to its result card; null when it ended otherwise. */
-async function punch(page: Page, first: number, count: 2 | 3): Promise<PunchTimes | null> {
+/** One punch from the home screen to its result card; the notice and the prompts shown when it ended otherwise. */
+async function punch(page: Page, first: number, count: 2 | 3): Promise<PunchTimes | string> {
   await nextActions(page, first, count);
   await page.getByRole('button', { name: '打刻', exact: true }).click();
   await page
@@ -110,7 +112,10 @@ async function punch(page: Page, first: number, count: 2 | 3): Promise<PunchTime
     .catch(() => undefined);
   const { tappedAt, resultAt, prompts } = await personOf(page);
   const firstPrompt = prompts.find((entry) => ACTION_PROMPTS.includes(entry.prompt));
-  if (tappedAt === null || resultAt === null || firstPrompt === undefined) return null;
+  if (tappedAt === null || resultAt === null || firstPrompt === undefined) {
+    const notice = await page.getByRole('status').filter({ hasText: 'お知らせ' }).allTextContents();
+    return `${notice.join(' ')} after ${prompts.map((entry) => entry.prompt).join(' / ')}`;
+  }
   return { promptMs: firstPrompt.at - tappedAt, resultMs: resultAt - tappedAt };
 }
 
@@ -149,15 +154,17 @@ async function measureRate(
   runs: number,
   blinkTries: number,
 ): Promise<RateResult> {
-  const result: RateResult = { rate, two: [], three: [], failed: 0, blinks: [], load: 0 };
+  const result: RateResult = { rate, two: [], three: [], failed: 0, failures: [], blinks: [], load: 0 };
   for (let run = 0; run < runs; run++) {
     for (const count of [2, 3] as const) {
       const { page, close } = await openTerminal(browser, sandbox, state, rate);
       try {
         // Every start of a run in turn, so each action is in the figures.
         const times = await punch(page, run % 4, count);
-        if (times === null) result.failed++;
-        else (count === 2 ? result.two : result.three).push(times);
+        if (typeof times === 'string') {
+          result.failed++;
+          result.failures.push(times);
+        } else (count === 2 ? result.two : result.three).push(times);
       } finally {
         await close();
       }
@@ -177,7 +184,10 @@ async function measureRate(
   return result;
 }
 
-export async function measurePerson(work: string, { runs = 5, blinkTries = 20 } = {}): Promise<PersonResult> {
+export async function measurePerson(
+  work: string,
+  { runs = 5, blinkTries = 20, rates = RATES }: { runs?: number; blinkTries?: number; rates?: readonly number[] } = {},
+): Promise<PersonResult> {
   const site = join(work, 'person-site');
   await viteBuild(PROJECT_ROOT, 'e2e-face', site, { logLevel: 'error' });
   const sandbox = await startSandbox({ dataDir: join(work, 'person-sandbox'), distDir: site, port: 0, registrationPort: 0, log: () => {} });
@@ -185,16 +195,18 @@ export async function measurePerson(work: string, { runs = 5, blinkTries = 20 } 
   try {
     await call(sandbox.ca, new URL('sandbox/api/camera', sandbox.url).href, { method: 'POST', body: { camera: FIXED_HOURS_PERSON_ID } });
     const state = await provisionedState(browser, sandbox);
-    const rates: RateResult[] = [];
-    for (const rate of RATES) rates.push(await measureRate(browser, sandbox, state, rate, runs, blinkTries));
-    return { runs, blinkTries, rates };
+    const results: RateResult[] = [];
+    for (const rate of rates) results.push(await measureRate(browser, sandbox, state, rate, runs, blinkTries));
+    return { runs, blinkTries, rates: results };
   } finally {
     await browser.close();
     await sandbox.close();
   }
 }
 
-const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
+const seconds = (ms: number): string => (Number.isNaN(ms) ? '–' : `${(ms / 1000).toFixed(2)} s`);
+/** The median, or NaN when every punch of the kind failed. */
+const middle = (values: readonly number[]): number => (values.length === 0 ? Number.NaN : median(values));
 const share = (caught: number, tries: number): string =>
   `${String(Math.round((100 * caught) / Math.max(1, tries)))} % (${String(caught)}/${String(tries)})`;
 
@@ -202,12 +214,12 @@ const share = (caught: number, tries: number): string =>
 export function personRows(result: PersonResult): [string, string, string, string][] {
   return result.rates.flatMap((rate) => {
     const twoGoal = rate.rate === 1 ? PERSON_GOALS.twoActionsMs[1] : PERSON_GOALS.twoActionsMs[4];
-    const two = median(rate.two.map((times) => times.resultMs));
+    const two = middle(rate.two.map((times) => times.resultMs));
     const blink150 = rate.blinks.find((blink) => blink.ms === 150);
     const rows: [string, string, string, string][] = [
       [
         `8. Synthetic person, CPU ${String(rate.rate)}× (load ${rate.load.toFixed(1)}): tap → first action prompt (median of ${String(rate.two.length + rate.three.length)})`,
-        seconds(median([...rate.two, ...rate.three].map((times) => times.promptMs))),
+        seconds(middle([...rate.two, ...rate.three].map((times) => times.promptMs))),
         '',
         '',
       ],
@@ -219,7 +231,7 @@ export function personRows(result: PersonResult): [string, string, string, strin
       ],
       [
         `   tap → result card, three actions (median of ${String(rate.three.length)}; ${String(rate.failed)} punches failed)`,
-        seconds(median(rate.three.map((times) => times.resultMs))),
+        seconds(middle(rate.three.map((times) => times.resultMs))),
         '',
         '',
       ],
@@ -246,7 +258,9 @@ async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'tevcheck-person-'));
   try {
     const quick = process.argv.includes('--quick');
-    const result = await measurePerson(work, quick ? { runs: 2, blinkTries: 5 } : {});
+    const rate = process.argv.find((arg) => arg.startsWith('--rate='));
+    const rates = rate === undefined ? undefined : [Number(rate.slice('--rate='.length))];
+    const result = await measurePerson(work, { ...(quick ? { runs: 2, blinkTries: 5 } : {}), ...(rates === undefined ? {} : { rates }) });
     console.log(
       personRows(result)
         .map((row) => row.filter((cell) => cell !== '').join(' | '))
