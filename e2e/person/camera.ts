@@ -170,11 +170,12 @@ export function installPersonCamera(options: PersonCameraOptions): PersonCamera 
     return new Promise((resolve) => window.setTimeout(resolve, Math.max(0, at - performance.now())));
   };
 
-  // The values wait for the next tap: the face library draws random numbers of its own while it warms up.
+  // The values wait for the next tap, and go to the terminal's own code only: the face library draws random
+  // numbers of its own while it loads, which may be between the terminal's draws.
   const pending: number[] = [];
   const queued: number[] = [];
   const ownRandom = Math.random.bind(Math);
-  Math.random = () => queued.shift() ?? ownRandom();
+  Math.random = () => (queued.length > 0 && !/human/i.test(new Error().stack ?? '') ? (queued.shift() ?? ownRandom()) : ownRandom());
   document.addEventListener(
     'click',
     () => {
