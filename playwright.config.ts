@@ -11,6 +11,8 @@ const executablePath: string = found;
 
 /** The journeys whose camera shows a real picture; they run only in the projects of those cameras. */
 const FACE_JOURNEYS = '**/face_detection.e2e.ts';
+/** The journeys of the synthetic person, whose camera the page's own script replaces. */
+const PERSON_JOURNEYS = '**/synthetic_person.e2e.ts';
 /** The journeys of kiosk settings that are off by default; they run only against the build that sets them. */
 const KIOSK_SETTINGS = /@kiosk-settings/;
 /** The scan of every screen state, run again against the build with high contrast on. */
@@ -44,10 +46,10 @@ export default defineConfig<object, DistOption>({
     timezoneId: 'Asia/Tokyo',
   },
   projects: [
-    { name: 'synthetic-camera', testIgnore: FACE_JOURNEYS, grepInvert: KIOSK_SETTINGS, use: { launchOptions: launch() } },
+    { name: 'synthetic-camera', testIgnore: [FACE_JOURNEYS, PERSON_JOURNEYS], grepInvert: KIOSK_SETTINGS, use: { launchOptions: launch() } },
     {
       name: 'kiosk-settings',
-      testIgnore: FACE_JOURNEYS,
+      testIgnore: [FACE_JOURNEYS, PERSON_JOURNEYS],
       grep: KIOSK_SETTINGS,
       use: { distDir: E2E_KIOSK_DIST, launchOptions: launch() },
     },
@@ -58,6 +60,7 @@ export default defineConfig<object, DistOption>({
       grep: /@astronaut/,
       use: { distDir: E2E_FACE_DIST, launchOptions: launch(FAKE_CAMERA_VIDEOS.astronaut) },
     },
+    { name: 'synthetic-person', testMatch: PERSON_JOURNEYS, use: { distDir: E2E_FACE_DIST, launchOptions: launch() } },
     {
       name: 'empty-room-camera',
       testMatch: FACE_JOURNEYS,

@@ -1,5 +1,7 @@
 // The one table the benchmarks print (Markdown, so the README can show it as it stands).
 import type { FaceDetectorResult } from './face';
+import { personRows } from './face_person';
+import type { PersonResult } from './face_person';
 import { firstPunchMedians } from './face_punch';
 import type { FirstPunchResult } from './face_punch';
 import { speedRows } from './face_speed';
@@ -50,6 +52,7 @@ export interface Results {
   face: FaceDetectorResult | undefined;
   firstPunch: FirstPunchResult | undefined;
   faceSpeed?: SpeedResult | undefined;
+  person: PersonResult | undefined;
 }
 
 type Row = [string, string, string, string];
@@ -191,7 +194,7 @@ function firstPunchRows(firstPunch: FirstPunchResult): Row[] {
 }
 
 export function table(results: Results): string {
-  const { longDay, store, face, firstPunch } = results;
+  const { longDay, store, face, firstPunch, person } = results;
   const rows: Row[] = [
     ...startupRows(results),
     ...punchRows(results),
@@ -201,6 +204,7 @@ export function table(results: Results): string {
     ...(face === undefined ? [] : faceRows(face, results.size)),
     ...(firstPunch === undefined ? [] : firstPunchRows(firstPunch)),
     ...(results.faceSpeed === undefined ? [] : speedRows(results.faceSpeed)),
+    ...(person === undefined ? [] : personRows(person)),
   ];
   const { machine } = results;
   return [

@@ -10,6 +10,8 @@ import { launchBrowser, provisionedState } from './browser';
 import { buildAll } from './build';
 import { measureFace } from './face';
 import type { FaceDetectorResult } from './face';
+import { measurePerson } from './face_person';
+import type { PersonResult } from './face_person';
 import { measureFirstPunch } from './face_punch';
 import type { FirstPunchResult } from './face_punch';
 import { measureFaceSpeed } from './face_speed';
@@ -42,7 +44,20 @@ if (args.help) {
 }
 const { quick, startupOnly } = args;
 const counts = quick
-  ? { starts: 3, firstTaps: 3, punches: 5, cycles: 60, firstReading: 10, readEvery: 10, writes: 50, faceLoads: 2, faceFrames: 20, firstPunches: 1 }
+  ? {
+      starts: 3,
+      firstTaps: 3,
+      punches: 5,
+      cycles: 60,
+      firstReading: 10,
+      readEvery: 10,
+      writes: 50,
+      faceLoads: 2,
+      faceFrames: 20,
+      firstPunches: 1,
+      personRuns: 2,
+      blinkTries: 5,
+    }
   : {
       starts: 10,
       firstTaps: 10,
@@ -54,6 +69,8 @@ const counts = quick
       faceLoads: 5,
       faceFrames: 60,
       firstPunches: 5,
+      personRuns: 5,
+      blinkTries: 20,
     };
 
 const step = (text: string): void => console.log(`bench: ${text}`);
@@ -80,6 +97,13 @@ function measureFaceSpeedStep(work: string): Promise<SpeedResult> {
   return measureFaceSpeed(work, quick ? { seconds: 3, repeats: 1 } : {});
 }
 
+function measurePersonStep(work: string): Promise<PersonResult> {
+  step(
+    `synthetic person: ${String(counts.personRuns)} punches of two and of three actions and ${String(counts.blinkTries)} blinks of 100 and of 150 ms, CPU 1× and 4×`,
+  );
+  return measurePerson(work, { runs: counts.personRuns, blinkTries: counts.blinkTries });
+}
+
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'tevcheck-bench-'));
   try {
@@ -92,6 +116,7 @@ async function main(): Promise<void> {
     const face = startupOnly ? undefined : await measureFaceStep(work, builds.production);
     const firstPunch = startupOnly ? undefined : await measureFirstPunchStep(work);
     const faceSpeed = startupOnly ? undefined : await measureFaceSpeedStep(work);
+    const person = startupOnly ? undefined : await measurePersonStep(work);
 
     const sandbox = await startSandbox({ dataDir: join(work, 'sandbox'), distDir: builds.site, port: 0, registrationPort: 0, log: () => {} });
     const browser = await launchBrowser();
@@ -145,6 +170,7 @@ async function main(): Promise<void> {
         face,
         firstPunch,
         faceSpeed,
+        person,
       };
       await writeFile(RESULTS_FILE, `${JSON.stringify(results, null, 2)}\n`);
       console.log(`\n${table(results)}\n\nAll samples: ${RESULTS_FILE}`);

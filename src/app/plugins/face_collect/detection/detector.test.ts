@@ -16,7 +16,7 @@ import type { HumanLibrary } from './detector';
 import type { BackendMemory, BackendName } from './backend';
 
 describe('the library configuration', () => {
-  it('asks for the detector and the mesh from our own assets under the base URL, and nothing else', () => {
+  it('asks for the detector, the mesh and its iris refinement from our own assets under the base URL, and nothing else', () => {
     const config = humanConfig('https://localhost/app');
     expect(config).toMatchObject({
       backend: 'wasm',
@@ -29,8 +29,9 @@ describe('the library configuration', () => {
     });
     expect(config.face?.detector).toMatchObject({ modelPath: 'blazeface.json', return: false });
     expect(config.face?.mesh).toMatchObject({ enabled: true, modelPath: 'facemesh.json' });
+    expect(config.face?.iris).toMatchObject({ enabled: true, modelPath: 'iris.json' });
     const face = (config.face ?? {}) as unknown as Record<string, { enabled?: boolean }>;
-    for (const part of ['iris', 'emotion', 'description', 'antispoof', 'liveness', 'attention']) expect(face[part]?.enabled).toBe(false);
+    for (const part of ['emotion', 'description', 'antispoof', 'liveness', 'attention']) expect(face[part]?.enabled).toBe(false);
     for (const part of [config.filter, config.gesture, config.body, config.hand, config.object, config.segmentation])
       expect(part?.enabled).toBe(false);
     expect(humanConfig('/').modelBasePath).toBe('/face/models/');
@@ -53,12 +54,13 @@ describe('carrying the face box between frames', () => {
 
 describe('what is wrong with a loaded library', () => {
   it.each([
-    ['runs as asked', 'wasm', [loaded('blazeface'), loaded('facemesh')], null],
-    ['fell back to WebGL', 'webgl', [loaded('blazeface'), loaded('facemesh')], /webgl/],
-    ['has no backend', '', [loaded('blazeface'), loaded('facemesh')], /none/],
-    ['lacks the mesh', 'wasm', [loaded('blazeface'), { name: 'facemesh', loaded: false, size: 0 }], /facemesh/],
-    ['has a model without weights (a wrong path)', 'wasm', [loaded('blazeface'), loaded('facemesh', 0)], /facemesh/],
-    ['loaded a model not asked for', 'wasm', [loaded('blazeface'), loaded('facemesh'), loaded('iris')], /iris/],
+    ['runs as asked', 'wasm', [loaded('blazeface'), loaded('facemesh'), loaded('iris')], null],
+    ['fell back to WebGL', 'webgl', [loaded('blazeface'), loaded('facemesh'), loaded('iris')], /webgl/],
+    ['has no backend', '', [loaded('blazeface'), loaded('facemesh'), loaded('iris')], /none/],
+    ['lacks the mesh', 'wasm', [loaded('blazeface'), { name: 'facemesh', loaded: false, size: 0 }, loaded('iris')], /facemesh/],
+    ['lacks the eye refinement', 'wasm', [loaded('blazeface'), loaded('facemesh')], /iris/],
+    ['has a model without weights (a wrong path)', 'wasm', [loaded('blazeface'), loaded('facemesh', 0), loaded('iris')], /facemesh/],
+    ['loaded a model not asked for', 'wasm', [loaded('blazeface'), loaded('facemesh'), loaded('iris'), loaded('emotion')], /emotion/],
   ])('%s', (_name, backend, models, problem) => {
     const found = loadProblem(backend, models);
     if (problem === null) expect(found).toBeNull();
@@ -197,7 +199,7 @@ describe('loading the detector', () => {
 
   it('shares one load between calls', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const { lib, created } = library({ backend: 'wasm', models: ['blazeface', 'facemesh'], passMs: { wasm: 50 } });
+    const { lib, created } = library({ backend: 'wasm', models: ['blazeface', 'facemesh', 'iris'], passMs: { wasm: 50 } });
     const detector = createHumanDetector({ library: () => Promise.resolve(lib), memory: memory(), webgl: false });
     await Promise.all([detector.load(), detector.load()]);
     await detector.load();
@@ -205,8 +207,8 @@ describe('loading the detector', () => {
   });
 
   it.each([
-    ['the backend is not the one chosen', { backend: 'cpu', models: ['blazeface', 'facemesh'] }],
-    ['a model did not load', { backend: 'wasm', models: ['blazeface'], passMs: { wasm: 50 } }],
+    ['the backend is not the one chosen', { backend: 'cpu', models: ['blazeface', 'facemesh', 'iris'] }],
+    ['a model did not load', { backend: 'wasm', models: ['blazeface', 'facemesh'], passMs: { wasm: 50 } }],
     ['the library could not load', { backend: 'wasm', models: [], fails: true }],
   ])('rejects with the reason for the person when %s, and tries again on the next call', async (_name, outcome: Outcome) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -235,7 +237,9 @@ describe('the backend of the device', () => {
     vi.restoreAllMocks();
   });
 
-  const models = ['blazeface', 'facemesh'];
+  const models = ['blazeface', 'facemesh', 'iris'];
+  // A pass's time is the sum of its models' shares, so it comes out with the float's rounding.
+  const near = (ms: number | null): unknown => (ms === null ? null : (expect.closeTo(ms, 6) as unknown));
 
   it.each([
     ['WebGL where it is the faster', { webgl: 20, wasm: 80 }, true, 'webgl', { webgl: 20, wasm: 80 }],
@@ -248,7 +252,8 @@ describe('the backend of the device', () => {
     const kept = memory();
     const detector = createHumanDetector({ library: () => Promise.resolve(lib), memory: kept, version: '2.0.0', webgl });
     await detector.load();
-    expect(kept.stored).toMatchObject({ version: '2.0.0', backend: chosen, timings });
+    const close = Object.fromEntries(Object.entries(timings).map(([name, ms]) => [name, near(ms)]));
+    expect(kept.stored).toMatchObject({ version: '2.0.0', backend: chosen, timings: close });
     expect(lines.mock.calls.flat().join('\n')).toMatch(new RegExp(`backend: ${chosen} .*measured now for version 2\\.0\\.0`));
   });
 
@@ -264,7 +269,7 @@ describe('the backend of the device', () => {
     const updated = library({ backend: 'wasm', models, passMs: { webgl: 999, wasm: 1 } });
     await createHumanDetector({ library: () => Promise.resolve(updated.lib), memory: kept, version: '2.1.0', webgl: true }).load();
     expect(updated.instances[0]?.config.backend).toBe('wasm');
-    expect(kept.stored).toMatchObject({ version: '2.1.0', backend: 'wasm', timings: { webgl: 999, wasm: 1 } });
+    expect(kept.stored).toMatchObject({ version: '2.1.0', backend: 'wasm', timings: { webgl: near(999), wasm: near(1) } });
   });
 
   it.each([
@@ -288,6 +293,6 @@ describe('the backend of the device', () => {
     await expect(detector.load()).rejects.toThrow(DETECTOR_TEXTS.unavailable);
     await detector.load();
     expect(broken.instances.map((instance) => instance.config.backend)).toEqual(['webgl', 'wasm']);
-    expect(kept.stored).toMatchObject({ version: '2.0.0', backend: 'wasm', timings: { webgl: null, wasm: 80 } });
+    expect(kept.stored).toMatchObject({ version: '2.0.0', backend: 'wasm', timings: { webgl: null, wasm: near(80) } });
   });
 });

@@ -16,8 +16,12 @@ export const DETECTOR_TEXTS = {
 /** Where the build puts the assets, below the app's base URL. */
 export const FACE_MODEL_DIR = 'face/models/';
 export const FACE_WASM_DIR = 'face/wasm/';
-/** The models the detector loads, by the library's names for them. */
-export const FACE_MODELS = ['blazeface', 'facemesh'] as const;
+/**
+ * The models the detector loads, by the library's names for them. The iris model redraws the mesh's eye
+ * contour from a close crop of each eye: without it the mesh keeps a shut eye's lids almost where the open
+ * eye's were (a natural closed eye read 0.9 × the open one), with it a shut eye reads about 0.3 ×.
+ */
+export const FACE_MODELS = ['blazeface', 'facemesh', 'iris'] as const;
 
 /** A cold load at CPU 4× takes under a second; past this the assets are not coming. */
 export const LOAD_TIMEOUT_MS = 20_000;
@@ -72,7 +76,7 @@ export interface HumanLibrary {
 }
 
 /**
- * The library's configuration: the detector and the mesh, nothing else. Models are not cached in
+ * The library's configuration: the detector, the mesh and its eye refinement, nothing else. Models are not cached in
  * IndexedDB: they are files of the app itself (local in the Android package), and a copy kept under
  * the model's name would outlive an app update that brings another one. Every frame is detected afresh
  * (`cacheSensitivity: 0`): the library would otherwise hand back its last answer for a frame that changed
@@ -104,7 +108,7 @@ export function humanConfig(baseUrl: string, backend: BackendName = 'wasm'): Par
       },
       mesh: { enabled: true, modelPath: 'facemesh.json' },
       attention: { enabled: false },
-      iris: { enabled: false },
+      iris: { enabled: true, modelPath: 'iris.json' },
       emotion: { enabled: false },
       description: { enabled: false },
       antispoof: { enabled: false },
@@ -272,27 +276,30 @@ async function measureBackends(human: Human, version: string): Promise<BackendCh
 /**
  * The first frame with a face costs the library several times a later one (about 0.7 s instead of 0.1 s at
  * CPU 4×), which the person would wait for before the first prompt. At load, one blank frame of the usual
- * detection size goes through the library, and the mesh's own path (the cut of the face, the mesh, reading its
- * points) runs once on a blank cut, so most of that is paid in the warm-up.
+ * detection size goes through the library, and the models that run on a cut of the face (the mesh, and the
+ * iris model on each eye) run once on a blank cut of their input size, so most of that is paid in the warm-up.
  */
 async function warmFrame(human: Human): Promise<void> {
   const tf = tfOf(human);
   const size = detectSize(DETECT_EDGE, (DETECT_EDGE * 3) / 4);
   const blank = tf.zeros([size.height, size.width, 3]);
-  const mesh = (human.models.models as Record<string, RunnableModel | null>)['facemesh'];
-  const side = Math.max(1, mesh?.inputs[0]?.shape?.[1] ?? 192);
   const made: Tensor[] = [blank];
   try {
     await human.detect(blank);
-    if (mesh === null || mesh === undefined) return;
     const frame = tf.expandDims(blank, 0);
-    const cut = tf.image.cropAndResize(frame, [[0.25, 0.25, 0.75, 0.75]], [0], [side, side]);
-    const scaled = tf.div(cut, 255);
-    made.push(frame, cut, scaled);
-    const out = mesh.execute(scaled);
-    const outputs = Array.isArray(out) ? out : [out];
-    made.push(...outputs);
-    await Promise.all(outputs.map((tensor) => tensor.array()));
+    made.push(frame);
+    for (const name of ['facemesh', 'iris']) {
+      const model = (human.models.models as Record<string, RunnableModel | null>)[name];
+      if (model === null || model === undefined) continue;
+      const side = Math.max(1, model.inputs[0]?.shape?.[1] ?? 192);
+      const cut = tf.image.cropAndResize(frame, [[0.25, 0.25, 0.75, 0.75]], [0], [side, side]);
+      const scaled = tf.div(cut, 255);
+      made.push(cut, scaled);
+      const out = model.execute(scaled);
+      const outputs = Array.isArray(out) ? out : [out];
+      made.push(...outputs);
+      await Promise.all(outputs.map((tensor) => tensor.array()));
+    }
   } finally {
     tf.dispose(made);
   }

@@ -292,3 +292,77 @@ describe('LivenessJudge on the recorded photograph', () => {
     expect(replay(recorded, [action]).last).toEqual({ state: 'failed', error: ACTION_TIMEOUT_ERRORS[action] });
   });
 });
+
+describe('LivenessJudge on the synthetic person as the detector read it', () => {
+  // The portrait in edited poses (e2e/person), played as a person moves when asked and read by the real detector
+  // in Chromium at CPU 1×: `poses` says when each picture began to show, `frames` what the detector saw.
+  interface Movement {
+    poses: { pose: string; at: number }[];
+    frames: FrameObservation[];
+  }
+  const movement = (name: string): Movement => JSON.parse(fixtureFile(`recorded/person_${name}`)) as Movement;
+  const backAt = (recorded: Movement): number => recorded.poses.at(-1)?.at ?? NaN;
+
+  it('reads a naturally closed eye well below the shut threshold and the tilted photo above it', () => {
+    const share = (name: string, pose: string): { left: number; right: number } => {
+      const { poses, frames } = movement(name);
+      const from = poses.find((entry) => entry.pose === pose)?.at ?? NaN;
+      const to = poses.at(-1)?.at ?? NaN;
+      const open = frames[0]?.faces[0] as FaceObservation;
+      const during = frames.filter((frame) => frame.at > from && frame.at < to).map((frame) => frame.faces[0] as FaceObservation);
+      return {
+        left: Math.min(...during.map((face) => face.leftEye)) / open.leftEye,
+        right: Math.min(...during.map((face) => face.rightEye)) / open.rightEye,
+      };
+    };
+    const blink = share('blink', 'closed');
+    expect(Math.max(blink.left, blink.right)).toBeLessThan(0.45);
+    const tilted = share('tilted_photo', 'tilted');
+    expect(Math.max(tilted.left, tilted.right)).toBeGreaterThan(LIVENESS_DEFAULTS.eyeShutRatio);
+  });
+
+  it('misses the same blink read by the face mesh without its iris refinement', () => {
+    expect(replay(heldStill(movement('blink_mesh_only').frames, 11_000), ['Eye']).last).toEqual({
+      state: 'failed',
+      error: ACTION_TIMEOUT_ERRORS.Eye,
+    });
+  });
+
+  it.each([
+    { name: 'blink', action: 'Eye' },
+    { name: 'mouth', action: 'Mouth' },
+    { name: 'head_left', action: 'HeadLeft' },
+    { name: 'head_right', action: 'HeadRight' },
+    { name: 'head_up', action: 'HeadUp' },
+    { name: 'head_down', action: 'HeadDown' },
+  ] as const)('passes $action on the person’s $name once the face is back at rest', ({ name, action }) => {
+    const recorded = movement(name);
+    const { steps, end } = replay(recorded.frames, [action]);
+    expect(steps[end]).toEqual({ state: 'done' });
+    expect(recorded.frames[end]?.at).toBeGreaterThan(backAt(recorded));
+  });
+
+  it.each([
+    { label: 'a turn to the right when left is asked', name: 'head_right', action: 'HeadLeft', error: LIVENESS_FAILED },
+    { label: 'a turn to the left when right is asked', name: 'head_left', action: 'HeadRight', error: LIVENESS_FAILED },
+    { label: 'a look down when up is asked', name: 'head_down', action: 'HeadUp', error: LIVENESS_FAILED },
+    { label: 'a look up when down is asked', name: 'head_up', action: 'HeadDown', error: LIVENESS_FAILED },
+    { label: 'a photo leant back when a blink is asked', name: 'tilted_photo', action: 'Eye', error: LIVENESS_FAILED },
+    { label: 'the face leaving for 1.6 s', name: 'face_leaves', action: 'Mouth', error: LIVENESS_FAILED },
+  ] as const)('fails on $label', ({ name, action, error }) => {
+    expect(replay(movement(name).frames, [action]).last).toEqual({ state: 'failed', error });
+  });
+
+  it('fails the leant-back photo even where the eye rule would take its narrowed eyes for shut', () => {
+    const { frames } = movement('tilted_photo');
+    expect(replay(heldStill(frames, 11_000), ['Eye'], { eyeShutRatio: 0.85, photoTilt: 0 }).last).toEqual({ state: 'done' });
+    expect(replay(frames, ['Eye'], { eyeShutRatio: 0.85 }).last).toEqual({ state: 'failed', error: LIVENESS_FAILED });
+  });
+
+  it.each(ALL_ACTIONS)('fails %s on the still photo by the time limit', (action) => {
+    expect(replay(heldStill(movement('still_photo').frames, 11_000), [action]).last).toEqual({
+      state: 'failed',
+      error: ACTION_TIMEOUT_ERRORS[action],
+    });
+  });
+});

@@ -39,6 +39,11 @@ export interface LivenessOptions {
   eyeShutRatio: number;
   /** Both eyes above this share of their baseline: open. */
   eyeOpenRatio: number;
+  /**
+   * During a blink, the face's height over its width below this share of its baseline: a photo leant back,
+   * which narrows its eyes with everything else (a blink leaves the face's outline as it is).
+   */
+  photoTilt: number;
   /** Lip gap ratio above the baseline by more than this: open. */
   mouthOpen: number;
   /** Lip gap ratio above the baseline by less than this: closed again. */
@@ -58,7 +63,8 @@ export const LIVENESS_DEFAULTS: Readonly<LivenessOptions> = {
   faceScore: 0.6,
   eyeShutRatio: 0.6,
   eyeOpenRatio: 0.85,
-  mouthOpen: 0.25,
+  photoTilt: 0.85,
+  mouthOpen: 0.2,
   mouthClosed: 0.1,
   yawTurn: 15,
   pitchTurn: 12,
@@ -78,6 +84,8 @@ interface Baseline {
   mouth: number;
   yaw: number;
   pitch: number;
+  /** Face box height ÷ width. */
+  aspect: number;
 }
 
 /**
@@ -91,6 +99,8 @@ interface ActionRule {
   back: (face: FaceObservation, base: Baseline) => boolean;
   wrong: (face: FaceObservation, base: Baseline) => boolean;
 }
+
+const aspectOf = (face: FaceObservation): number => (face.box.width > 0 ? face.box.height / face.box.width : 0);
 
 function actionRules(o: LivenessOptions): Record<LivenessWire, ActionRule> {
   type Angle = (face: FaceObservation, base: Baseline) => number;
@@ -108,12 +118,12 @@ function actionRules(o: LivenessOptions): Record<LivenessWire, ActionRule> {
   });
   return {
     // A blink lasts 100–300 ms: at 5 fps one frame may be all that sees it shut. Eyes already shut when
-    // asked do not count, and a photo tilted far enough to narrow its eyes reads as a turn and fails.
+    // asked do not count. A photo leant back narrows its eyes with the whole face, and fails.
     Eye: {
       runs: { before: 1, moved: 1, back: 2 },
       moved: (f, b) => f.leftEye < o.eyeShutRatio * b.leftEye && f.rightEye < o.eyeShutRatio * b.rightEye,
       back: (f, b) => f.leftEye > o.eyeOpenRatio * b.leftEye && f.rightEye > o.eyeOpenRatio * b.rightEye,
-      wrong: (f, b) => Math.abs(yaw(f, b)) > o.yawTurn || Math.abs(pitch(f, b)) > o.pitchTurn,
+      wrong: (f, b) => Math.abs(yaw(f, b)) > o.yawTurn || Math.abs(pitch(f, b)) > o.pitchTurn || aspectOf(f) < o.photoTilt * b.aspect,
     },
     // Tilting or turning a photo only narrows its lip gap, so no movement fakes an open mouth.
     Mouth: {
@@ -142,6 +152,7 @@ function baselineOf(faces: readonly FaceObservation[]): Baseline {
     mouth: median(faces.map((face) => face.mouth)),
     yaw: median(faces.map((face) => face.yaw)),
     pitch: median(faces.map((face) => face.pitch)),
+    aspect: median(faces.map(aspectOf)),
   };
 }
 

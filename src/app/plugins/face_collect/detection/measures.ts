@@ -70,7 +70,11 @@ function eyeOpenness(mesh: readonly MeshPoint[], eye: EyeIndex): number {
   return gaps.reduce((sum, gap) => sum + gap, 0) / gaps.length / width;
 }
 
-/** Lid gap ÷ eye width of each eye (the mean of three lid pairs over the corner-to-corner width). */
+/**
+ * Lid gap ÷ eye width of each eye (the mean of three lid pairs over the corner-to-corner width). The detector
+ * runs the iris model, which puts these points on the lids it sees: the bare mesh keeps them near an open
+ * eye's even when the eye is shut.
+ */
 export function eyesOf(mesh: readonly MeshPoint[]): { leftEye: number; rightEye: number } {
   return { leftEye: eyeOpenness(mesh, MESH_INDEX.leftEye), rightEye: eyeOpenness(mesh, MESH_INDEX.rightEye) };
 }

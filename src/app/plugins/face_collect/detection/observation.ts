@@ -26,7 +26,7 @@ export interface FaceObservation {
   yaw: number;
   pitch: number;
   roll: number;
-  /** Lid gap ÷ eye width of each eye (the person's own left and right), about 0.25–0.35 open, below 0.1 closed. */
+  /** Lid gap ÷ eye width of each eye (the person's own left and right): a portrait's open eyes read about 0.4, shut about 0.13. */
   leftEye: number;
   rightEye: number;
   /** Inner lip gap ÷ mouth width, about 0 closed. */

@@ -1,0 +1,273 @@
+// The synthetic person's camera: a canvas that shows the astronaut portrait in one pose at a time, handed
+// to the page as its camera stream. `installPersonCamera` runs in the page, either as an init script before
+// the terminal's own scripts (it then replaces `getUserMedia`) or imported by a measuring page. It must stay
+// self-contained: Playwright sends its source text to the page.
+
+/** What the camera can show: an edited picture (its patch over the portrait), a tilted photo, or nobody. */
+export interface PoseArt {
+  /** The patch as a URL the page can load (a data URL in an init script), drawn at (x, y) of the portrait; none: the portrait itself. */
+  patch?: { url: string; x: number; y: number };
+  /** The whole photo leant back: its height shrunk to this share about the face's middle. */
+  squeeze?: number;
+  /** Nothing in front of the camera. */
+  empty?: boolean;
+}
+
+export interface PersonCameraOptions {
+  /** The portrait, as a URL the page can load. */
+  portrait: string;
+  poses: Record<string, PoseArt>;
+  /** The frame the camera gives, whatever the page asks for. */
+  width: number;
+  height: number;
+  /** Frames a second the camera draws. */
+  fps: number;
+  /** Replace `navigator.mediaDevices.getUserMedia` (false in a page that takes the stream itself). */
+  replaceGetUserMedia: boolean;
+  /** How the person answers the camera view's prompts; none: stands still. */
+  behaviour?: Behaviour;
+}
+
+/**
+ * What the person does when the camera view asks for an action. `follow`: as asked; `wrong`: turns the other
+ * way (a blink or an open mouth as asked); `leave`: walks out of the picture; `still`: nothing, as a photo;
+ * `tilt`: a photo leant back for a moment when a blink is asked (a turn or the mouth as asked).
+ */
+export interface Behaviour {
+  mode: 'follow' | 'wrong' | 'leave' | 'still' | 'tilt';
+  /** From the prompt showing to the movement starting. */
+  reactionMs: number;
+  blinkMs: number;
+  mouthMs: number;
+  turnMs: number;
+  /** A prompt still showing this long after the movement ended is tried again; 0 never. */
+  retryMs: number;
+}
+
+/** One step of a movement: show `pose`, then after `ms` the next step (the last one stays). */
+export interface MoveStep {
+  pose: string;
+  ms?: number;
+}
+
+export interface PersonCamera {
+  /** Shows `pose` from the next frame on. */
+  show(pose: string): void;
+  /** Plays the steps on the wall clock from now on; resolves when the last one shows. */
+  move(steps: readonly MoveStep[]): Promise<void>;
+  /** When each pose was to begin (performance.now()), in order. */
+  shown: { pose: string; at: number }[];
+  stream(): MediaStream;
+  /** Until every picture has loaded. */
+  ready: Promise<void>;
+  /** Values handed out by Math.random before its own ones from the next tap on, for that punch's choice of actions. */
+  queueRandom(values: readonly number[]): void;
+  /** Changes how the person answers the prompts from the next one on. */
+  behave(behaviour: Behaviour): void;
+  /** Each prompt the person answered, when it showed and when the movement began. */
+  answered: { prompt: string; seenAt: number; movedAt: number }[];
+  /** Every prompt the camera view showed, in order, with when it showed. */
+  prompts: { prompt: string; at: number }[];
+  /** When the last tap came, and when a punch's result card showed after it (performance.now()). */
+  tappedAt: number | null;
+  resultAt: number | null;
+}
+
+export type PersonWindow = Window & { syntheticPerson?: PersonCamera };
+
+export function installPersonCamera(options: PersonCameraOptions): PersonCamera {
+  const { width, height, fps } = options;
+  const centre = { x: 225, y: 128 };
+  const scale = (2.5 * height) / 960;
+  const load = (url: string): Promise<HTMLImageElement> =>
+    new Promise((resolve, reject) => {
+      const image = new Image();
+      image.onload = () => {
+        resolve(image);
+      };
+      image.onerror = () => {
+        reject(new Error(`The synthetic person's picture did not load: ${url.slice(0, 40)}`));
+      };
+      image.src = url;
+    });
+  const images = new Map<string, HTMLImageElement>();
+  const urls = [options.portrait, ...Object.values(options.poses).flatMap((art) => (art.patch === undefined ? [] : [art.patch.url]))];
+  const ready = Promise.all(urls.map(async (url) => images.set(url, await load(url)))).then(() => undefined);
+
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  const shown: { pose: string; at: number }[] = [];
+  // The movement under way, on the wall clock: each frame shows the pose of the moment it is drawn, however late
+  // the page's busy main thread lets it be drawn, as a camera would.
+  let plan: readonly MoveStep[] = [{ pose: Object.keys(options.poses)[0] ?? '' }];
+  let planStart = 0;
+  const poseAt = (now: number): string => {
+    let end = planStart;
+    for (const step of plan) {
+      if (step.ms === undefined) return step.pose;
+      end += step.ms;
+      if (now < end) return step.pose;
+    }
+    return plan.at(-1)?.pose ?? '';
+  };
+
+  const drawFace = (art: PoseArt, portrait: HTMLImageElement): void => {
+    if (context === null) return;
+    // The face's middle at the frame's middle; a tilted photo shrinks about that line.
+    const squeeze = art.squeeze ?? 1;
+    context.setTransform(scale, 0, 0, scale * squeeze, width / 2 - centre.x * scale, height / 2 - centre.y * scale * squeeze);
+    context.drawImage(portrait, 0, 0);
+    const patch = art.patch === undefined ? undefined : images.get(art.patch.url);
+    if (art.patch !== undefined && patch !== undefined) context.drawImage(patch, art.patch.x, art.patch.y);
+  };
+
+  const draw = (): void => {
+    if (context === null) return;
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.fillStyle = '#808080';
+    context.fillRect(0, 0, width, height);
+    const art = options.poses[poseAt(performance.now())] ?? {};
+    const portrait = images.get(options.portrait);
+    if (art.empty !== true && portrait !== undefined) drawFace(art, portrait);
+    for (const made of streams) for (const track of made.getVideoTracks()) (track as CanvasCaptureMediaStreamTrack).requestFrame();
+  };
+  const streams: MediaStream[] = [];
+  let timer: number | undefined;
+  const tick = (): void => {
+    const live = streams.some((stream) => stream.getVideoTracks().some((track) => track.readyState === 'live'));
+    if (!live && streams.length > 0) {
+      window.clearInterval(timer);
+      timer = undefined;
+      streams.length = 0;
+      return;
+    }
+    draw();
+  };
+  // Frames are handed over as they are drawn (requestFrame), as a camera delivers them, not sampled by the stream.
+  const stream = (): MediaStream => {
+    const made = canvas.captureStream(0);
+    streams.push(made);
+    draw();
+    timer ??= window.setInterval(tick, 1000 / fps);
+    return made;
+  };
+
+  /** Plays `steps` from `startAt` on (which may have passed); resolves once the last step is reached. */
+  const play = (steps: readonly MoveStep[], startAt: number): Promise<void> => {
+    for (const step of steps) if (!(step.pose in options.poses)) throw new Error(`The synthetic person has no pose ${step.pose}`);
+    plan = steps;
+    planStart = startAt;
+    let at = startAt;
+    for (const step of steps) {
+      shown.push({ pose: step.pose, at });
+      // A frame at each change, as soon as the page lets it run.
+      window.setTimeout(draw, Math.max(0, at - performance.now()));
+      at += step.ms ?? 0;
+    }
+    draw();
+    return new Promise((resolve) => window.setTimeout(resolve, Math.max(0, at - performance.now())));
+  };
+
+  // The values wait for the next tap, and go to the terminal's own code only: the face library draws random
+  // numbers of its own while it loads, which may be between the terminal's draws.
+  const pending: number[] = [];
+  const queued: number[] = [];
+  const ownRandom = Math.random.bind(Math);
+  Math.random = () => (queued.length > 0 && !/human/i.test(new Error().stack ?? '') ? (queued.shift() ?? ownRandom()) : ownRandom());
+  document.addEventListener(
+    'click',
+    () => {
+      queued.splice(0, queued.length, ...pending.splice(0));
+      camera.tappedAt = performance.now();
+      camera.resultAt = null;
+    },
+    { capture: true },
+  );
+
+  const camera: PersonCamera = {
+    show(pose) {
+      void play([{ pose }], performance.now());
+    },
+    move(steps) {
+      return play(steps, performance.now());
+    },
+    shown,
+    stream,
+    ready,
+    queueRandom(values) {
+      pending.push(...values);
+    },
+    behave(next) {
+      behaviour = next;
+    },
+    answered: [],
+    prompts: [],
+    tappedAt: null,
+    resultAt: null,
+  };
+  // The prompts as a person reads them on the screen, and the poses that answer them.
+  const turns: Readonly<Record<string, [string, string]>> = {
+    顔を左に向けてください: ['left', 'right'],
+    顔を右に向けてください: ['right', 'left'],
+    顔を上に向けてください: ['up', 'down'],
+    顔を下に向けてください: ['down', 'up'],
+  };
+  let behaviour = options.behaviour;
+  let lastPrompt: string | null = null;
+  let retry: number | undefined;
+  const answer = (prompt: string, seenAt: number): void => {
+    const now = behaviour;
+    if (now === undefined || now.mode === 'still') return;
+    let steps: MoveStep[] | null = null;
+    if (prompt === 'まばたきしてください') steps = [{ pose: now.mode === 'tilt' ? 'tilted' : 'closed', ms: now.blinkMs }, { pose: 'open' }];
+    else if (prompt === '口を開けてください') steps = [{ pose: 'mouth', ms: now.mouthMs }, { pose: 'open' }];
+    const turn = turns[prompt];
+    if (turn !== undefined) steps = [{ pose: now.mode === 'wrong' ? turn[1] : turn[0], ms: now.turnMs }, { pose: 'open' }];
+    if (steps === null) return;
+    if (now.mode === 'leave') steps = [{ pose: 'empty' }];
+    const planned = steps;
+    // The person moves `reactionMs` after the prompt showed, even where the page runs the timer later.
+    const movedAt = seenAt + now.reactionMs;
+    window.setTimeout(() => {
+      if (lastPrompt !== prompt) return;
+      camera.answered.push({ prompt, seenAt, movedAt });
+      void play(planned, movedAt).then(() => {
+        if (now.retryMs > 0 && now.mode !== 'leave')
+          retry = window.setTimeout(() => {
+            if (lastPrompt === prompt) answer(prompt, performance.now());
+          }, now.retryMs);
+      });
+    }, now.reactionMs);
+  };
+  const readScreen = (): void => {
+    if (camera.tappedAt !== null && camera.resultAt === null) {
+      const result = [...document.querySelectorAll('[role="dialog"]')].some((dialog) => dialog.textContent?.includes('打刻時間') === true);
+      if (result) camera.resultAt = performance.now();
+    }
+    const text = document.querySelector('[aria-label="顔認証"] [role="status"]')?.textContent?.trim() ?? null;
+    if (text === lastPrompt) return;
+    lastPrompt = text;
+    window.clearTimeout(retry);
+    if (text === null) return;
+    camera.prompts.push({ prompt: text, at: performance.now() });
+    answer(text, performance.now());
+  };
+  const watchScreen = (): void => {
+    new MutationObserver(readScreen).observe(document, { subtree: true, childList: true, characterData: true });
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watchScreen);
+  else watchScreen();
+
+  if (options.replaceGetUserMedia) {
+    navigator.mediaDevices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+      if (constraints?.video === undefined || constraints.video === false)
+        throw new DOMException('The synthetic person has only a camera', 'NotFoundError');
+      await ready;
+      return stream();
+    };
+  }
+  (window as PersonWindow).syntheticPerson = camera;
+  return camera;
+}

@@ -1,0 +1,53 @@
+// The prompt-following synthetic person, for browser journeys and benchmarks: its camera replaces the page's,
+// and it answers the camera view's prompts as an employee would, with a person's reaction and movement times.
+import type { Page } from '@playwright/test';
+import { installPersonCamera } from './camera';
+import type { Behaviour, PersonWindow } from './camera';
+import { personCamera } from './poses';
+
+/** A person's pace: reading a prompt and starting to move, and how long each movement is held. */
+export const PERSON_PACE = { reactionMs: 400, blinkMs: 150, mouthMs: 600, turnMs: 800 } as const;
+
+/** Follows every prompt at a person's pace, and tries again 2 s after a movement the screen did not take. */
+export const FOLLOWS: Behaviour = { mode: 'follow', ...PERSON_PACE, retryMs: 2000 };
+
+export interface PersonSetup {
+  /** The camera's frame; 1280 × 960 is what the face service asks for. */
+  width?: number;
+  height?: number;
+  behaviour?: Behaviour;
+}
+
+/** Puts the person in front of the page's camera from the next navigation on. */
+export async function addPerson(page: Page, { width = 1280, height = 960, behaviour = FOLLOWS }: PersonSetup = {}): Promise<void> {
+  const options = { ...personCamera(width, height), behaviour };
+  // Under tsx the function's source names esbuild's __name helper, which the page does not have.
+  const source = installPersonCamera.toString();
+  await page.addInitScript({ content: `globalThis.__name ??= (target) => target;\n(${source})(${JSON.stringify(options)});` });
+}
+
+/** From the next prompt on, the person answers as `behaviour` says. */
+export async function behave(page: Page, behaviour: Behaviour): Promise<void> {
+  await page.evaluate((next) => {
+    const person = (window as PersonWindow).syntheticPerson;
+    if (person === undefined) throw new Error('No synthetic person in the page');
+    person.behave(next);
+  }, behaviour);
+}
+
+/** The liveness actions in the order the terminal asks for them. */
+export const ACTION_ORDER = ['Eye', 'Mouth', 'HeadLeft', 'HeadRight', 'HeadUp', 'HeadDown'] as const;
+
+/**
+ * Makes the next punch ask for the run of actions from `first` (0–3), two or three of them, in that order: the
+ * terminal draws the run's start and length, then shuffles it, from Math.random.
+ */
+export async function nextActions(page: Page, first: number, count: 2 | 3): Promise<string[]> {
+  const draws = [(first + 0.5) / 4, (count - 2 + 0.5) / 2, ...Array.from({ length: count - 1 }, () => 0.999)];
+  await page.evaluate((values) => {
+    const person = (window as PersonWindow).syntheticPerson;
+    if (person === undefined) throw new Error('No synthetic person in the page');
+    person.queueRandom(values);
+  }, draws);
+  return ACTION_ORDER.slice(first, first + count);
+}

@@ -1,0 +1,168 @@
+// Measures the synthetic person's poses in Chromium with the app's detector configuration and measures.
+// `npx tsx e2e/person/measure.ts` prints each pose's measures with and without the iris model and the time
+// a frame takes; `--landmarks` writes the portrait's mesh for the drawing script; `--record` writes the
+// measured movements as the liveness tests' fixtures.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { preview } from 'vite';
+import { CHROMIUM_ADVICE, CHROMIUM_TEST_FLAGS, findChromium } from '../../scripts/chromium.mjs';
+import { viteBuild } from '../../bench/build';
+import { throttleCpu } from '../../bench/browser';
+import { median } from '../../bench/stats';
+import type { PoseMeasure, PoseReading, Variant } from './measure_page/main';
+import type { MoveStep, PoseArt } from './camera';
+import type { FrameObservation } from '../../src/app/plugins/face_collect/detection/observation';
+import { personCamera, POSE_DIR } from './poses';
+import { FACE_CENTRE, PORTRAIT_SCALE } from './layout';
+
+const PAGE_ROOT = fileURLToPath(new URL('./measure_page/', import.meta.url));
+
+type MeasureWindow = Window & { poseMeasure: PoseMeasure };
+
+/** A page of the built measuring site with the person's camera at `width` × `height` and the detector loaded. */
+export async function openMeasure(
+  variant: Variant,
+  { width = 1280, height = 960, extra = {} }: { width?: number; height?: number; extra?: Record<string, PoseArt> } = {},
+) {
+  const work = await mkdtemp(join(tmpdir(), 'tevcheck-poses-'));
+  const site = join(work, 'site');
+  await viteBuild(PAGE_ROOT, 'production', site, { logLevel: 'error' });
+  const server = await preview({
+    configFile: false,
+    root: site,
+    build: { outDir: site },
+    preview: { port: 0, host: '127.0.0.1' },
+    logLevel: 'error',
+  });
+  const url = server.resolvedUrls?.local[0];
+  if (url === undefined) throw new Error('The measuring page has no address');
+  const executablePath = findChromium();
+  if (executablePath === null) throw new Error(CHROMIUM_ADVICE);
+  const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_TEST_FLAGS] });
+  const page = await browser.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => 'poseMeasure' in window);
+  await page.evaluate(([options, chosen]) => (window as unknown as MeasureWindow).poseMeasure.setup(options, chosen), [
+    { ...personCamera(width, height), poses: { ...personCamera(width, height).poses, ...extra } },
+    variant,
+  ] as const);
+  return {
+    page,
+    close: async () => {
+      await browser.close();
+      await server.close();
+      await rm(work, { recursive: true, force: true });
+    },
+  };
+}
+
+export const hold = (page: Page, pose: string, frames: number): Promise<PoseReading> =>
+  page.evaluate(([name, count]) => (window as unknown as MeasureWindow).poseMeasure.hold(name, count), [pose, frames] as const);
+
+async function main(): Promise<void> {
+  const poses = Object.keys(personCamera().poses);
+  if (process.argv.includes('--landmarks')) {
+    const { page, close } = await openMeasure('iris');
+    const { mesh } = await hold(page, 'open', 3);
+    await close();
+    if (mesh === null) throw new Error('No face in the portrait');
+    // Frame pixels back to the portrait's own.
+    const portrait = mesh.map(([x = 0, y = 0]) => [
+      Math.round((FACE_CENTRE.x + (x - 640) / PORTRAIT_SCALE) * 10) / 10,
+      Math.round((FACE_CENTRE.y + (y - 480) / PORTRAIT_SCALE) * 10) / 10,
+    ]);
+    await writeFile(join(POSE_DIR, 'landmarks.json'), `${JSON.stringify(portrait)}\n`);
+    return;
+  }
+  if (process.argv.includes('--record')) {
+    await record();
+    return;
+  }
+  for (const variant of ['mesh', 'iris'] as const) {
+    const { page, close } = await openMeasure(variant);
+    const cdp = await page.context().newCDPSession(page);
+    for (const rate of [1, 4]) {
+      await throttleCpu(cdp, rate);
+      const times: number[] = [];
+      for (const pose of poses) {
+        const reading = await hold(page, pose, rate === 1 ? 6 : 3);
+        times.push(...reading.times.slice(1));
+        if (rate !== 1) continue;
+        const face = reading.observations.at(-1)?.faces[0];
+        const r = (v: number): string => v.toFixed(3);
+        console.log(
+          `${variant} ${pose.padEnd(8)} ${face === undefined ? 'no face' : `eyes ${r(face.leftEye)} ${r(face.rightEye)} mouth ${r(face.mouth)} yaw ${face.yaw.toFixed(1)} pitch ${face.pitch.toFixed(1)} roll ${face.roll.toFixed(1)} box ${face.box.width.toFixed(0)}×${face.box.height.toFixed(0)} score ${r(face.score)}`}`,
+        );
+      }
+      console.log(`${variant} CPU ${String(rate)}×: frame median ${median(times).toFixed(1)} ms over ${String(times.length)} frames`);
+    }
+    await close();
+  }
+}
+
+/** The movements the liveness tests replay, each as the person would make it when asked. */
+export const MOVEMENTS: Readonly<Record<string, { steps: MoveStep[]; ms: number }>> = {
+  blink: { steps: [{ pose: 'open', ms: 1500 }, { pose: 'closed', ms: 150 }, { pose: 'open' }], ms: 3000 },
+  mouth: { steps: [{ pose: 'open', ms: 1200 }, { pose: 'mouth', ms: 600 }, { pose: 'open' }], ms: 3000 },
+  head_left: { steps: [{ pose: 'open', ms: 1200 }, { pose: 'left', ms: 800 }, { pose: 'open' }], ms: 3200 },
+  head_right: { steps: [{ pose: 'open', ms: 1200 }, { pose: 'right', ms: 800 }, { pose: 'open' }], ms: 3200 },
+  head_up: { steps: [{ pose: 'open', ms: 1200 }, { pose: 'up', ms: 800 }, { pose: 'open' }], ms: 3200 },
+  head_down: { steps: [{ pose: 'open', ms: 1200 }, { pose: 'down', ms: 800 }, { pose: 'open' }], ms: 3200 },
+  /** A photo leant back and up again, quickly, to narrow its eyes as a blink would. */
+  tilted_photo: { steps: [{ pose: 'open', ms: 1500 }, { pose: 'tilted', ms: 300 }, { pose: 'open' }], ms: 3000 },
+  face_leaves: { steps: [{ pose: 'open', ms: 1200 }, { pose: 'empty', ms: 1600 }, { pose: 'open' }], ms: 3300 },
+  still_photo: { steps: [{ pose: 'open' }], ms: 3000 },
+};
+
+const RECORDED = join(import.meta.dirname, '..', '..', 'src', 'app', 'plugins', 'face_collect', 'detection', 'fixtures', 'recorded');
+
+const round = (value: number): number => Math.round(value * 1000) / 1000;
+
+/** Every number in `value` to three decimals: the fixtures stay readable, and nothing the judges compare is finer. */
+const roundAll = (value: unknown): unknown => {
+  if (typeof value === 'number') return round(value);
+  if (Array.isArray(value)) return value.map(roundAll);
+  if (value !== null && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, roundAll(item)]));
+  return value;
+};
+
+/**
+ * Each movement read by the detector as it happened, at CPU 1×, written as `person_<name>.json`; and the blink
+ * read by the bare face mesh, without the iris model, as `person_blink_mesh_only.json`.
+ */
+async function record(): Promise<void> {
+  await recordWith('iris', Object.entries(MOVEMENTS), '');
+  await recordWith('mesh', [['blink', MOVEMENTS['blink'] as Movement]], '_mesh_only');
+}
+
+type Movement = (typeof MOVEMENTS)[string];
+
+async function recordWith(variant: Variant, movements: readonly [string, Movement][], suffix: string): Promise<void> {
+  const { page, close } = await openMeasure(variant);
+  try {
+    for (const [name, movement] of movements) {
+      const run = await page.evaluate(([steps, ms]) => (window as unknown as MeasureWindow).poseMeasure.play(steps, ms), [
+        movement.steps,
+        movement.ms,
+      ] as const);
+      const start = run.observations[0]?.at ?? 0;
+      const frames = run.observations.map((frame) => ({ ...(roundAll(frame) as FrameObservation), at: round(frame.at - start) }));
+      const poses = run.shown.map((entry) => ({ pose: entry.pose, at: round(entry.at - start) }));
+      await writeFile(join(RECORDED, `person_${name}${suffix}.json`), `${JSON.stringify({ poses, frames })}\n`);
+      console.log(`${name}: ${String(frames.length)} frames`);
+    }
+  } finally {
+    await close();
+  }
+}
+
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

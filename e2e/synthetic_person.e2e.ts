@@ -1,0 +1,104 @@
+// Punches by the synthetic person (e2e/person): a camera drawn from edited pictures of one face, and a person who
+// reads the prompt on the screen and moves as asked, against the build whose face service judges each frame.
+import { FIXED_HOURS_PERSON_ID } from '../sandbox/seed';
+import { expect, test } from './fixtures';
+import type { Sandbox } from './fixtures';
+import { provision } from './steps';
+import { ACTION_ORDER, addPerson, behave, FOLLOWS, nextActions } from './person';
+import type { Page } from '@playwright/test';
+import type { PersonWindow } from './person/camera';
+
+const PROMPTS: Readonly<Record<string, string>> = {
+  Eye: 'まばたきしてください',
+  Mouth: '口を開けてください',
+  HeadLeft: '顔を左に向けてください',
+  HeadRight: '顔を右に向けてください',
+  HeadUp: '顔を上に向けてください',
+  HeadDown: '顔を下に向けてください',
+};
+const LIVENESS_FAILED = '生体検知に失敗しました。もう一度お試しください。';
+/** Loading the detector, finding the face and a punch's actions, on a busy machine. */
+const PUNCH_MS = 40_000;
+
+const punchButton = (page: Page) => page.getByRole('button', { name: '打刻', exact: true });
+const cameraPrompt = (page: Page) => page.getByRole('dialog', { name: '顔認証' }).getByRole('status');
+const notice = (page: Page) => page.getByRole('status').filter({ hasText: 'お知らせ' });
+
+interface RecordedPunch {
+  personId: number;
+}
+
+/** The prompts the camera view showed, in order, as the person read them. */
+const promptsShown = (page: Page): Promise<string[]> =>
+  page.evaluate(() => ((window as PersonWindow).syntheticPerson?.prompts ?? []).map((entry) => entry.prompt));
+
+async function atHomeScreen(page: Page, sandbox: Sandbox, setup: Parameters<typeof addPerson>[1] = {}): Promise<void> {
+  await addPerson(page, setup);
+  await provision(page, sandbox);
+  await sandbox.admin('camera', { camera: FIXED_HOURS_PERSON_ID });
+}
+
+/** What the person saw and did, for a failure's message. */
+async function story(page: Page): Promise<string> {
+  const prompts = await promptsShown(page).catch(() => []);
+  const answered = await page.evaluate(() => (window as PersonWindow).syntheticPerson?.answered ?? []).catch(() => []);
+  const shown = await page.evaluate(() => (window as PersonWindow).syntheticPerson?.shown ?? []).catch(() => []);
+  return `prompts: ${prompts.join(' / ')}; answered: ${JSON.stringify(answered)}; poses: ${JSON.stringify(shown.map((entry) => entry.pose))}`;
+}
+
+/** Waits for the result card of a recorded punch. */
+async function expectPunched(page: Page): Promise<void> {
+  try {
+    await expect(page.getByRole('dialog').filter({ hasText: '打刻時間' })).toBeVisible({ timeout: PUNCH_MS });
+  } catch (error) {
+    const seen = await page.getByRole('status').allTextContents();
+    await page.screenshot({ path: test.info().outputPath('no-result.png') });
+    throw new Error(`No result card (${await story(page)}; on screen: ${seen.join(' / ')})`, { cause: error });
+  }
+}
+
+const punches = async (sandbox: Sandbox): Promise<RecordedPunch[]> => (await sandbox.admin('punches')) as RecordedPunch[];
+
+for (const { first, count } of [
+  { first: 0, count: 3 },
+  { first: 3, count: 3 },
+] as const) {
+  test(`a person who follows the prompts passes ${ACTION_ORDER.slice(first, first + count).join(', ')} and is punched`, async ({ page, sandbox }) => {
+    test.setTimeout(PUNCH_MS + 30_000);
+    await atHomeScreen(page, sandbox);
+    const actions = await nextActions(page, first, count);
+    await punchButton(page).click();
+
+    await expectPunched(page);
+    const asked = (await promptsShown(page)).filter((prompt) => Object.values(PROMPTS).includes(prompt));
+    expect(asked).toEqual(actions.map((action) => PROMPTS[action]));
+    expect(await punches(sandbox)).toEqual([expect.objectContaining({ personId: FIXED_HOURS_PERSON_ID })]);
+  });
+}
+
+for (const { label, mode, first, failure } of [
+  {
+    label: 'a still picture fails its first action by the time limit',
+    mode: 'still',
+    first: 2,
+    failure: '左を向く動作が確認できませんでした。もう一度お試しください。',
+  },
+  { label: 'a turn the wrong way fails at once', mode: 'wrong', first: 2, failure: LIVENESS_FAILED },
+  { label: 'a face that leaves fails', mode: 'leave', first: 1, failure: LIVENESS_FAILED },
+  { label: 'a photo leant back when a blink is asked fails', mode: 'tilt', first: 0, failure: LIVENESS_FAILED },
+] as const) {
+  test(`${label} and records nothing`, async ({ page, sandbox }) => {
+    test.setTimeout(PUNCH_MS + 30_000);
+    await atHomeScreen(page, sandbox);
+    await behave(page, { ...FOLLOWS, mode });
+    await nextActions(page, first, 2);
+    await punchButton(page).click();
+    await expect(cameraPrompt(page)).toHaveText(PROMPTS[ACTION_ORDER[first]] ?? '', { timeout: PUNCH_MS });
+    const shownAt = Date.now();
+    await expect(notice(page)).toContainText(failure, { timeout: 20_000 });
+    // A wrong turn or a leant-back photo fails as it is seen, a still picture only when the action's 10 s are up.
+    if (mode === 'wrong' || mode === 'tilt') expect(Date.now() - shownAt).toBeLessThan(5_000);
+    await expect(page.getByText('打刻ガイド')).toBeVisible();
+    expect(await punches(sandbox)).toEqual([]);
+  });
+}
