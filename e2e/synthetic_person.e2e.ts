@@ -102,3 +102,12 @@ for (const { label, mode, first, failure } of [
     expect(await punches(sandbox)).toEqual([]);
   });
 }
+
+test('a person in front of a 640 × 480 camera passes and is punched', async ({ page, sandbox }) => {
+  test.setTimeout(PUNCH_MS + 30_000);
+  await atHomeScreen(page, sandbox, { width: 640, height: 480 });
+  await nextActions(page, 0, 2);
+  await punchButton(page).click();
+  await expectPunched(page);
+  expect(await punches(sandbox)).toEqual([expect.objectContaining({ personId: FIXED_HOURS_PERSON_ID })]);
+});
