@@ -20,6 +20,7 @@ import { measureFaceAssets } from './size';
 import type { FileSize } from './size';
 import { CPU_SLOWDOWN } from './startup';
 import { median } from './stats';
+import { runWhenCalled } from './alone';
 
 const PAGE_ROOT = fileURLToPath(new URL('./face_page/', import.meta.url));
 const RECORDED = join(PROJECT_ROOT, 'src/app/plugins/face_collect/detection/fixtures/recorded');
@@ -219,9 +220,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
-  main().catch((error: unknown) => {
-    console.error(`bench: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-    process.exitCode = 1;
-  });
-}
+runWhenCalled(import.meta.url, main);

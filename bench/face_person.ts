@@ -6,7 +6,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from '@playwright/test';
 import { FIXED_HOURS_PERSON_ID } from '../sandbox/seed';
 import { startSandbox } from '../sandbox/server';
@@ -18,6 +17,7 @@ import { launchBrowser, newContext, provisionedState, throttleCpu } from './brow
 import type { StorageState } from './browser';
 import { PROJECT_ROOT, viteBuild } from './build';
 import { median } from './stats';
+import { runWhenCalled } from './alone';
 
 /** The goals the figures are read against. */
 export const PERSON_GOALS = { twoActionsMs: { 1: 3500, 4: 5000 }, blinkCaughtAt4: 0.95 } as const;
@@ -272,9 +272,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
-  main().catch((error: unknown) => {
-    console.error(`bench: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-    process.exitCode = 1;
-  });
-}
+runWhenCalled(import.meta.url, main);

@@ -17,6 +17,7 @@ import { newContext, throttleCpu } from './browser';
 import { serve } from './face';
 import type { Breakdown, LoopRun } from './face_speed_page/main';
 import { median } from './stats';
+import { runWhenCalled } from './alone';
 
 const PAGE_ROOT = fileURLToPath(new URL('./face_speed_page/', import.meta.url));
 const LIBRARY_MODELS = join(PROJECT_ROOT, 'node_modules/@vladmandic/human/models');
@@ -212,9 +213,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
-  main().catch((error: unknown) => {
-    console.error(`bench: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-    process.exitCode = 1;
-  });
-}
+runWhenCalled(import.meta.url, main);
