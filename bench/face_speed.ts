@@ -39,6 +39,9 @@ export interface SpeedCase {
   /** Frames per second of each run, and their median. */
   app: number[];
   appFps: number;
+  /** The same with the eye model on, as while a blink is judged. */
+  eyes: number[];
+  eyesFps: number;
   /** The same detector with the face box not carried over (the face detector on every frame). */
   untracked: number[];
   untrackedFps: number;
@@ -86,11 +89,13 @@ export function speedRows(speed: SpeedResult): [string, string, string, string][
   const rows = speed.cases.map((entry): [string, string, string, string] => {
     const ratio = entry.appFps / entry.libraryFps;
     const goals = [`× default **${ratio.toFixed(1)}** (goal ≥ ${String(SPEED_GOALS.overDefault)}: ${met(ratio >= SPEED_GOALS.overDefault)})`];
-    if (entry.cpu === 4)
-      goals.unshift(`**${fps(entry.appFps)}** (goal ≥ ${String(SPEED_GOALS.fpsAt4x)}: ${met(entry.appFps >= SPEED_GOALS.fpsAt4x)})`);
+    if (entry.cpu === 4) {
+      const slowest = Math.min(entry.appFps, entry.eyesFps);
+      goals.unshift(`**${fps(slowest)}** at the slower (goal ≥ ${String(SPEED_GOALS.fpsAt4x)}: ${met(slowest >= SPEED_GOALS.fpsAt4x)})`);
+    }
     return [
       `8${entry.cpu === 1 ? 'a' : 'b'}. Face service: frames judged per second while the person moves, camera at 30 frames/s (median of ${String(entry.app.length)} × ${String(speed.seconds)} s, CPU ${String(entry.cpu)}×, ${entry.backend})`,
-      `${fps(entry.appFps)} (a detection ${ms(entry.appDetectMs)}, then ${ms(entry.appWaitMs)} for the next frame; face in ${(entry.appFaceShare * 100).toFixed(0)} % of frames)`,
+      `${fps(entry.appFps)} while a turn or the mouth is judged, ${fps(entry.eyesFps)} with the eye model on (the baseline and the blink of a run with a blink) (a detection ${ms(entry.appDetectMs)}, then ${ms(entry.appWaitMs)} for the next frame; face in ${(entry.appFaceShare * 100).toFixed(0)} % of frames)`,
       `library's default face set-up ${fps(entry.libraryFps)}; face detector on every frame ${fps(entry.untrackedFps)}`,
       goals.join('; '),
     ];
@@ -157,6 +162,7 @@ export async function measureFaceSpeed(workDir: string, { seconds = 6, repeats =
     const cases: SpeedCase[] = [];
     for (const cpu of cpus) {
       const app = await rates(browser, server.url, cpu, 'window.speedBench.app({ tracking: true })', seconds, repeats);
+      const eyes = await rates(browser, server.url, cpu, 'window.speedBench.app({ tracking: true, eyes: true })', seconds, repeats);
       const untracked = await rates(browser, server.url, cpu, 'window.speedBench.app({ tracking: false })', seconds, repeats);
       const library = await rates(browser, server.url, cpu, `window.speedBench.library('${server.url}library-models/')`, seconds, repeats);
       const frames = app.runs.reduce((sum, run) => sum + run.frames, 0);
@@ -164,6 +170,8 @@ export async function measureFaceSpeed(workDir: string, { seconds = 6, repeats =
         cpu,
         app: app.fps,
         appFps: median(app.fps),
+        eyes: eyes.fps,
+        eyesFps: median(eyes.fps),
         untracked: untracked.fps,
         untrackedFps: median(untracked.fps),
         library: library.fps,

@@ -33,7 +33,8 @@ export interface Breakdown {
 }
 
 export interface SpeedBench {
-  app(options: { tracking: boolean }): Promise<void>;
+  /** `eyes`: the eye model runs, as while a blink is judged (by default, as for the other actions, it does not). */
+  app(options: { tracking: boolean; eyes?: boolean }): Promise<void>;
   library(modelBasePath: string): Promise<void>;
   loop(seconds: number): Promise<LoopRun>;
   breakdown(frames: number): Promise<Breakdown>;
@@ -74,7 +75,7 @@ function watch(instance: Human): void {
 }
 
 const bench: SpeedBench = {
-  async app({ tracking }) {
+  async app({ tracking, eyes = false }) {
     await camera();
     const library = async () => {
       const { Human: Library } = await import('@vladmandic/human');
@@ -89,7 +90,7 @@ const bench: SpeedBench = {
     const detector: FaceDetector = createHumanDetector({ library, tracking });
     await detector.load();
     backendName = human === null ? '' : (tfOf(human).getBackend() ?? '');
-    run = async (from) => (await detector.observe(from)).faces.length;
+    run = async (from) => (await detector.observe(from, { eyes })).faces.length;
   },
   async library(modelBasePath) {
     await camera();

@@ -375,7 +375,7 @@ export function createHumanDetector(options: DetectorOptions = {}): FaceDetector
     return context;
   }
 
-  async function detect(human: Human, video: HTMLVideoElement): Promise<FrameObservation> {
+  async function detect(human: Human, video: HTMLVideoElement, eyes: boolean): Promise<FrameObservation> {
     const width = video.videoWidth;
     const height = video.videoHeight;
     const size = detectSize(width, height);
@@ -386,7 +386,8 @@ export function createHumanDetector(options: DetectorOptions = {}): FaceDetector
     const input = tfOf(human).browser.fromPixels(pixels);
     let faces: FaceResult[];
     try {
-      const result = await human.detect(input);
+      // The library keeps what a call asks for, so every call says whether the eye model runs.
+      const result = await human.detect(input, { face: { iris: { enabled: eyes } } } as Partial<Config>);
       if (result.error !== null && result.error !== undefined) throw new Error(result.error);
       faces = result.face;
     } finally {
@@ -403,9 +404,9 @@ export function createHumanDetector(options: DetectorOptions = {}): FaceDetector
     async load() {
       await load();
     },
-    async observe(video) {
+    async observe(video, { eyes = true } = {}) {
       const human = await load();
-      const run = previous.then(() => detect(human, video));
+      const run = previous.then(() => detect(human, video, eyes));
       previous = run.catch(() => undefined);
       return withinTime(run, detectTimeoutMs, DETECTOR_TEXTS.timedOut).catch((error: unknown) => {
         if (error instanceof Error && error.message === DETECTOR_TEXTS.timedOut) throw error;

@@ -61,10 +61,19 @@ export interface FaceLimits {
   faceClosedRatio: number;
 }
 
+export interface ObserveOptions {
+  /**
+   * Whether the eyes are measured closely (true by default). The eye model costs more than the rest of a frame
+   * on a slow tablet, so the collection asks for it only while the eyes are judged; without it the eye readings
+   * are the bare mesh's, which barely move for a shut eye and are not to be compared with measured ones.
+   */
+  eyes?: boolean;
+}
+
 /** The face detector the collection runs on each frame. */
 export interface FaceDetector {
   /** Loads the library and its models once; later calls share the first. Rejects with the reason it cannot run. */
   load(): Promise<void>;
   /** The faces in the video's current frame; rejects when the detection takes longer than its time limit. */
-  observe(video: HTMLVideoElement): Promise<FrameObservation>;
+  observe(video: HTMLVideoElement, options?: ObserveOptions): Promise<FrameObservation>;
 }
