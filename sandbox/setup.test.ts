@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sandboxOptionsFromEnv } from './config';
 import { addDays, isDateText, tokyoDate, tokyoDateTime } from './dates';
-import { BUILD_STAMP, summariseBuild, terminalBuildReason, writeBuildStamp } from './terminal_build';
+import { BUILD_STAMP, settingMark, summariseBuild, terminalBuildReason, writeBuildStamp } from './terminal_build';
 
 describe('Tokyo calendar', () => {
   it.each([
@@ -126,6 +126,17 @@ describe('whether the build was made with the settings asked for', () => {
   ])('rebuilds or not for $name', ({ asked, reason }) => {
     writeBuildStamp(root, settings);
     expect(terminalBuildReason(root, asked)).toBe(reason);
+  });
+
+  it('rebuilds when the operator PIN is set, changed or dropped, and keeps no PIN in the stamp', () => {
+    const withPin = (pin: string) => ({ ...settings, marks: { OPERATOR_PIN: settingMark(root, pin) } });
+    writeBuildStamp(root, withPin('482916'));
+    expect(terminalBuildReason(root, withPin('482916'))).toBeUndefined();
+    expect(terminalBuildReason(root, withPin('482917'))).toBe('OPERATOR_PIN changed');
+    expect(terminalBuildReason(root, settings)).toBe('OPERATOR_PIN is no longer set');
+    expect(readFileSync(join(root, 'dist', BUILD_STAMP), 'utf8')).not.toContain('482916');
+    writeBuildStamp(root, settings);
+    expect(terminalBuildReason(root, withPin('482916'))).toBe('OPERATOR_PIN is set now');
   });
 
   it('rebuilds a build without a record of its settings, or one that another command has replaced', () => {

@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 /** The inputs of the terminal's build, relative to the project root. */
 export const BUILD_INPUTS = ['src', 'public', 'index.html', 'assets', 'vite.config.ts'];
@@ -12,6 +12,11 @@ export const BUILD_STAMP = '.build-settings.json';
 export interface BuildSettings {
   mode: string;
   env: Readonly<Record<string, string>>;
+  /**
+   * Settings that may not be written down as they are (the operator PIN): a keyed hash of each (`settingMark`),
+   * compared as the others but never handed to the build.
+   */
+  marks?: Readonly<Record<string, string>>;
 }
 
 interface Stamp extends BuildSettings {
@@ -26,6 +31,19 @@ function newestChange(path: string): number {
   let newest = stats.mtimeMs;
   for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
   return newest;
+}
+
+/**
+ * A secret setting as the stamp keeps it: an HMAC under a key of this checkout kept outside dist/, so the stamp
+ * tells a changed value without holding one that a few thousand guesses would give back (a PIN has few digits).
+ */
+export function settingMark(root: string, value: string): string {
+  const keyFile = join(root, 'node_modules', '.cache', 'tevcheck', 'build-mark.key');
+  if (!existsSync(keyFile)) {
+    mkdirSync(dirname(keyFile), { recursive: true });
+    writeFileSync(keyFile, randomBytes(32), { mode: 0o600 });
+  }
+  return createHmac('sha256', readFileSync(keyFile)).update(value).digest('hex');
 }
 
 function fileHash(path: string): string {
@@ -58,7 +76,8 @@ function settingsReason(index: string, stampFile: string, settings: BuildSetting
   if (stamp === undefined) return 'dist/ has no record of the settings it was built with';
   if (stamp.index !== fileHash(index)) return 'dist/ was built by another command since';
   if (stamp.mode !== settings.mode) return `the build mode changed from ${stamp.mode} to ${settings.mode}`;
-  const changed = changedSettings(stamp.env, settings.env);
+  const marks = typeof stamp.marks === 'object' && stamp.marks !== null ? stamp.marks : {};
+  const changed = [...changedSettings(stamp.env, settings.env), ...changedSettings(marks, settings.marks ?? {})];
   return changed.length === 0 ? undefined : changed.join(', ');
 }
 
@@ -82,7 +101,7 @@ export function terminalBuildReason(root: string, settings?: BuildSettings): str
 /** Records beside a finished build the settings it was made with. */
 export function writeBuildStamp(root: string, settings: BuildSettings): void {
   const dist = join(root, 'dist');
-  const stamp: Stamp = { mode: settings.mode, env: settings.env, index: fileHash(join(dist, 'index.html')) };
+  const stamp: Stamp = { mode: settings.mode, env: settings.env, marks: settings.marks ?? {}, index: fileHash(join(dist, 'index.html')) };
   writeFileSync(join(dist, BUILD_STAMP), `${JSON.stringify(stamp, null, 2)}\n`);
 }
 

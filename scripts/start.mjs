@@ -23,12 +23,15 @@ const deps = spawnSync(process.execPath, [fileURLToPath(new URL('./ensure-deps.m
 if (deps.status !== 0) process.exit(deps.status ?? 1);
 
 const { tsImport } = await import('tsx/esm/api');
-const { buildTerminal, terminalBuildReason } = await tsImport('../sandbox/terminal_build.ts', import.meta.url);
+const { buildTerminal, settingMark, terminalBuildReason } = await tsImport('../sandbox/terminal_build.ts', import.meta.url);
 const { loadEnv } = await import('vite');
 
 // A demo shows the walk-away returns: results close after 10 s, the check-in screen after 60 s untouched.
 const env = loadEnv(mode, root, 'VITE_');
-const settings = { mode, env: { VITE_RESULT_SECONDS: '10', VITE_CHECKIN_IDLE_SECONDS: '60', ...env } };
+// The operator PIN is a build setting too, but is kept beside the build only as a keyed hash.
+const pin = loadEnv(mode, root, '')['OPERATOR_PIN'] ?? '';
+const marks = pin === '' ? {} : { OPERATOR_PIN: settingMark(root, pin) };
+const settings = { mode, env: { VITE_RESULT_SECONDS: '10', VITE_CHECKIN_IDLE_SECONDS: '60', ...env }, marks };
 const reason = terminalBuildReason(root, settings);
 if (reason === undefined) {
   console.log('Terminal build: dist/ is up to date.');
