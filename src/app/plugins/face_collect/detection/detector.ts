@@ -387,7 +387,7 @@ export function createHumanDetector(options: DetectorOptions = {}): FaceDetector
     let faces: FaceResult[];
     try {
       // The library keeps what a call asks for, so every call says whether the eye model runs.
-      const result = await human.detect(input, { face: { iris: { enabled: eyes } } } as Partial<Config>);
+      const result = await human.detect(input, { face: { iris: { enabled: eyes } } });
       if (result.error !== null && result.error !== undefined) throw new Error(result.error);
       faces = result.face;
     } finally {
