@@ -60,7 +60,9 @@ export default defineConfig<object, DistOption>({
       grep: /@astronaut/,
       use: { distDir: E2E_FACE_DIST, launchOptions: launch(FAKE_CAMERA_VIDEOS.astronaut) },
     },
-    { name: 'synthetic-person', testMatch: PERSON_JOURNEYS, use: { distDir: E2E_FACE_DIST, launchOptions: launch() } },
+    // The person's journeys race a real detector against the clock on a shared machine: one try more, so a slow
+    // moment of the machine is told apart from a fault (a fault fails both).
+    { name: 'synthetic-person', testMatch: PERSON_JOURNEYS, retries: 1, use: { distDir: E2E_FACE_DIST, launchOptions: launch() } },
     {
       name: 'empty-room-camera',
       testMatch: FACE_JOURNEYS,

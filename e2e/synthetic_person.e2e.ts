@@ -93,7 +93,12 @@ for (const { label, mode, first, failure } of [
     await behave(page, { ...FOLLOWS, mode });
     await nextActions(page, first, 2);
     await punchButton(page).click();
-    await expect(cameraPrompt(page)).toHaveText(PROMPTS[ACTION_ORDER[first]] ?? '', { timeout: PUNCH_MS });
+    try {
+      await expect(cameraPrompt(page)).toHaveText(PROMPTS[ACTION_ORDER[first]] ?? '', { timeout: PUNCH_MS });
+    } catch (error) {
+      const seen = await page.getByRole('status').allTextContents();
+      throw new Error(`No first prompt (${await story(page)}; on screen: ${seen.join(' / ')})`, { cause: error });
+    }
     const shownAt = Date.now();
     await expect(notice(page)).toContainText(failure, { timeout: 20_000 });
     // A wrong turn or a leant-back photo fails as it is seen, a still picture only when the action's 10 s are up.
