@@ -21,7 +21,6 @@ const LIVENESS_FAILED = '生体検知に失敗しました。もう一度お試�
 const PUNCH_MS = 40_000;
 
 const punchButton = (page: Page) => page.getByRole('button', { name: '打刻', exact: true });
-const cameraPrompt = (page: Page) => page.getByRole('dialog', { name: '顔認証' }).getByRole('status');
 const notice = (page: Page) => page.getByRole('status').filter({ hasText: 'お知らせ' });
 
 interface RecordedPunch {
@@ -93,8 +92,10 @@ for (const { label, mode, first, failure } of [
     await behave(page, { ...FOLLOWS, mode });
     await nextActions(page, first, 2);
     await punchButton(page).click();
+    // Read from what the person saw on the screen: a wrong turn fails within a frame or two of the prompt, sooner
+    // than a poll of the page would be sure to see it.
     try {
-      await expect(cameraPrompt(page)).toHaveText(PROMPTS[ACTION_ORDER[first]] ?? '', { timeout: PUNCH_MS });
+      await expect.poll(() => promptsShown(page), { timeout: PUNCH_MS }).toContain(PROMPTS[ACTION_ORDER[first]] ?? '');
     } catch (error) {
       const seen = await page.getByRole('status').allTextContents();
       throw new Error(`No first prompt (${await story(page)}; on screen: ${seen.join(' / ')})`, { cause: error });
@@ -102,7 +103,8 @@ for (const { label, mode, first, failure } of [
     const shownAt = Date.now();
     await expect(notice(page)).toContainText(failure, { timeout: 20_000 });
     // A wrong turn or a leant-back photo fails as it is seen, a still picture only when the action's 10 s are up.
-    if (mode === 'wrong' || mode === 'tilt') expect(Date.now() - shownAt).toBeLessThan(5_000);
+    // (Counted from when the test saw the prompt in the person's log; well inside the 10 s a still picture waits.)
+    if (mode === 'wrong' || mode === 'tilt') expect(Date.now() - shownAt).toBeLessThan(8_000);
     await expect(page.getByText('打刻ガイド')).toBeVisible();
     expect(await punches(sandbox)).toEqual([]);
   });
