@@ -19,6 +19,15 @@ export function launchBrowser(env: Record<string, string> = {}): Promise<Browser
   return chromium.launch({ ...syntheticCamera, headless: true, env: { ...process.env, ...env } });
 }
 
+/** Launches Chromium with the browser tests' flags and `video` (a y4m file) as its camera. */
+export function launchFileCamera(video: string): Promise<Browser> {
+  return chromium.launch({
+    ...syntheticCamera,
+    headless: true,
+    args: [...(syntheticCamera?.args ?? []), `--use-file-for-fake-video-capture=${video}`],
+  });
+}
+
 /** A fresh context like a browser test's; with `state`, its storage (the terminal's store) is filled. */
 export function newContext(browser: Browser, state?: StorageState): Promise<BrowserContext> {
   const options: BrowserContextOptions = {

@@ -8,14 +8,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
-import { CHROMIUM_ADVICE, CHROMIUM_TEST_FLAGS, findChromium } from '../scripts/chromium.mjs';
 import { astronautFrame, stillVideo } from '../scripts/fake-camera';
 import type { FrameObservation } from '../src/app/plugins/face_collect/detection/observation';
 import { PROJECT_ROOT, viteBuild } from './build';
 import type { FrameRun, LoadSample, Scene } from './face_page/main';
-import { newContext, throttleCpu } from './browser';
+import { launchFileCamera, newContext, throttleCpu } from './browser';
 import { measureFaceAssets } from './size';
 import type { FileSize } from './size';
 import { CPU_SLOWDOWN } from './startup';
@@ -145,14 +143,8 @@ export async function measureFace(
   await viteBuild(PAGE_ROOT, 'production', site, { logLevel: 'error' });
   const video = join(workDir, 'portrait.y4m');
   await writeFile(video, stillVideo(astronautFrame()));
-  const executablePath = findChromium();
-  if (executablePath === null) throw new Error(CHROMIUM_ADVICE);
   const server = await serve(site);
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [...CHROMIUM_TEST_FLAGS, `--use-file-for-fake-video-capture=${video}`],
-  });
+  const browser = await launchFileCamera(video);
   try {
     const coldLoadSamples: number[] = [];
     let warmLoadMs = Number.NaN;

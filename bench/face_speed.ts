@@ -6,14 +6,12 @@ import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
-import { CHROMIUM_ADVICE, CHROMIUM_TEST_FLAGS, findChromium } from '../scripts/chromium.mjs';
 import { astronautFrame, filled, paste, toI420, y4m } from '../scripts/fake-camera';
 import type { RgbImage } from '../scripts/fake-camera';
 import { TRACK_MS } from '../src/app/plugins/face_collect/detection/detector';
 import { PROJECT_ROOT, viteBuild } from './build';
-import { newContext, throttleCpu } from './browser';
+import { launchFileCamera, newContext, throttleCpu } from './browser';
 import { serve } from './face';
 import type { Breakdown, LoopRun } from './face_speed_page/main';
 import { median } from './stats';
@@ -150,14 +148,8 @@ export async function measureFaceSpeed(workDir: string, { seconds = 6, repeats =
   }
   const video = join(workDir, 'swaying.y4m');
   await writeFile(video, swayingVideo());
-  const executablePath = findChromium();
-  if (executablePath === null) throw new Error(CHROMIUM_ADVICE);
   const server = await serve(site);
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [...CHROMIUM_TEST_FLAGS, `--use-file-for-fake-video-capture=${video}`],
-  });
+  const browser = await launchFileCamera(video);
   try {
     const cases: SpeedCase[] = [];
     for (const cpu of cpus) {
