@@ -31,7 +31,8 @@ const aliasResolver = {
 const screens = ['home', 'SetUrl', 'findbyCode', 'Activation', 'scanHome', 'attendance', 'checkIn', 'systemSettingPage', 'diagnostics'];
 const layerZones = [
   { target: './src/app/toolkit', from: './src/app', except: ['./toolkit'], message: 'The toolkit uses nothing of the app.' },
-  { target: './src/app/platform', from: './src/app', except: ['./platform'], message: 'The platform layer uses nothing of the app.' },
+  // The platform's own tests may use the test support; the shipped code never does (below).
+  { target: './src/app/platform', from: './src/app', except: ['./platform', './testing'], message: 'The platform layer uses nothing of the app.' },
   {
     target: './src/app/services',
     from: ['./src/app/modules', './src/app/widget', './src/app/routes'],
@@ -170,6 +171,16 @@ export default tseslint.config(
       ],
     },
   },
+  // Test imitations and harnesses live in testing/: what ships never imports them.
+  {
+    ...webviewCode,
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [...layerZones, { target: './src/app', from: './src/app/testing', message: 'Shipped code never imports the test support.' }] },
+      ],
+    },
+  },
   { ...webviewCode, ...compat.configs['flat/recommended'], settings: { browsers: [`chrome >= ${WEBVIEW_MINIMUM}`] } },
   {
     ...webviewCode,
@@ -179,6 +190,7 @@ export default tseslint.config(
   {
     files: [
       'src/app/platform/**/*.ts',
+      'src/app/testing/**/*.ts',
       'src/app/plugins/face_collect/index.ts',
       'src/app/plugins/face_collect/web.ts',
       'src/app/plugins/face_collect/definitions.ts',

@@ -4,7 +4,7 @@ import { open, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runnerImport } from 'vite';
-import { createNodeFiles } from '../src/app/platform/node_files';
+import { createNodeFiles } from '../src/app/testing/node_files';
 import type { DirectoryKind, Files } from '../src/app/platform/types';
 import { epochNow } from './server_timing';
 import { PROJECT_ROOT } from './build';

@@ -16,7 +16,7 @@ import {
   writeNativeFile,
 } from './android_bridge';
 import type { AndroidOptions, NativeAnswer, NativeCall } from './android_bridge';
-import { HTTP_INTERCEPTOR_PATH } from '../src/app/platform/native_http_plugin';
+import { HTTP_INTERCEPTOR_PATH } from '../src/app/testing/native_http_plugin';
 import { expect, test } from './fixtures';
 import type { Sandbox } from './fixtures';
 import { holdClock, openRoute, provision, recordPercentages, tokyoDay } from './steps';

@@ -6,8 +6,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from '@playwright/test';
 import capacitorConfig from '../capacitor.config';
-import { answerInterceptedRequest, answerNativeHttp, HTTP_INTERCEPTOR_PATH } from '../src/app/platform/native_http_plugin';
-import type { NativeHttpCallOptions, NativeHttpExchange, NativeHttpOutcome } from '../src/app/platform/native_http_plugin';
+import { answerInterceptedRequest, answerNativeHttp, HTTP_INTERCEPTOR_PATH } from '../src/app/testing/native_http_plugin';
+import type { NativeHttpCallOptions, NativeHttpExchange, NativeHttpOutcome } from '../src/app/testing/native_http_plugin';
 import { E2E_DIST } from './fixtures';
 
 const ROOT = join(import.meta.dirname, '..');

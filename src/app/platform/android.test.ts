@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { NativeMethod } from './android_bridge';
+import type { NativeMethod } from '@/app/testing/android_bridge';
 import { createCapacitorPlatform } from './capacitor';
 import { DOWNLOAD_STALL_MS } from './types';
 
 // The device services over the real Capacitor plugins, answered as Android's plugins answer.
 const { bridge, native } = await vi.hoisted(async () => {
-  const { installAndroidBridge } = await import('@/app/platform/android_bridge');
+  const { installAndroidBridge } = await import('@/app/testing/android_bridge');
   const native: Record<'KeepAwake' | 'Filesystem', Record<string, NativeMethod>> = {
     KeepAwake: { keepAwake: () => undefined },
     Filesystem: {

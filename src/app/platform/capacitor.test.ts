@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { PermissionState } from '@capacitor/core';
 import type { ConnectionStatus } from '@capacitor/network';
 import { androidApiLevelOf, connectionKindsOf, createBrowserOrientation, joiningDownloads, permissionStatusOf } from './capacitor';
-import { createFakePlatform } from './fakes';
-import type { FakeControls } from './fakes';
+import { createFakePlatform } from '@/app/testing/fakes';
+import type { FakeControls } from '@/app/testing/fakes';
 import type { ConnectionKind, Download, PermissionStatus } from './types';
 
 describe('permissionStatusOf', () => {

@@ -4,8 +4,18 @@ import type { FaceService } from '@/app/modules/attendance/controllers/attendanc
 import { CollectResult } from '@/app/plugins/face_collect/model';
 import { STORE_KEYS } from '@/app/services/storage';
 import { bindsLazily, bindsNow, StandInHome } from '@/app/testing/test_app';
-import { DEEP, deviceWith, eachCase, envelopeFaults, expectCleanEnd, objectDataFaults, ODD_UNICODE, REFUSAL, withDeep } from './bad_answers';
-import type { BadAnswer, StoreUnderTest } from './bad_answers';
+import {
+  DEEP,
+  deviceWith,
+  eachCase,
+  envelopeFaults,
+  expectCleanEnd,
+  objectDataFaults,
+  ODD_UNICODE,
+  REFUSAL,
+  withDeep,
+} from '@/app/testing/bad_answers';
+import type { BadAnswer, StoreUnderTest } from '@/app/testing/bad_answers';
 
 const CHECK = '/api/terminal/check-by-face-recognition';
 const IMAGE = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';

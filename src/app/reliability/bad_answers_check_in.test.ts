@@ -4,8 +4,8 @@ import { CheckInController } from '@/app/modules/checkIn/controllers/check_in_co
 import type { TableRow } from '@/app/modules/checkIn/views/table_row';
 import { STORE_KEYS } from '@/app/services/storage';
 import { bindsLazily, StandInHome } from '@/app/testing/test_app';
-import { DEEP, deviceWith, eachCase, envelopeFaults, expectCleanEnd, ODD_UNICODE, REFUSAL, withDeep } from './bad_answers';
-import type { BadAnswer, StoreUnderTest } from './bad_answers';
+import { DEEP, deviceWith, eachCase, envelopeFaults, expectCleanEnd, ODD_UNICODE, REFUSAL, withDeep } from '@/app/testing/bad_answers';
+import type { BadAnswer, StoreUnderTest } from '@/app/testing/bad_answers';
 
 const RECORD = '/api/scheduling/check-record/create-for-face-recognition-for-terminal';
 const SHIFTS = [{ shiftNo: '1', startTime: '09:00', endTime: '13:00' }];

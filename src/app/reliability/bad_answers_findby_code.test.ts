@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FindbyCodeBinding } from '@/app/modules/findbyCode/bindings/findby_code_binding';
 import { FindbyCodeController } from '@/app/modules/findbyCode/controllers/findby_code_controller';
 import { STORE_KEYS, Storage } from '@/app/services/storage';
-import { DEEP, deviceWith, eachCase, envelopeFaults, expectCleanEnd, objectDataFaults, ODD_UNICODE, withDeep } from './bad_answers';
-import type { BadAnswer, StoreUnderTest } from './bad_answers';
+import { DEEP, deviceWith, eachCase, envelopeFaults, expectCleanEnd, objectDataFaults, ODD_UNICODE, withDeep } from '@/app/testing/bad_answers';
+import type { BadAnswer, StoreUnderTest } from '@/app/testing/bad_answers';
 
 const LOOKUP = '/api/terminal/find-by-code';
 const BINDING = '/api/terminal/active-by-code';

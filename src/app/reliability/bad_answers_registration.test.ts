@@ -3,7 +3,7 @@ import type { MockInstance } from 'vitest';
 import { installation } from '@/app/config/installation';
 import { startAnswerServer } from '@/app/testing/answer_server';
 import type { Toasts } from '@/app/toolkit/toasts';
-import type { BadAnswer, StoreUnderTest } from './bad_answers';
+import type { BadAnswer, StoreUnderTest } from '@/app/testing/bad_answers';
 
 const REGISTER = '/api/oa/face/recognition/register';
 const REFRESH = '/api/user/refresh-authorization-token';
@@ -11,7 +11,7 @@ const REFRESH = '/api/user/refresh-authorization-token';
 // the read settings.
 const server = await startAnswerServer();
 installation.registrationUrl = `${server.base}${REGISTER.slice(1)}`;
-const { deviceWith, eachCase, envelopeFaults, expectCleanEnd, ODD_UNICODE, REFUSAL } = await import('./bad_answers');
+const { deviceWith, eachCase, envelopeFaults, expectCleanEnd, ODD_UNICODE, REFUSAL } = await import('@/app/testing/bad_answers');
 const { STORE_KEYS } = await import('@/app/services/storage');
 const { UserServices } = await import('@/app/services/user_services');
 const { ActivationBinding } = await import('@/app/modules/Activation/bindings/activation_binding');

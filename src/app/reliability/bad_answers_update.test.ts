@@ -4,14 +4,14 @@ import { installation } from '@/app/config/installation';
 import { startAnswerServer } from '@/app/testing/answer_server';
 import type { RawReply } from '@/app/testing/answer_server';
 import type { TestApp } from '@/app/testing/test_app';
-import type { Guarded, StoreUnderTest } from './bad_answers';
+import type { Guarded, StoreUnderTest } from '@/app/testing/bad_answers';
 
 const PACKAGE = '/tevaro_punch_release.apk';
 // The answer server speaks plain http on the loopback, which no build may name: the address is set on
 // the read settings.
 const server = await startAnswerServer();
 installation.updatePackageUrl = `${server.base}${PACKAGE.slice(1)}`;
-const { deviceWith, expectCleanEnd, ODD_UNICODE, watchUncaught } = await import('./bad_answers');
+const { deviceWith, expectCleanEnd, ODD_UNICODE, watchUncaught } = await import('@/app/testing/bad_answers');
 const { createTestApp } = await import('@/app/testing/test_app');
 const { joiningDownloads } = await import('@/app/platform/capacitor');
 const { createBrowserDownloads } = await import('@/app/platform/web');

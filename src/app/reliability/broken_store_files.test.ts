@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodeFiles } from '@/app/platform/node_files';
+import { createNodeFiles } from '@/app/testing/node_files';
 import type { Files } from '@/app/platform/types';
 import { HomeServices } from '@/app/services/home_services';
 import { STORE_FILES, STORE_KEYS, Storage } from '@/app/services/storage';

@@ -6,15 +6,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { createNodeFiles } from '@/app/platform/node_files';
+import { createNodeFiles } from '@/app/testing/node_files';
 import { FileStore, STORE_KEYS } from '@/app/services/storage';
 import { seededRandom } from '@/app/testing/seeded_random';
-import { storedNumber, WRITER_FOLDER } from './store_writer';
+import { storedNumber, WRITER_FOLDER } from '@/app/testing/store_writer';
 
 const KILLS = 200;
 const WRITERS = 8;
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
-const WRITER = fileURLToPath(new URL('./store_writer.ts', import.meta.url));
+const WRITER = fileURLToPath(new URL('../testing/store_writer.ts', import.meta.url));
 
 /** When to kill: some time after the writer's first completed save, or some time after its start. */
 type KillMoment = { afterFirstSaveMs: number } | { afterStartMs: number };

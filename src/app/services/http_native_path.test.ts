@@ -16,7 +16,7 @@ import { STORE_KEYS, Storage } from './storage';
 // must be what they get in a browser.
 const { bridge, pageFetch } = await vi.hoisted(async () => {
   const pageFetch = globalThis.fetch;
-  const { installAndroidBridge } = await import('@/app/platform/android_bridge');
+  const { installAndroidBridge } = await import('@/app/testing/android_bridge');
   return { bridge: installAndroidBridge({}, { nativeHttp: true }), pageFetch };
 });
 

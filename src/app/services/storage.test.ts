@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodeFiles } from '@/app/platform/node_files';
+import { createNodeFiles } from '@/app/testing/node_files';
 import type { Files } from '@/app/platform/types';
 import { GUARD_LINE } from '@/app/toolkit/guard';
 import { HomeServices, isBoundTerminalRecord } from './home_services';

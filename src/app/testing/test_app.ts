@@ -4,8 +4,8 @@
 import { defineComponent } from 'vue';
 import type { Component } from 'vue';
 import { setPlatform } from '@/app/platform';
-import { createFakePlatform } from '@/app/platform/fakes';
-import type { FakePlatform } from '@/app/platform/fakes';
+import { createFakePlatform } from '@/app/testing/fakes';
+import type { FakePlatform } from '@/app/testing/fakes';
 import type { Files, Platform } from '@/app/platform/types';
 import { Storage } from '@/app/services/storage';
 import type { FileStore } from '@/app/services/storage';

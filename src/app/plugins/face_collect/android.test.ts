@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NativeRejection, installAndroidBridge } from '@/app/platform/android_bridge';
-import type { AndroidBridge, NativeMethod } from '@/app/platform/android_bridge';
+import { NativeRejection, installAndroidBridge } from '@/app/testing/android_bridge';
+import type { AndroidBridge, NativeMethod } from '@/app/testing/android_bridge';
 
 let bridge: AndroidBridge | undefined;
 let cameraServiceLoaded = false;

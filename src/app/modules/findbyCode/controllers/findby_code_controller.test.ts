@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installation } from '@/app/config/installation';
-import { createMemoryFiles } from '@/app/platform/fakes';
+import { createMemoryFiles } from '@/app/testing/fakes';
 import { NO_REASON_MESSAGE } from '@/app/services/api_contract';
 import { HomeServices } from '@/app/services/home_services';
 import { STORE_KEYS } from '@/app/services/storage';

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NativeMethod } from '@/app/platform/android_bridge';
+import type { NativeMethod } from '@/app/testing/android_bridge';
 import { createCapacitorPlatform } from '@/app/platform/capacitor';
-import { createMemoryFiles } from '@/app/platform/fakes';
+import { createMemoryFiles } from '@/app/testing/fakes';
 import { createTestApp } from '@/app/testing/test_app';
 import type { TestApp } from '@/app/testing/test_app';
 import { HomeController } from './home_controller';
@@ -10,7 +10,7 @@ import { HomeController } from './home_controller';
 // The start-up check over the real Capacitor plugins, answered as Android's plugins answer. The
 // bridge is in place before Capacitor loads, as in the app; each test sets what the plugins answer.
 const { bridge, native, NativeRejection } = await vi.hoisted(async () => {
-  const { installAndroidBridge, NativeRejection } = await import('@/app/platform/android_bridge');
+  const { installAndroidBridge, NativeRejection } = await import('@/app/testing/android_bridge');
   const native: Record<'Filesystem' | 'Network', Record<string, NativeMethod>> = {
     Filesystem: { checkPermissions: () => undefined, requestPermissions: () => undefined },
     Network: { getStatus: () => undefined },

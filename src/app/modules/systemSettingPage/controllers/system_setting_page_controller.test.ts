@@ -1,7 +1,7 @@
 import { setImmediate } from 'node:timers/promises';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installation } from '@/app/config/installation';
-import type { FakeDownload } from '@/app/platform/fakes';
+import type { FakeDownload } from '@/app/testing/fakes';
 import type { PermissionStatus } from '@/app/platform/types';
 import { BLANK_VIEW, createTestApp } from '@/app/testing/test_app';
 import type { TestApp } from '@/app/testing/test_app';

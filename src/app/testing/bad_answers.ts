@@ -1,7 +1,7 @@
 // Shared pieces of the bad-answer suites: the malformed answers every endpoint must survive, and the
 // checks every case ends with.
 import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
-import type { MemoryFiles } from '@/app/platform/fakes';
+import type { MemoryFiles } from '@/app/testing/fakes';
 import { NO_REASON_MESSAGE } from '@/app/services/api_contract';
 import type { FileStore } from '@/app/services/storage';
 import { startAnswerServer } from '@/app/testing/answer_server';

@@ -11,7 +11,7 @@ import type {
   Platform,
   ScreenAwakeState,
   ToneName,
-} from './types';
+} from '../platform/types';
 
 export type FileOperation = keyof Files;
 

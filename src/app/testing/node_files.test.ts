@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFiles } from './node_files';
-import type { Files } from './types';
+import type { Files } from '../platform/types';
 
 describe('createNodeFiles', () => {
   let root: string;

@@ -3,7 +3,7 @@
 // checked with the tests, never with the code that ships.
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, relative, resolve, isAbsolute } from 'node:path';
-import type { DirectoryKind, Files } from './types';
+import type { DirectoryKind, Files } from '../platform/types';
 
 function isMissing(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOENT';

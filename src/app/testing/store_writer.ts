@@ -2,7 +2,7 @@
 // folder named by WRITER_FOLDER, and prints each number once its save has finished, until it is killed.
 // It goes on from the number the store holds, so the numbers only grow across kills.
 import { join } from 'node:path';
-import { createNodeFiles } from '@/app/platform/node_files';
+import { createNodeFiles } from '@/app/testing/node_files';
 import { STORE_KEYS, Storage } from '@/app/services/storage';
 
 /** The number a stored server address carries: "https://n17.example/" holds 17. */
