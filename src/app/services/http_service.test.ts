@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
+import { IMAGE_LINES, SECRET, SECRET_FORMS } from '@/app/testing/secret_forms';
 import { createTestApp } from '@/app/testing/test_app';
 import type { TestApp } from '@/app/testing/test_app';
 import type { SnackbarOptions } from '@/app/toolkit/snackbars';
@@ -10,6 +11,7 @@ import type { EndpointName } from './api_contract';
 import { HttpClient, SERVICE_FAILURE_MESSAGE } from './http_service';
 import type { HttpMethod, UserInfoStore } from './http_service';
 import type { JsonMap } from './json';
+import { LogRing, tapConsole } from './log_ring';
 import { showNotice } from './notice';
 import { STORE_KEYS, Storage } from './storage';
 import { UserServices } from './user_services';
@@ -230,6 +232,36 @@ describe('token refresh', () => {
     expect(logs).toContain(`bbb=${shown}`);
     expect(logs.join('\n')).not.toContain('Bearer NEW');
     expect(await UserServices.getUserInfo()).toEqual({ timestamp1: 0, refreshToken: 'R1' });
+  });
+});
+
+describe('a secret in a failure body', () => {
+  const journeys = SECRET_FORMS.flatMap(({ name, text }) => [
+    { name, via: 'a refresh answer', path: REFRESH_PATH, status: 200, body: text },
+    { name, via: 'an HTTP 500 of a call', path: REGISTER_PATH, status: 500, body: text },
+  ]);
+
+  it.each(journeys)('shows $name, sent as $via, with the secret hidden on the screen and in the log', async ({ path, status, body }) => {
+    await storeUserInfo(path === REFRESH_PATH ? { timestamp1: 0, refreshToken: 'R1' } : { timestamp1: NOW, refreshToken: 'R1' });
+    replies.set(path, { status, body });
+    const ring = new LogRing();
+    const untap = tapConsole(console, ring);
+    try {
+      expect(await client().request('recognitionRegister', base, 'GET', {})).toBeNull();
+    } finally {
+      untap();
+    }
+
+    expect(seen.at(-1)?.path).toBe(path);
+    const shown = shownSnackbars().map((options) => String(options.content?.props?.['text']));
+    expect(shown).toHaveLength(1);
+    const lines = ring.lines().join('\n');
+    expect(lines).toContain('bbb=');
+    for (const text of [...shown, lines, logs.join('\n')]) {
+      expect(text).not.toContain(SECRET);
+      expect(text).not.toContain('0123456789');
+      expect(text).not.toContain(IMAGE_LINES.slice(0, 40));
+    }
   });
 });
 

@@ -183,8 +183,8 @@ function textForm(body: string): string {
 }
 
 /**
- * A failure body for the log: redacted like an answer when it is JSON, as received when not (the log hides the
- * secrets of any text); of a punch, only its outcome.
+ * A failure body for the log: redacted like an answer when it is JSON, with the secrets of any text hidden when
+ * not (the console goes to the device's own log, not only to the diagnostics page); of a punch, only its outcome.
  */
 function failureLogText(name: EndpointName, text: string): string {
   if (text === 'null') return text;
@@ -192,7 +192,7 @@ function failureLogText(name: EndpointName, text: string): string {
   try {
     return logText(decodeJson(text));
   } catch {
-    return text;
+    return scrubText(text);
   }
 }
 

@@ -24,7 +24,7 @@ describe('redactLine', () => {
       text: 'bbb={"code":200,"data":{"token":"abc.def","code":"T1"}}',
       expected: 'bbb={"code":200,"data":{"token":"<hidden>","code":"T1"}}',
     },
-    { name: 'an authorization with blanks', text: '{"authorization" : "Bearer xyz"}', expected: '{"authorization":"<hidden>"}' },
+    { name: 'an authorization with blanks', text: '{"authorization" : "Bearer xyz"}', expected: '{"authorization" : "<hidden>"}' },
     { name: 'image data under no secret key', text: `photo ${'A'.repeat(600)} end`, expected: 'photo <600 chars> end' },
     { name: 'a plain line', text: '初始化结果成功', expected: '初始化结果成功' },
   ])('hides $name', ({ text, expected }) => {

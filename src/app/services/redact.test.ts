@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { IMAGE_LINES, PLAIN_TEXTS, SECRET, SECRET_FORMS } from '@/app/testing/secret_forms';
+import { LogRing } from './log_ring';
 import { logText, punchAnswerLogText, redactForLog, scrubText } from './redact';
 
 describe('redactForLog', () => {
@@ -79,7 +81,7 @@ describe('secrets in text form', () => {
     { text: `{"Token":"${token}","name":"受付"}`, expected: '{"Token":"<hidden>","name":"受付"}' },
     { text: `msg=\\"terminalToken\\":\\"${token}\\",\\"code\\":\\"T1\\"`, expected: 'msg=\\"terminalToken\\":\\"<hidden>\\",\\"code\\":\\"T1\\"' },
     { text: `https://a.example/?Token=${token}#top`, expected: 'https://a.example/?Token=<hidden>#top' },
-    { text: `{"refreshToken":12345}`, expected: '{"refreshToken":"<hidden>"}' },
+    { text: `{"refreshToken":12345}`, expected: '{"refreshToken":<hidden>}' },
   ])('scrubText keeps the rest of $text', ({ text, expected }) => {
     expect(scrubText(text)).toBe(expected);
   });
@@ -88,6 +90,33 @@ describe('secrets in text form', () => {
     expect(logText({ msg: '打刻しました', code: 'TVC7K2M9QX', url: 'https://a.example/?code=1' })).toBe(
       '{"msg":"打刻しました","code":"TVC7K2M9QX","url":"https://a.example/?code=1"}',
     );
+  });
+});
+
+describe('secrets in every form', () => {
+  it.each(SECRET_FORMS)('scrubText hides the value of $name and keeps the rest', ({ text, hidden }) => {
+    expect(scrubText(text)).toBe(hidden);
+  });
+
+  it.each(SECRET_FORMS)('the log keeps nothing of the secret of $name', ({ text }) => {
+    const ring = new LogRing();
+    ring.add(['answer', text]);
+    ring.add([{ body: text }]);
+    const lines = ring.lines().join('\n');
+    expect(lines).toContain('answer');
+    expect(lines).not.toContain(SECRET);
+    expect(lines).not.toContain('0123456789');
+    expect(lines).not.toContain(IMAGE_LINES.slice(0, 40));
+  });
+
+  it('hides each secret of a text once, whatever else it carries', () => {
+    const text = SECRET_FORMS.map((form) => form.text).join('\n');
+    expect(scrubText(text)).not.toContain('0123456789');
+    expect(scrubText(scrubText(text))).toBe(scrubText(text));
+  });
+
+  it.each(PLAIN_TEXTS)('keeps %s as it is', (text) => {
+    expect(scrubText(text)).toBe(text);
   });
 });
 

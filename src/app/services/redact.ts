@@ -12,8 +12,11 @@ export const SECRET_KEYS: ReadonlySet<string> = new Set([
   'refreshToken',
 ]);
 
-/** The same keys in any letter case, and any other key that names a token, password or secret. */
-const SECRET_KEY_SOURCE = `(?:[\\w-]*token|authorization|[\\w-]*password|[\\w-]*secret|${[...SECRET_KEYS].join('|')})`;
+/**
+ * The same keys in any letter case, and any other key that names a token, password, secret, signature, credential,
+ * API key, cookie or session.
+ */
+const SECRET_KEY_SOURCE = String.raw`(?:[\w-]*(?:token|password|passwd|secret|signature|credentials?|api[_-]?key)|(?:set-)?cookie|[\w-]*session(?:[_-]?id)?|authorization|${[...SECRET_KEYS].join('|')})`;
 const SECRET_KEY = new RegExp(`^${SECRET_KEY_SOURCE}$`, 'i');
 
 export function isSecretKey(key: string): boolean {
@@ -23,27 +26,252 @@ export function isSecretKey(key: string): boolean {
 /** Texts this long are taken for image data even under another key. */
 export const LONG_TEXT = 512;
 
-// A pair in JSON text at any depth of escaping (`"k":"v"`, `\"k\":\"v\"`, …): the value up to its closing quote.
-const JSON_PAIR = new RegExp(`(\\\\*)"(${SECRET_KEY_SOURCE})\\\\*"\\s*:\\s*(?:\\\\*"[^"\\\\]*\\\\*"|-?[\\d.eE+]+)`, 'gi');
-// `token=…` in a query string or a form.
-const QUERY_PAIR = new RegExp(`([?&;]|\\b)(${SECRET_KEY_SOURCE})=[^&\\s#"'\\\\]*`, 'gi');
-// `Authorization: Bearer …` as a header line.
-// Header names only: a log line such as "saasRefreshToken: HTTP 401" names a call, not a secret.
-const HEADER = /\b((?:proxy-)?authorization|x-[\w-]*token)\s*:\s*(?!\s*\\*")(?:bearer\s+)?[^\s,;"'\\]+/gi;
-const BEARER = /\bbearer\s+[\w.~+/=-]+/gi;
-const LONG_RUN = new RegExp(`[A-Za-z0-9+/=_-]{${LONG_TEXT},}`, 'g');
+// ---- Reading a text through its encodings, with the way back to where each character stood
+
+/** A text decoded, and for each of its characters the span of the original text it came from. */
+interface Decoded {
+  text: string;
+  from: number[];
+  to: number[];
+}
+
+/** `%XX`, `\uXXXX`, `\xXX` and HTML's character references: a key or a quote may hide behind any of them. */
+const ENCODED = /%([0-9a-f]{2})|(\\{1,16})(?:u([0-9a-f]{4})|x([0-9a-f]{2}))|&(?:(quot|apos|amp|lt|gt)|#(\d{1,7})|#x([0-9a-f]{1,6}));/gi;
+const NAMED: Readonly<Record<string, string>> = { quot: '"', apos: "'", amp: '&', lt: '<', gt: '>' };
+/** Characters that end or escape a quoted value: decoded from `\uXXXX`, they keep their backslashes, so an escaped quote stays escaped. */
+const QUOTING = new Set(['"', "'", '`', '\\']);
+/** Texts encoded inside encoded texts are read this deep. */
+const DECODE_ROUNDS = 4;
+
+function decodedChar(match: RegExpMatchArray): string {
+  const [, percent, slashes = '', unicode, byte, name, decimal, hex] = match;
+  if (name !== undefined) return NAMED[name.toLowerCase()] ?? '';
+  const code = decimal !== undefined ? Number.parseInt(decimal, 10) : Number.parseInt(percent ?? unicode ?? byte ?? hex ?? '', 16);
+  const char = code <= 0x10ffff ? String.fromCodePoint(code) : '\ufffd';
+  return (unicode ?? byte) !== undefined && QUOTING.has(char) ? slashes + char : char;
+}
+
+/** One layer of encoding undone; null when there is none. */
+function decodeOnce({ text, from, to }: Decoded): Decoded | null {
+  let decoded = '';
+  const starts: number[] = [];
+  const ends: number[] = [];
+  let last = 0;
+  const keep = (end: number): void => {
+    decoded += text.slice(last, end);
+    for (let index = last; index < end; index++) {
+      starts.push(from[index] ?? 0);
+      ends.push(to[index] ?? 0);
+    }
+  };
+  let changed = false;
+  for (const match of text.matchAll(ENCODED)) {
+    changed = true;
+    keep(match.index);
+    const start = from[match.index] ?? 0;
+    const end = to[match.index + match[0].length - 1] ?? 0;
+    for (const char of decodedChar(match)) {
+      decoded += char;
+      for (let unit = 0; unit < char.length; unit++) {
+        starts.push(start);
+        ends.push(end);
+      }
+    }
+    last = match.index + match[0].length;
+  }
+  if (!changed) return null;
+  keep(text.length);
+  return { text: decoded, from: starts, to: ends };
+}
+
+const HAS_ENCODED = new RegExp(ENCODED.source, 'i');
+
+/** The text with every layer of encoding undone; null when it has none. */
+function decodeAll(text: string): Decoded | null {
+  if (!HAS_ENCODED.test(text)) return null;
+  let current: Decoded = {
+    text,
+    from: Array.from({ length: text.length }, (_, index) => index),
+    to: Array.from({ length: text.length }, (_, index) => index + 1),
+  };
+  for (let round = 0; round < DECODE_ROUNDS; round++) {
+    const next = decodeOnce(current);
+    if (!next) break;
+    current = next;
+  }
+  return current;
+}
+
+// ---- Where the secrets of a text stand
+
+/** A stretch of text to hide, and what stands in its place. */
+interface Span {
+  start: number;
+  end: number;
+  marker: string;
+}
+
+const HIDDEN = '<hidden>';
+
+// Names of calls, not keys: a log line such as "saasRefreshToken: HTTP 401" names the call that failed.
+const CALL_NAMES = ['saasRefreshToken', 'saasLoginToken'];
+const NOT_A_CALL = `(?!(?:${CALL_NAMES.join('|')})(?![\\w-]))`;
 
 /**
- * A text with every secret it carries in text form hidden: secret pairs of JSON text however deeply escaped,
- * query strings, headers, bearer tokens, and runs as long as image data.
+ * A secret key and what joins it to its value: quoted in any way and escaped to any depth (`"k"`, `\"k\"`, `'k'`),
+ * or bare at a word's start (after an escaped line break too); then `:`, `=` or `=>` between any blanks.
+ */
+const KEY_PAIR = new RegExp(
+  String.raw`(?:(\\{0,16})(["'${'`'}])(${SECRET_KEY_SOURCE})\1\2|(?:(?<![\w-])|(?<=\\[nrt]))${NOT_A_CALL}(${SECRET_KEY_SOURCE})(?![\w-]))\s*(?::|=>?)\s*`,
+  'gi',
+);
+/** `<token>…</token>`, attributes allowed; not a marker such as "<token data>". */
+const KEY_ELEMENT = new RegExp(String.raw`<(${SECRET_KEY_SOURCE})(?:\s+[\w:-]+\s*=[^<>]*)?>`, 'gi');
+const BEARER = /\bbearer\s+([\w.~+/=-]+)/gi;
+/** A value without quotes: a word, after the scheme of an authorization. */
+const BARE_VALUE = /(?:(?:bearer|basic|digest|token)\s+)?[^\s,;&#"'`<>(){}[\]\\]*/iy;
+const OPENING_QUOTE = /(\\*)(["'`])/y;
+const QUOTE_CHARS = new Set(['"', "'", '`']);
+
+function lineEnd(text: string, from: number): number {
+  const found = text.slice(from).search(/[\r\n]/);
+  return found < 0 ? text.length : from + found;
+}
+
+function backslashesBefore(text: string, at: number, floor: number): number {
+  let count = 0;
+  while (at - count - 1 >= floor && text[at - count - 1] === '\\') count++;
+  return count;
+}
+
+/** The end of a quoted value: its closing quote, escaped as deep as the opening one, or the end of the line. */
+function quotedEnd(text: string, from: number, quote: string, depth: number): number {
+  for (let at = from; at < text.length; at++) {
+    const char = text[at];
+    if (char === '\n' || char === '\r') return at;
+    if (char === quote && backslashesBefore(text, at, from) === depth) return at - depth;
+  }
+  return text.length;
+}
+
+/**
+ * The end of a list or an object: its closing bracket outside the texts in it, or the end of the text. The texts'
+ * quotes are escaped as deep as the key's, or, for a bare key, as deep as the first quote inside.
+ */
+function bracketEnd(text: string, from: number, keyDepth: number | null): number {
+  let depth = keyDepth;
+  let level = 0;
+  let inside: string | null = null;
+  for (let at = from; at < text.length; at++) {
+    const char = text[at] ?? '';
+    if (QUOTE_CHARS.has(char)) {
+      const slashes = backslashesBefore(text, at, from);
+      depth ??= slashes;
+      if (slashes !== depth) continue;
+      if (inside === null) inside = char;
+      else if (inside === char) inside = null;
+    } else if (inside === null && (char === '[' || char === '{')) {
+      level++;
+    } else if (inside === null && (char === ']' || char === '}')) {
+      level--;
+      if (level <= 0) return at + 1;
+    }
+  }
+  return text.length;
+}
+
+/** The value that begins at `from`, after a key: from its first character to its end, or to where the text stops. */
+function valueSpan(text: string, from: number, key: string, keyDepth: number | null): Span | null {
+  let end: number;
+  let start = from;
+  OPENING_QUOTE.lastIndex = from;
+  const quote = OPENING_QUOTE.exec(text);
+  if (quote) {
+    start = from + quote[0].length;
+    end = quotedEnd(text, start, quote[2] ?? '"', quote[1]?.length ?? 0);
+  } else if (text[from] === '[' || text[from] === '{') {
+    end = bracketEnd(text, from, keyDepth);
+  } else if (/cookie$/i.test(key)) {
+    // A cookie header carries one secret after another.
+    end = lineEnd(text, from);
+  } else {
+    BARE_VALUE.lastIndex = from;
+    end = from + (BARE_VALUE.exec(text)?.[0].length ?? 0);
+  }
+  return end > start ? { start, end, marker: HIDDEN } : null;
+}
+
+/** Base64 as the native side writes it, broken into lines (`\n` or `\r\n`, as they are or escaped), `/` escaped too. */
+const BASE64_CHAR = String.raw`(?:[A-Za-z0-9+/=_-]|\\{1,16}/)`;
+const LONG_RUN = new RegExp(String.raw`${BASE64_CHAR}+(?:(?:\r?\n|\\{1,16}r\\{1,16}n|\\{1,16}n)${BASE64_CHAR}+)*`, 'g');
+
+function secretSpans(text: string): Span[] {
+  const spans: Span[] = [];
+  // A key inside a value already hidden is hidden with it: not reading its value again keeps the time linear.
+  let hiddenTo = 0;
+  for (const match of text.matchAll(KEY_PAIR)) {
+    if (match.index < hiddenTo) continue;
+    const key = match[3] ?? match[4] ?? '';
+    const depth = match[3] === undefined ? null : (match[1]?.length ?? 0);
+    const span = valueSpan(text, match.index + match[0].length, key, depth);
+    if (span) {
+      spans.push(span);
+      hiddenTo = span.end;
+    }
+  }
+  for (const match of text.matchAll(KEY_ELEMENT)) {
+    const start = match.index + match[0].length;
+    const next = text.indexOf('<', start);
+    const end = next < 0 ? lineEnd(text, start) : next;
+    if (end > start) spans.push({ start, end, marker: HIDDEN });
+  }
+  for (const match of text.matchAll(BEARER)) {
+    const run = match[1] ?? '';
+    spans.push({ start: match.index + match[0].length - run.length, end: match.index + match[0].length, marker: HIDDEN });
+  }
+  for (const match of text.matchAll(LONG_RUN)) {
+    if (match[0].length >= LONG_TEXT) spans.push({ start: match.index, end: match.index + match[0].length, marker: '' });
+  }
+  return spans;
+}
+
+/** The spans in the original text, sorted, overlapping ones joined. */
+function joined(spans: readonly Span[]): Span[] {
+  const sorted = [...spans].sort((a, b) => a.start - b.start || b.end - a.end);
+  const result: Span[] = [];
+  for (const span of sorted) {
+    const previous = result.at(-1);
+    if (previous && span.start < previous.end) {
+      previous.end = Math.max(previous.end, span.end);
+      previous.marker = HIDDEN;
+    } else {
+      result.push({ ...span });
+    }
+  }
+  return result;
+}
+
+/**
+ * A text with every secret it carries in text form hidden, however it is written: the value of a secret key, in
+ * JSON at any depth of escaping, in a query, a form, a header, a cookie, a literal of code or an element, with the
+ * key quoted in any way or not, URL-, Unicode- or HTML-encoded; bearer tokens; runs as long as image data, broken
+ * into lines too. A value hides from its first character to its end, or to the end of the line (of the text, for
+ * a list or an object) when the text stops inside it.
  */
 export function scrubText(text: string): string {
-  return text
-    .replace(JSON_PAIR, (_pair, slashes: string, key: string) => `${slashes}"${key}${slashes}":${slashes}"<hidden>${slashes}"`)
-    .replace(QUERY_PAIR, (_pair, lead: string, key: string) => `${lead}${key}=<hidden>`)
-    .replace(HEADER, (_pair, key: string) => `${key}: <hidden>`)
-    .replace(BEARER, 'Bearer <hidden>')
-    .replace(LONG_RUN, (run) => `<${run.length} chars>`);
+  const decoded = decodeAll(text);
+  const found = secretSpans(decoded?.text ?? text);
+  if (found.length === 0) return text;
+  const inOriginal = decoded
+    ? found.map((span) => ({ ...span, start: decoded.from[span.start] ?? 0, end: decoded.to[span.end - 1] ?? text.length }))
+    : found;
+  let result = '';
+  let last = 0;
+  for (const span of joined(inOriginal)) {
+    result += text.slice(last, span.start) + (span.marker === '' ? `<${span.end - span.start} chars>` : span.marker);
+    last = span.end;
+  }
+  return result + text.slice(last);
 }
 
 function marker(value: unknown): string {

@@ -1,0 +1,114 @@
+// The forms a secret comes in, in logs and failure bodies: each text carries SECRET (or image data), and
+// `hidden` is the text with only the secret's value hidden.
+import { seededRandom } from './seeded_random';
+
+export const SECRET = 'R2-SECRET-0123456789';
+
+/** Base64 of a small picture as the native side writes it: 76 characters a line. */
+function lineBrokenBase64(lineBreak: string): string {
+  const random = seededRandom(76);
+  const bytes = Buffer.from(Array.from({ length: 456 }, () => Math.floor(random() * 256)));
+  return (bytes.toString('base64').match(/.{1,76}/g) ?? []).join(lineBreak);
+}
+
+export const IMAGE_LINES = lineBrokenBase64('\n');
+const IMAGE_CRLF = lineBrokenBase64('\r\n');
+/** As it stands inside JSON text: the line breaks and slashes escaped. */
+const IMAGE_ESCAPED = JSON.stringify(IMAGE_LINES).slice(1, -1).replaceAll('/', '\\/');
+
+export interface SecretForm {
+  name: string;
+  text: string;
+  hidden: string;
+}
+
+const json = (value: unknown): string => JSON.stringify(value);
+
+export const SECRET_FORMS: readonly SecretForm[] = [
+  {
+    name: 'a refresh answer cut off inside its token',
+    text: `{"code":200,"data":{"authorization":"Bearer NEW-A1","refreshToken":"${SECRET}`,
+    hidden: '{"code":200,"data":{"authorization":"<hidden>","refreshToken":"<hidden>',
+  },
+  {
+    name: 'a cut-off value, then more lines',
+    text: `token: "${SECRET}\nnext line`,
+    hidden: 'token: "<hidden>\nnext line',
+  },
+  { name: 'a URL-encoded query pair', text: `next=%2Fhome%3Ftoken%3D${SECRET}&lang=ja`, hidden: 'next=%2Fhome%3Ftoken%3D<hidden>&lang=ja' },
+  {
+    name: 'URL-encoded JSON',
+    text: `q=%7B%22token%22%3A%22${SECRET}%22%2C%22code%22%3A%22T1%22%7D`,
+    hidden: 'q=%7B%22token%22%3A%22<hidden>%22%2C%22code%22%3A%22T1%22%7D',
+  },
+  { name: 'JSON URL-encoded twice', text: `q=%2522token%2522%253A%2522${SECRET}%2522`, hidden: 'q=%2522token%2522%253A%2522<hidden>%2522' },
+  { name: 'a terminalToken line', text: `terminalToken: ${SECRET}`, hidden: 'terminalToken: <hidden>' },
+  { name: 'a refresh-token line', text: `refresh-token: ${SECRET}`, hidden: 'refresh-token: <hidden>' },
+  { name: 'a refreshToken line', text: `refreshToken:${SECRET} kept`, hidden: 'refreshToken:<hidden> kept' },
+  { name: 'a token line', text: `token: ${SECRET}`, hidden: 'token: <hidden>' },
+  { name: 'a token set with blanks', text: `token = ${SECRET}`, hidden: 'token = <hidden>' },
+  { name: 'an access_token in a form', text: `access_token=${SECRET}&expires_in=3600`, hidden: 'access_token=<hidden>&expires_in=3600' },
+  { name: 'a header in any case', text: `X-AUTH-TOKEN : ${SECRET}`, hidden: 'X-AUTH-TOKEN : <hidden>' },
+  { name: 'an authorization header', text: `Authorization: Bearer ${SECRET}`, hidden: 'Authorization: <hidden>' },
+  { name: 'a bearer token alone', text: `sent with bearer ${SECRET} at 09:00`, hidden: 'sent with bearer <hidden> at 09:00' },
+  { name: 'a cookie header', text: `Cookie: session=${SECRET}; theme=dark`, hidden: 'Cookie: <hidden>' },
+  { name: 'a set-cookie header', text: `set-cookie: sid=${SECRET}; Path=/; HttpOnly`, hidden: 'set-cookie: <hidden>' },
+  {
+    name: 'single-quoted keys and values',
+    text: `{'token': '${SECRET}', 'name': '受付'}`,
+    hidden: "{'token': '<hidden>', 'name': '受付'}",
+  },
+  { name: 'a bare key', text: `{ token: '${SECRET}', name: '受付' }`, hidden: "{ token: '<hidden>', name: '受付' }" },
+  { name: 'a key of a map as text', text: `UserInfo{refreshToken=${SECRET}, userId=7}`, hidden: 'UserInfo{refreshToken=<hidden>, userId=7}' },
+  { name: 'a list value', text: `{"token":["${SECRET}","x]y"],"code":"T1"}`, hidden: '{"token":<hidden>,"code":"T1"}' },
+  { name: 'an object value', text: `{"Token":{"value":"${SECRET}"},"code":"T1"}`, hidden: '{"Token":<hidden>,"code":"T1"}' },
+  { name: 'a list over lines', text: `"token": [\n  "${SECRET}"\n],\n"code": "T1"`, hidden: '"token": <hidden>,\n"code": "T1"' },
+  { name: 'a list cut off', text: `{"token":["${SECRET}",`, hidden: '{"token":<hidden>' },
+  { name: 'a \\u-escaped key', text: `{"\\u0074oken":"${SECRET}"}`, hidden: '{"\\u0074oken":"<hidden>"}' },
+  {
+    name: 'an escaped quote inside the value',
+    text: `{"token":"ab\\"${SECRET}","code":"T1"}`,
+    hidden: '{"token":"<hidden>","code":"T1"}',
+  },
+  { name: 'a \\u-escaped quote inside the value', text: `{"token":"ab\\u0022${SECRET}"}`, hidden: '{"token":"<hidden>"}' },
+  {
+    name: 'JSON text in a message, an escaped quote inside',
+    text: `msg=${json(json({ token: `ab"${SECRET}`, code: 'T1' }))}`,
+    hidden: 'msg="{\\"token\\":\\"<hidden>\\",\\"code\\":\\"T1\\"}"',
+  },
+  {
+    name: 'HTML-escaped JSON',
+    text: `<pre>{&quot;token&quot;:&quot;${SECRET}&quot;}</pre>`,
+    hidden: '<pre>{&quot;token&quot;:&quot;<hidden>&quot;}</pre>',
+  },
+  { name: 'an element', text: `<refreshToken>${SECRET}</refreshToken>`, hidden: '<refreshToken><hidden></refreshToken>' },
+  {
+    name: 'a header after an escaped line break',
+    text: `{"headers":"Host: a.example\\nX-Api-Key: ${SECRET}\\nAccept: */*"}`,
+    hidden: '{"headers":"Host: a.example\\nX-Api-Key: <hidden>\\nAccept: */*"}',
+  },
+  {
+    name: 'a signed address',
+    text: `GET https://a.example/app.apk?X-Amz-Credential=AKIA%2F${SECRET}&X-Amz-Signature=${SECRET}`,
+    hidden: 'GET https://a.example/app.apk?X-Amz-Credential=<hidden>&X-Amz-Signature=<hidden>',
+  },
+  { name: 'image data in lines', text: `photo ${IMAGE_LINES} end`, hidden: `photo <${IMAGE_LINES.length} chars> end` },
+  { name: 'image data in CR LF lines', text: `photo ${IMAGE_CRLF} end`, hidden: `photo <${IMAGE_CRLF.length} chars> end` },
+  {
+    name: 'image data in lines inside JSON text',
+    text: `{"photo":"${IMAGE_ESCAPED}","code":"T1"`,
+    hidden: `{"photo":"<${IMAGE_ESCAPED.length} chars>","code":"T1"`,
+  },
+];
+
+/** Texts that name no secret: kept as they are. */
+export const PLAIN_TEXTS: readonly string[] = [
+  'saasRefreshToken: HTTP 401 Unauthorized',
+  'error:::saasRefreshToken: the answer carries no usable token data',
+  'saasLoginToken: no answer within 10000 ms',
+  'tokenLength=12 of 40',
+  '{"code":200,"data":"<token data>","list":["<nested>"]}',
+  'https://a.example/find?code=T1&name=%E5%8F%97%E4%BB%98',
+  '{"code":"T1","msg":"打刻しました","tokens":3}',
+  'The terminal record and its token were forgotten; the terminal is provisioned again',
+];
