@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { E2E_KIOSK_DIST } from './fixtures';
+import { PIN_COST } from '../scripts/operator-pin';
 import { holdTitle, provision } from './steps';
 
 // The PIN of .env.e2e-kiosk.
@@ -82,9 +83,15 @@ test('after five wrong PINs the pad refuses for 5 minutes, even when opened agai
   await expect(page.getByText('端末の診断')).toBeVisible();
 });
 
-test('the build carries the PIN only as its hash @kiosk-settings', async () => {
+test('the build carries the PIN only as its memory-hard hash, which names its costs @kiosk-settings', async () => {
   const files = await readdir(E2E_KIOSK_DIST, { recursive: true, withFileTypes: true });
   const texts = files.filter((file) => file.isFile() && /\.(js|html|json|css)$/.test(file.name));
   expect(texts.length).toBeGreaterThan(3);
-  for (const file of texts) expect(await readFile(join(file.parentPath, file.name), 'utf8'), file.name).not.toContain(PIN);
+  const hashes: string[] = [];
+  for (const file of texts) {
+    const text = await readFile(join(file.parentPath, file.name), 'utf8');
+    expect(text, file.name).not.toContain(PIN);
+    hashes.push(...(text.match(/(?:argon2id|pbkdf2-sha256)\$[^"'`]+/g) ?? []));
+  }
+  expect(hashes).toEqual([expect.stringMatching(`^argon2id\\$v=19\\$m=${PIN_COST.memoryKiB},t=${PIN_COST.passes},p=1\\$`)]);
 });

@@ -12,10 +12,35 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return difference === 0;
 }
 
-export async function pinMatches(pin: string, stored: PinHash): Promise<boolean> {
+async function derived(pin: string, stored: PinHash): Promise<Uint8Array> {
+  if (stored.algorithm === 'argon2id') {
+    // Loaded at the first check only: the start-up path does not carry it.
+    const { argon2id } = await import('hash-wasm');
+    return argon2id({
+      password: pin,
+      salt: stored.salt,
+      iterations: stored.passes,
+      memorySize: stored.memoryKiB,
+      parallelism: stored.parallelism,
+      hashLength: stored.hash.length,
+      outputType: 'binary',
+    });
+  }
   const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(pin), 'PBKDF2', false, ['deriveBits']);
-  const derived = await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: stored.salt, iterations: stored.iterations }, key, 256);
-  return sameBytes(new Uint8Array(derived), stored.hash);
+  const bits = await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: stored.salt, iterations: stored.iterations }, key, 256);
+  return new Uint8Array(bits);
+}
+
+export async function pinMatches(pin: string, stored: PinHash): Promise<boolean> {
+  // The memory-hard function refuses an empty password; no PIN is empty.
+  if (pin === '') return false;
+  return sameBytes(await derived(pin, stored), stored.hash);
+}
+
+/** A check that could not run (the memory it needs refused) counts as a wrong PIN: it never opens the page. */
+function checkFailed(error: unknown): false {
+  console.warn('The operator PIN could not be checked:', error);
+  return false;
 }
 
 export type PinOutcome = 'accepted' | 'wrong' | 'locked';
@@ -23,10 +48,12 @@ export type PinOutcome = 'accepted' | 'wrong' | 'locked';
 /**
  * The operator PIN's tries. Kept in memory for the app's run: the lock holds while the pad is closed and opened
  * again, and ends with a restart of the app (which a locked kiosk does not offer a passer-by).
+ * One try is checked at a time, and the lock is read and set within it: tries sent together cannot slip past it.
  */
 export class PinGate {
   private wrongInARow = 0;
   private lockedUntil = 0;
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly stored: PinHash,
@@ -38,14 +65,21 @@ export class PinGate {
     return Math.max(0, this.lockedUntil - this.now());
   }
 
-  async attempt(pin: string): Promise<PinOutcome> {
+  attempt(pin: string): Promise<PinOutcome> {
+    const turn = this.queue.then(() => this.check(pin));
+    this.queue = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async check(pin: string): Promise<PinOutcome> {
     if (this.lockedFor() > 0) return 'locked';
-    if (await pinMatches(pin, this.stored)) {
+    if (await pinMatches(pin, this.stored).catch(checkFailed)) {
       this.wrongInARow = 0;
       return 'accepted';
     }
     this.wrongInARow++;
     if (this.wrongInARow < PIN_TRIES) return 'wrong';
+    // A new count for the tries after the lock ends.
     this.wrongInARow = 0;
     this.lockedUntil = this.now() + PIN_LOCK_MS;
     return 'locked';
