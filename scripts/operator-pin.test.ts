@@ -30,6 +30,13 @@ describe('the operator PIN as the build carries it', () => {
     expect(await pinMatches('482917', hash)).toBe(false);
   });
 
+  it("gives the Argon2 reference implementation's answer at the measured cost", async () => {
+    // `echo -n 482916 | argon2 saltsaltsaltsalt -id -t 2 -m 16 -p 1 -l 32 -r`: the Argon2 authors' own code.
+    const reference = '71efd6edbe9af1f6067ab644e3b2a422f3016609489bb1e4b2af39260d21fc9d';
+    const text = await operatorPinHash('482916', { salt: new TextEncoder().encode('saltsaltsaltsalt'), cost: { memoryKiB: 2 ** 16, passes: 2 } });
+    expect(Buffer.from(text.split('$').at(-1) ?? '', 'base64').toString('hex')).toBe(reference);
+  });
+
   it.each(['48291', '4829160', '', '482916 '])('does not take %j for 482916', async (pin) => {
     expect(await pinMatches(pin, await stored('482916'))).toBe(false);
   });
