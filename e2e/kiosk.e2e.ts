@@ -98,6 +98,33 @@ test('a short tap on the title does nothing; held 3 s it opens the diagnostics, 
   await expect(title(page)).toBeVisible();
 });
 
+test('after two failed punches, the title held 3.5 s under the error snackbar opens the diagnostics', async ({ page, sandbox }) => {
+  // The snackbar shows the time of the failure.
+  await page.clock.install({ time: new Date('2026-12-21T08:59:30+09:00') });
+  await provision(page, sandbox);
+  await sandbox.admin('camera', { camera: FIXED_HOURS_PERSON_ID });
+  const punchPage = page.locator('[data-route="/attendance"]');
+  for (const fault of [
+    { kind: 'malformed', body: '{"code":"200","msg":"成功","data":{}}' },
+    { kind: 'status', status: 400 },
+  ]) {
+    await sandbox.admin('faults', { endpoint: 'saasTerminalCheckFaceType', ...fault });
+    await punchButton(page).click();
+    await expect(punchPage).toHaveCount(1);
+    await expect(punchPage).toHaveCount(0, { timeout: 20_000 });
+  }
+  const snackbar = page.getByRole('status').filter({ hasText: 'HTTP 400' });
+  await expect(snackbar).toBeVisible();
+  // Once it has slid in, the error snackbar lies over the title: a press there lands on it.
+  await expect.poll(() => snackbar.evaluate((element) => element.getAnimations().length)).toBe(0);
+  const box = await title(page).boundingBox();
+  const centre = { x: (box?.x ?? 0) + (box?.width ?? 0) / 2, y: (box?.y ?? 0) + (box?.height ?? 0) / 2 };
+  expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[role="status"]') !== null, centre)).toBe(true);
+
+  await holdTitle(page, { holdMs: 3500 });
+  await expect(page.getByText('端末の診断')).toBeVisible();
+});
+
 test('the diagnostics page goes back home after 60 s untouched, counting down, and sends only its connection test', async ({ page, sandbox }) => {
   await provision(page, sandbox);
   const calls: string[] = [];

@@ -60,6 +60,18 @@ test('offline, the no-network dialog shows, and its button stops the terminal', 
   await expect(page.getByText('端末を終了しました。')).toBeVisible();
 });
 
+test('started before the network, the terminal goes on by itself once the network is back', async ({ page, context, sandbox }) => {
+  await openOffline(page, context, sandbox);
+  const dialog = page.getByRole('dialog').filter({ hasText: 'セルフレジはインターネットに接続されてません。' });
+  await expect(dialog).toBeVisible();
+  // Longer than the checks it makes of its own while it waits: it stays while the network stays away.
+  await page.waitForTimeout(6000);
+  await expect(dialog).toBeVisible();
+  await context.setOffline(false);
+  await expect(dialog).toBeHidden();
+  await expect(page.getByText('ドメイン名を入力してください', { exact: true })).toBeVisible();
+});
+
 test('the system font size changes no text, and the texts are set in Noto Sans JP', async ({ page, sandbox }) => {
   await holdClock(page);
   await page.goto(sandbox.url);

@@ -18,13 +18,23 @@ export async function provision(page: Page, sandbox: Sandbox, serviceHost = new 
   await expect(page.getByText('打刻ガイド')).toBeVisible();
 }
 
-/** Holds the punch home screen's title for its 3 s, as an operator does to open the diagnostics page. */
-export async function holdTitle(page: Page): Promise<void> {
+/**
+ * Holds the punch home screen's title, as an operator does to open the diagnostics page: until the page (or its PIN
+ * pad) shows, or for `holdMs` and then lets go, as a person who counts the seconds does.
+ */
+export async function holdTitle(page: Page, { holdMs }: { holdMs?: number } = {}): Promise<void> {
   const box = await page.getByText('打刻ガイド').boundingBox();
   if (!box) throw new Error('The title has no box');
+  const opened = page.getByText('端末の診断').or(page.getByText('管理者PINを入力してください'));
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await expect(page.getByText('端末の診断').or(page.getByText('管理者PINを入力してください'))).toBeVisible({ timeout: 10_000 });
+  if (holdMs !== undefined) {
+    await page.waitForTimeout(holdMs);
+    await page.mouse.up();
+    await expect(opened).toBeVisible();
+    return;
+  }
+  await expect(opened).toBeVisible({ timeout: 10_000 });
   await page.mouse.up();
 }
 

@@ -1,9 +1,11 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { describeSandbox } from './cli';
+import { FAULT_DESCRIPTIONS } from './faults';
 import { MSG } from './messages';
 import { SHIFT_PERSON_ID, WAITING_TERMINAL_CODE } from './seed';
 import { call, field, startTestSandbox, type TestSandbox } from './testing';
@@ -160,7 +162,16 @@ describe('face images of the punches', () => {
 
     const page = (await call(t.sandbox.ca, t.sandbox.adminUrl)).text;
     expect(page).toContain(`<img class="face" src="/sandbox/api/punches/${String(punches[0]?.id)}/face"`);
-    expect(page).toContain('出勤 <span class="code">(WORK)</span>');
+    // Both are the terminal's "WORK"; the later one the sandbox took as the departure, as its message said.
+    expect(punches.map((p) => (p as { takenAs?: unknown }).takenAs)).toEqual(['OUT', 'IN']);
+    expect(page).toMatch(
+      /打刻 <span class="code">\(WORK\)<\/span><\/td><td>退勤 <span class="code">\(OUT\)<\/span>[\s\S]*打刻 <span class="code">\(WORK\)<\/span><\/td><td>出勤 <span class="code">\(IN\)<\/span>/,
+    );
+  });
+
+  it('says on the admin page what each fault kind does', async () => {
+    const page = (await call(t.sandbox.ca, t.sandbox.adminUrl)).text;
+    for (const [kind, text] of Object.entries(FAULT_DESCRIPTIONS)) expect(page).toContain(`<td><code>${kind}</code></td><td>${text}</td>`);
   });
 
   it("keeps the image of a shift person's check with the shift punch it books", async () => {
@@ -212,14 +223,41 @@ describe('data folder', () => {
     await activateAndPunch(first);
     await first.stop();
     const db = new Database(join(dataDir, 'sandbox.db'));
-    db.exec('ALTER TABLE punches DROP COLUMN face_image; ALTER TABLE check_grants DROP COLUMN face_image');
+    db.exec('ALTER TABLE punches DROP COLUMN face_image; ALTER TABLE punches DROP COLUMN taken_as; ALTER TABLE check_grants DROP COLUMN face_image');
     db.pragma('user_version = 1');
     db.close();
 
     const second = await startTestSandbox({ dataDir });
     try {
-      expect((await second.admin('GET', 'punches')).json()).toEqual([expect.objectContaining({ personName: '山田 太郎', hasFace: false })]);
+      expect((await second.admin('GET', 'punches')).json()).toEqual([
+        expect.objectContaining({ personName: '山田 太郎', hasFace: false, takenAs: 'IN' }),
+      ]);
       expect((await call(second.sandbox.ca, second.sandbox.adminUrl)).status).toBe(200);
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it('takes over a database that kept no direction, reading its punches by the same rule', async () => {
+    const first = await startTestSandbox({ dataDir });
+    const token = await activateAndPunch(first);
+    for (let i = 0; i < 2; i++) {
+      first.clock.now += 60_000;
+      await first.api('api/terminal/check-by-face-recognition', {
+        method: 'POST',
+        body: { imageData: IMAGE, checkDate: '2025-01-15', terminalToken: token, checkType: 'WORK' },
+      });
+    }
+    await first.stop();
+    const db = new Database(join(dataDir, 'sandbox.db'));
+    db.exec('ALTER TABLE punches DROP COLUMN taken_as');
+    db.pragma('user_version = 2');
+    db.close();
+
+    const second = await startTestSandbox({ dataDir });
+    try {
+      const punches = (await second.admin('GET', 'punches')).json() as { takenAs: unknown }[];
+      expect(punches.map((p) => p.takenAs)).toEqual(['OUT', 'OUT', 'IN']);
     } finally {
       await second.stop();
     }
@@ -274,6 +312,54 @@ describe('what the sandbox prints', () => {
     } finally {
       await t.stop();
     }
+  });
+
+  /** A GET of the lookup that gives up after `ms`, as the terminal does at its time-out. */
+  const giveUp = (t: TestSandbox, ms: number): Promise<void> =>
+    new Promise((resolve) => {
+      const request = httpsRequest(`${t.sandbox.url}api/terminal/find-by-code?code=${WAITING_TERMINAL_CODE}`, { ca: t.sandbox.ca, agent: false });
+      request.on('error', () => {
+        resolve();
+      });
+      request.on('response', (response) => {
+        response.resume();
+        response.on('end', () => resolve());
+      });
+      setTimeout(() => request.destroy(), ms);
+      request.end();
+    });
+  /** The call lines with the clock time and the duration taken off. */
+  const calls = (t: TestSandbox): string[] => t.lines.map((line) => line.replace(/^\[sandbox\] \d\d:\d\d:\d\d (.*) \d+ ms$/, '$1'));
+
+  it.each([
+    { kind: 'hang', logged: 'GET terminalFindByCode no answer (hang; closed by the client)', waited: true },
+    { kind: 'drop', logged: 'GET terminalFindByCode no answer (drop; dropped by the fault)', waited: false },
+    { kind: 'delay', delayMs: 1000, logged: 'GET terminalFindByCode no answer (delay; closed by the client)', waited: true },
+  ])('logs a call left without an answer by a $kind fault once its connection closes, once', async ({ kind, delayMs, logged, waited }) => {
+    const t = await startTestSandbox({ dataDir });
+    try {
+      await t.admin('POST', 'faults', { endpoint: 'terminalFindByCode', kind, ...(delayMs !== undefined && { delayMs }) });
+      await giveUp(t, 300);
+      await expect.poll(() => calls(t), { timeout: 2000 }).toEqual([logged]);
+      // The delayed answer that comes after the client left adds no second line.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(calls(t)).toEqual([logged]);
+      // The time until the client gave up, for the calls it waited for.
+      expect(Number(/ (\d+) ms$/.exec(t.lines[0] ?? '')?.[1]) >= 200).toBe(waited);
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it('logs a hung call when the sandbox stops', async () => {
+    const t = await startTestSandbox({ dataDir });
+    await t.admin('POST', 'faults', { endpoint: 'terminalFindByCode', kind: 'hang' });
+    const hung = giveUp(t, 10_000);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(t.lines).toEqual([]);
+    await t.stop();
+    await hung;
+    await expect.poll(() => calls(t), { timeout: 2000 }).toEqual(['GET terminalFindByCode no answer (hang; the sandbox stopped)']);
   });
 
   it('prints a code that waits for activation, a new one once the demo terminal is bound', async () => {

@@ -1,5 +1,5 @@
 import { ENDPOINT_NAMES } from './endpoints';
-import { FAULT_KINDS, type Fault } from './faults';
+import { FAULT_DESCRIPTIONS, FAULT_KINDS, type Fault } from './faults';
 import type { Person, Punch, Shift, Terminal } from './store';
 
 export interface AdminState {
@@ -23,10 +23,11 @@ const STATUS_LABELS: Record<string, string> = {
   RECYCLED: '回収済',
 };
 const PLAN_LABELS: Record<string, string> = { SCHEDULING: 'シフト勤務', ATTENDANCE: '固定時間勤務' };
-// The terminal sends "WORK" for every punch, arrival and departure alike.
-const TYPE_LABELS: Record<string, string> = { WORK: '出勤' };
+// The terminal sends "WORK" for every punch, arrival and departure alike; how the sandbox took it is its own column.
+const TYPE_LABELS: Record<string, string> = { WORK: '打刻' };
+const TAKEN_AS_LABELS: Record<string, string> = { IN: '出勤', OUT: '退勤' };
 
-/** A code with its Japanese name in front, e.g. "出勤 (WORK)"; a code without one stays as it is. */
+/** A code with its Japanese name in front, e.g. "退勤 (OUT)"; a code without one stays as it is. */
 function named(labels: Record<string, string>, code: string): string {
   const label = labels[code];
   return label === undefined ? esc(code) : `${esc(label)} <span class="code">(${esc(code)})</span>`;
@@ -91,13 +92,14 @@ export function renderAdminPage(s: AdminState): string {
     '従業員はいません。',
   );
   const punches = table(
-    ['顔画像', '打刻時間', '氏名', '出勤日', 'タイプ', 'シフト', '端末'],
+    ['顔画像', '打刻時間', '氏名', '出勤日', 'タイプ', '受付', 'シフト', '端末'],
     s.punches.map((p) => [
       faceCell(p),
       esc(p.time),
       esc(p.personName),
       esc(p.date),
       named(TYPE_LABELS, p.type),
+      p.takenAs === null ? '—' : named(TAKEN_AS_LABELS, p.takenAs),
       esc(p.shiftNo ?? '—'),
       `<code>${esc(p.terminalCode)}</code>`,
     ]),
@@ -112,6 +114,12 @@ export function renderAdminPage(s: AdminState): string {
     s.faults.length === 0
       ? '<p class="empty">障害は設定されていません。</p>'
       : `<ul>${s.faults.map((f) => `<li>${faultText(f)}</li>`).join('')}</ul>`;
+
+  const faultKinds = table(
+    ['種類', '動作'],
+    FAULT_KINDS.map((kind) => [`<code>${esc(kind)}</code>`, esc(FAULT_DESCRIPTIONS[kind])]),
+    '',
+  );
 
   return `<!doctype html>
 <html lang="ja">
@@ -148,6 +156,7 @@ ${terminals}
 ${people}
 
 <h2>今日の打刻</h2>
+<p>「受付」はサンドボックスが打刻をどう扱ったかです。その日（シフト勤務ならそのシフト）の最初の打刻を出勤、以降を退勤とします。</p>
 ${punches}
 
 <h2>マシン登録コード</h2>
@@ -164,6 +173,7 @@ ${faults}
   <button type="button" id="add-fault">追加</button>
   <button type="button" id="clear-faults">すべて解除</button>
 </p>
+${faultKinds}
 
 <h2>デモデータ</h2>
 <p><button type="button" class="danger" id="reset">デモデータを初期状態に戻す</button></p>

@@ -142,8 +142,9 @@ describe('face check', () => {
         shiftNo: null,
         time: '2025-01-15 18:30:00',
         terminalCode: WAITING_TERMINAL_CODE,
+        takenAs: 'OUT',
       }),
-      expect.objectContaining({ date: YESTERDAY, time: '2025-01-15 09:30:00' }),
+      expect.objectContaining({ date: YESTERDAY, time: '2025-01-15 09:30:00', takenAs: 'IN' }),
     ]);
   });
 
@@ -243,6 +244,23 @@ describe('face check', () => {
 });
 
 describe('shift record', () => {
+  it('takes the first punch of a shift as its arrival and every later one as a departure', async () => {
+    const terminalToken = await activate();
+    for (const shiftNo of ['1', '1', '2', '1']) {
+      const grant = await shiftCheck(terminalToken, TODAY);
+      t.clock.now += 60 * 1000;
+      expect(field((await record({ token: grant.token, shiftNo, shiftDate: grant.date, type: 'WORK', terminalToken })).json(), 'ok')).toBe(true);
+    }
+    const taken = (await punches()).map((p) => [field(p, 'shiftNo'), field(p, 'takenAs')]);
+    // Newest first.
+    expect(taken).toEqual([
+      ['1', 'OUT'],
+      ['2', 'IN'],
+      ['1', 'OUT'],
+      ['1', 'IN'],
+    ]);
+  });
+
   it('records the punch against the chosen shift once', async () => {
     const terminalToken = await activate();
     const grant = await shiftCheck(terminalToken, YESTERDAY);

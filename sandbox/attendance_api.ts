@@ -96,10 +96,18 @@ export function attendanceApi({ store, now }: ApiDeps): Hono<SandboxEnv> {
     const faceImage = Buffer.from(body.imageData.replace(/\s+/g, ''), 'base64');
 
     if (person.plan === 'ATTENDANCE') {
-      const earlier = store.countPunches(person.id, checkDate);
       const time = tokyoDateTime(at);
-      store.addPunch({ personId: person.id, date: checkDate, type: checkType, shiftNo: null, time, terminalCode: terminal.code, faceImage });
-      const message = earlier === 0 ? MSG.firstPunch : MSG.laterPunch;
+      const takenAs = store.addPunch({
+        personId: person.id,
+        date: checkDate,
+        type: checkType,
+        shiftNo: null,
+        time,
+        terminalCode: terminal.code,
+        faceImage,
+      });
+      // The person reads how the punch was taken; the admin page shows the same.
+      const message = takenAs === 'IN' ? MSG.firstPunch : MSG.laterPunch;
       return envelope(c, 200, MSG.success, { viewType: 'ATTENDANCE', attendanceCheckVO: { name: person.name, time, message } });
     }
 
@@ -141,7 +149,7 @@ export function attendanceApi({ store, now }: ApiDeps): Hono<SandboxEnv> {
       terminalCode: terminal.code,
     });
     // A second booking with the same grant, sent before the first finished.
-    if (!booked) return refuse(401, MSG.checkExpired);
+    if (booked === undefined) return refuse(401, MSG.checkExpired);
     return envelope(c, 200, MSG.punchRecorded, { recordTime, shiftNo: shift.shiftNo, shiftDate: grant.date }, { ok: true });
   });
 

@@ -26,6 +26,7 @@ export function faultMiddleware(board: FaultBoard, endpoints: readonly EndpointN
     if (endpoint === undefined || c.req.method === 'OPTIONS') return next();
     const fault = board.take(endpoint);
     if (fault === undefined) return next();
+    c.set('fault', fault.kind);
     switch (fault.kind) {
       case 'status':
         return new Response(fault.body, { status: fault.status, headers: { 'Content-Type': 'application/json; charset=UTF-8' } });

@@ -15,7 +15,20 @@ export type FaultEffect =
 export type Fault = FaultEffect & { endpoint: EndpointName; remaining: number };
 
 export const FAULT_KINDS = ['status', 'delay', 'hang', 'hold', 'drop', 'malformed', 'nonJson', 'noLength', 'gzip'] as const;
-type FaultKind = (typeof FAULT_KINDS)[number];
+export type FaultKind = (typeof FAULT_KINDS)[number];
+
+/** What each kind does to a call, as the admin page says it. */
+export const FAULT_DESCRIPTIONS: Readonly<Record<FaultKind, string>> = {
+  status: '指定した HTTP ステータス（201〜599、既定 500）で、メッセージ入りの応答本文を返します。',
+  delay: '指定した時間（ミリ秒）待ってから、通常どおり応答します。',
+  hang: '応答しません。接続は端末があきらめるか、サンドボックスが止まるまで開いたままです。',
+  hold: '呼び出しはすぐに処理します（アクティブ化なら端末は登録されます）が、応答は faults/release、「すべて解除」またはリセットまで返しません。',
+  drop: '応答せずに接続を切ります。',
+  malformed: 'HTTP 200 で、途中で切れた JSON を返します。',
+  nonJson: 'HTTP 200 で、JSON ではない HTML のページを返します。',
+  noLength: '更新パッケージ（updatePackage）のみ：Content-Length なしで送ります。',
+  gzip: '更新パッケージ（updatePackage）のみ：gzip で圧縮し、Content-Length なしで送ります。',
+};
 
 const PACKAGE_ONLY: readonly FaultKind[] = ['noLength', 'gzip'];
 const MAX_COUNT = 1000;

@@ -1,7 +1,12 @@
 import type { HttpBindings } from '@hono/node-server';
 import type { Context } from 'hono';
+import type { FaultKind } from './faults';
 
-export type SandboxEnv = { Bindings: HttpBindings; Variables: { packageDelivery: 'length' | 'noLength' | 'gzip' } };
+export type SandboxEnv = {
+  Bindings: HttpBindings;
+  /** `fault`: the kind of fault a call is played, for its log line. */
+  Variables: { packageDelivery: 'length' | 'noLength' | 'gzip'; fault: FaultKind };
+};
 export type SandboxContext = Context<SandboxEnv>;
 
 /** Business outcomes travel with HTTP 200; the envelope's `code` says whether the call succeeded. */

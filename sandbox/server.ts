@@ -87,19 +87,42 @@ function clockTime(at: number): string {
   return new Date(at).toTimeString().slice(0, 8);
 }
 
-/** One line per request: clock time, method, endpoint name (or path), status and how long the answer took. */
-export function requestLine(label: string, method: string, path: string, status: number, at: number, ms: number): string {
+/** One line per request: clock time, method, endpoint name (or path), status (or why none came) and how long it took. */
+export function requestLine(label: string, method: string, path: string, outcome: number | string, at: number, ms: number): string {
   // The path only: query strings and bodies may carry codes and images.
   const endpoint = ENDPOINT_BY_PATH.get(path) ?? path;
-  return `[sandbox${label}] ${clockTime(at)} ${method} ${endpoint} ${String(status)} ${String(Math.round(ms))} ms`;
+  return `[sandbox${label}] ${clockTime(at)} ${method} ${endpoint} ${String(outcome)} ${String(Math.round(ms))} ms`;
 }
 
-function requestLog(log: (line: string) => void, label: string, which: 'api' | 'all', everyPath: boolean): MiddlewareHandler<SandboxEnv> {
+/** Why a call's connection closed before its answer went. */
+function noAnswerText(fault: string | undefined, closing: AbortSignal): string {
+  const by = fault === 'drop' ? 'dropped by the fault' : closing.aborted ? 'the sandbox stopped' : 'closed by the client';
+  return `no answer (${fault === undefined ? '' : `${fault}; `}${by})`;
+}
+
+function requestLog(
+  log: (line: string) => void,
+  label: string,
+  which: 'api' | 'all',
+  everyPath: boolean,
+  closing: AbortSignal,
+): MiddlewareHandler<SandboxEnv> {
   return async (c, next) => {
+    if (which === 'api' && !everyPath && !isTerminalCall(c.req.path)) return next();
     const started = performance.now();
+    let logged = false;
+    const line = (outcome: number | string): void => {
+      if (logged) return;
+      logged = true;
+      log(requestLine(label, c.req.method, c.req.path, outcome, Date.now(), performance.now() - started));
+    };
+    // A call that never gets its answer (a hang, a drop, a client that gave up) is logged when its connection closes.
+    const outgoing = (c.env as Partial<SandboxEnv['Bindings']> | undefined)?.outgoing;
+    outgoing?.once('close', () => {
+      if (!outgoing.writableFinished) line(noAnswerText(c.get('fault'), closing));
+    });
     await next();
-    if (which === 'api' && !everyPath && !isTerminalCall(c.req.path)) return;
-    log(requestLine(label, c.req.method, c.req.path, c.res.status, Date.now(), performance.now() - started));
+    line(c.res.status);
   };
 }
 
@@ -168,7 +191,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
 
   const main = new Hono<SandboxEnv>();
   main.onError(errorHandler(log));
-  main.use('*', requestLog(log, '', logRequests, false));
+  main.use('*', requestLog(log, '', logRequests, false, closing.signal));
   main.use('/api/*', loopbackCors);
   main.use('/api/*', dateHeader(skew, now));
   main.use(ENDPOINT_PATHS.updatePackage, loopbackCors);
@@ -194,7 +217,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
   const registration = new Hono<SandboxEnv>();
   registration.onError(errorHandler(log));
   // Everything the registration host answers is the terminal's call.
-  registration.use('*', requestLog(log, ' registration', logRequests, true));
+  registration.use('*', requestLog(log, ' registration', logRequests, true, closing.signal));
   registration.use('*', loopbackCors);
   registration.use('*', faultMiddleware(faults, ['recognitionRegister'], closing.signal));
   registration.route('/', registrationApi({ store, now }));

@@ -45,7 +45,12 @@ export interface Punch {
   terminalCode: string;
   /** Whether the face image the terminal sent is kept with the punch. */
   hasFace: boolean;
+  /** Whether the sandbox took it as the day's (or the shift's) arrival or as a departure; null for punches kept from before it said. */
+  takenAs: PunchDirection | null;
 }
+
+/** How the sandbox took a punch: the first of a person's day (of a shift, for a shift plan) is the arrival, every later one a departure. */
+export type PunchDirection = 'IN' | 'OUT';
 
 export interface NewPunch {
   personId: number;
@@ -55,6 +60,11 @@ export interface NewPunch {
   time: string;
   terminalCode: string;
   faceImage?: Buffer | undefined;
+}
+
+/** A punch as `addPunch` takes it: how it is taken follows from the punches before it. */
+interface PunchRecord extends NewPunch {
+  takenAs: PunchDirection;
 }
 
 export interface CheckGrant {
@@ -67,7 +77,7 @@ export interface CheckGrant {
 /** Who stands in front of the camera: a person, nobody, or the default person. */
 export type CameraChoice = { kind: 'default' } | { kind: 'nobody' } | { kind: 'person'; personId: number };
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 const SCHEMA = `
 CREATE TABLE terminals (
@@ -98,7 +108,8 @@ CREATE TABLE punches (
   shift_no TEXT,
   time TEXT NOT NULL,
   terminal_code TEXT NOT NULL,
-  face_image BLOB
+  face_image BLOB,
+  taken_as TEXT CHECK (taken_as IN ('IN', 'OUT'))
 );
 CREATE TABLE check_grants (
   token_hash TEXT PRIMARY KEY,
@@ -132,6 +143,15 @@ ALTER TABLE punches ADD COLUMN face_image BLOB;
 ALTER TABLE check_grants ADD COLUMN face_image BLOB;
 `;
 
+// Version 2 did not keep how it took a punch; the punches it kept are read by the same rule.
+const FROM_VERSION_2 = `
+ALTER TABLE punches ADD COLUMN taken_as TEXT CHECK (taken_as IN ('IN', 'OUT'));
+UPDATE punches SET taken_as = CASE WHEN EXISTS (
+  SELECT 1 FROM punches AS earlier WHERE earlier.person_id = punches.person_id AND earlier.date = punches.date
+    AND earlier.shift_no IS punches.shift_no AND earlier.id < punches.id
+) THEN 'OUT' ELSE 'IN' END;
+`;
+
 interface TerminalRow {
   code: string;
   name: string;
@@ -150,6 +170,7 @@ interface PunchRow {
   time: string;
   terminal_code: string;
   has_face: number;
+  taken_as: string | null;
 }
 
 function isStatus(value: unknown): value is TerminalStatus {
@@ -191,6 +212,7 @@ function toPunch(row: PunchRow): Punch {
     time: row.time,
     terminalCode: row.terminal_code,
     hasFace: row.has_face === 1,
+    takenAs: row.taken_as === 'IN' || row.taken_as === 'OUT' ? row.taken_as : null,
   };
 }
 
@@ -236,9 +258,11 @@ export class SandboxStore {
 
   private migrate(now: number): void {
     let version = this.db.pragma('user_version', { simple: true });
-    if (version === 1) {
+    if (version === 1 || version === 2) {
+      const from = version;
       this.db.transaction(() => {
-        this.db.exec(FROM_VERSION_1);
+        if (from === 1) this.db.exec(FROM_VERSION_1);
+        this.db.exec(FROM_VERSION_2);
         this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
       version = SCHEMA_VERSION;
@@ -376,10 +400,18 @@ export class SandboxStore {
 
   // Punches
 
-  addPunch(punch: NewPunch): void {
-    this.db
-      .prepare('INSERT INTO punches (person_id, date, type, shift_no, time, terminal_code, face_image) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(punch.personId, punch.date, punch.type, punch.shiftNo, punch.time, punch.terminalCode, punch.faceImage ?? null);
+  /** Records a punch and gives how it was taken: the first of the person's day (of the shift) comes in, a later one goes out. */
+  addPunch(punch: NewPunch): PunchDirection {
+    return this.db.transaction(() => {
+      const earlier = this.db
+        .prepare('SELECT count(*) AS n FROM punches WHERE person_id = ? AND date = ? AND shift_no IS ?')
+        .get(punch.personId, punch.date, punch.shiftNo) as { n: number };
+      const record: PunchRecord = { ...punch, takenAs: earlier.n === 0 ? 'IN' : 'OUT' };
+      this.db
+        .prepare('INSERT INTO punches (person_id, date, type, shift_no, time, terminal_code, face_image, taken_as) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(record.personId, record.date, record.type, record.shiftNo, record.time, record.terminalCode, record.faceImage ?? null, record.takenAs);
+      return record.takenAs;
+    })();
   }
 
   /** The face image the terminal sent with a punch, as it came. */
@@ -388,17 +420,12 @@ export class SandboxStore {
     return row?.face_image ?? undefined;
   }
 
-  countPunches(personId: number, date: string): number {
-    const row = this.db.prepare('SELECT count(*) AS n FROM punches WHERE person_id = ? AND date = ?').get(personId, date) as { n: number };
-    return row.n;
-  }
-
   /** Punches recorded on the given Tokyo day, newest first. */
   punchesRecordedOn(day: string): Punch[] {
     const rows = this.db
       .prepare(
         `SELECT punches.id, punches.person_id, punches.date, punches.type, punches.shift_no, punches.time, punches.terminal_code,
-           punches.face_image IS NOT NULL AS has_face, people.name AS person_name FROM punches JOIN people ON people.id = punches.person_id
+           punches.face_image IS NOT NULL AS has_face, punches.taken_as, people.name AS person_name FROM punches JOIN people ON people.id = punches.person_id
          WHERE substr(punches.time, 1, 10) = ? ORDER BY punches.id DESC`,
       )
       .all(day) as PunchRow[];
@@ -423,13 +450,12 @@ export class SandboxStore {
   }
 
   /** Records a shift punch and spends its grant in one step, so a grant books at most one punch. */
-  bookShiftPunch(token: string, punch: Omit<NewPunch, 'faceImage'> & { shiftNo: string }): boolean {
+  bookShiftPunch(token: string, punch: Omit<NewPunch, 'faceImage'> & { shiftNo: string }): PunchDirection | undefined {
     return this.db.transaction(() => {
       const spent = this.db.prepare('DELETE FROM check_grants WHERE token_hash = ? RETURNING face_image').get(hashToken(token)) as
         { face_image: Buffer | null } | undefined;
-      if (spent === undefined) return false;
-      this.addPunch({ ...punch, faceImage: spent.face_image ?? undefined });
-      return true;
+      if (spent === undefined) return undefined;
+      return this.addPunch({ ...punch, faceImage: spent.face_image ?? undefined });
     })();
   }
 

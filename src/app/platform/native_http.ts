@@ -39,11 +39,16 @@ function callbackIdOf(text: string): string | undefined {
   }
 }
 
+/** The native path, with how many of its calls still wait for the native side's answer. */
+export interface NativeHttpPath extends NativeHttp {
+  readonly waiting: number;
+}
+
 /**
  * The native HTTP path where the plugin is on (asked as native-bridge.js asks it before it replaces fetch);
  * null in a browser, or where it is off.
  */
-export function createNativeHttp(win: BridgeWindow = globalThis as BridgeWindow): NativeHttp | null {
+export function createNativeHttp(win: BridgeWindow = globalThis as BridgeWindow): NativeHttpPath | null {
   const bridge = win.androidBridge;
   const deliver = bridge?.onmessage;
   const toNative = win.Capacitor?.toNative;
@@ -62,6 +67,9 @@ export function createNativeHttp(win: BridgeWindow = globalThis as BridgeWindow)
   };
 
   return {
+    get waiting() {
+      return waiting.size;
+    },
     request: (request: NativeHttpRequest) =>
       new Promise<string>((resolve, reject) => {
         let id: string | null = null;

@@ -121,6 +121,9 @@ export interface NativeHttpRequest {
   data?: string;
   dataType?: 'json';
   responseType?: 'text';
+  /** Whole ms for the connection, then for each wait for data (HttpURLConnection's two limits). */
+  connectTimeout?: number;
+  readTimeout?: number;
 }
 
 export interface NativeHttp {

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform, usePlatform } from '@/app/platform';
 import { createCapacitorPlatform } from '@/app/platform/capacitor';
+import { createNativeHttp } from '@/app/platform/native_http';
 import { createTestApp } from '@/app/testing/test_app';
 import { endpointTable } from './api_contract';
 import type { EndpointName } from './api_contract';
@@ -26,6 +27,8 @@ interface Reply {
   type?: string;
   drop?: boolean;
   hang?: boolean;
+  /** Answers this late. */
+  delayMs?: number;
 }
 
 const replies = new Map<string, Reply>();
@@ -44,7 +47,11 @@ const server = createServer((request, response) => {
       return;
     }
     if (reply.hang) return;
-    response.writeHead(reply.status, { ...CORS, 'Content-Type': reply.type ?? 'application/json; charset=UTF-8' }).end(reply.body);
+    const send = (): void => {
+      response.writeHead(reply.status, { ...CORS, 'Content-Type': reply.type ?? 'application/json; charset=UTF-8' }).end(reply.body);
+    };
+    if (reply.delayMs === undefined) send();
+    else setTimeout(send, reply.delayMs);
   });
 });
 
@@ -170,5 +177,58 @@ describe('the native HTTP path', () => {
     const tablet = await seenThrough('tablet', 'recognitionRegister', 'GET');
     expect(tablet).toEqual(browser);
     expect(tablet).toMatchObject({ shown: ['Non-Authoritative Information'] });
+  });
+});
+
+describe('a native call that hangs', () => {
+  const findPath = (): string => pathOf('terminalFindByCode');
+  const client = (timeoutMs: number, native: ReturnType<typeof createNativeHttp>): HttpClient =>
+    new HttpClient({
+      settings: { requestTimeoutMs: timeoutMs, registrationUrl: `${base}${REGISTER_PATH.slice(1)}` },
+      now: () => NOW,
+      nativeHttp: () => native ?? undefined,
+    });
+
+  it("ends natively at the page's own limit and leaves no call waiting for the native side", async () => {
+    const native = createNativeHttp();
+    replies.set(findPath(), { status: 200, body: '', hang: true });
+    expect(await client(300, native).request('terminalFindByCode', base, 'GET', { code: 'T-1' })).toBeNull();
+    expect(bridge.callsOf('CapacitorHttp', 'request').at(-1)?.options).toMatchObject({ connectTimeout: 300, readTimeout: 300 });
+    await vi.waitFor(() => expect(native?.waiting).toBe(0), { timeout: 3000, interval: 20 });
+  });
+
+  it('waits longer natively for a call that takes its late answer, which then still comes', async () => {
+    const native = createNativeHttp();
+    replies.set(pathOf('terminalActiveByCode'), { status: 200, body: '{"code":200,"data":{"id":1}}', delayMs: 500 });
+    const late = vi.fn();
+    const answer = await client(200, native).request('terminalActiveByCode', base, 'POST', { code: 'T-1' }, { onLateAnswer: late });
+    expect(answer).toBeNull();
+    await vi.waitFor(() => expect(late).toHaveBeenCalledWith({ status: 200, text: '{"code":200,"data":{"id":1}}' }), { timeout: 3000 });
+    expect(native?.waiting).toBe(0);
+  });
+});
+
+describe("the native side's time-outs, as HttpURLConnection keeps them", () => {
+  const native = (): NonNullable<ReturnType<typeof createNativeHttp>> => {
+    const path = createNativeHttp();
+    if (!path) throw new Error('no native path');
+    return path;
+  };
+  const ask = (readTimeout: unknown) =>
+    native().request({ url: `${base}slow`, method: 'GET', headers: {}, responseType: 'text', ...({ readTimeout } as object) });
+
+  it.each([
+    { label: 'a read limit shorter than the wait', readTimeout: 150, outcome: 'SocketTimeoutException' },
+    { label: 'no limit (0)', readTimeout: 0, outcome: 'answer' },
+    { label: 'a limit that is no whole number, which the plugin does not read', readTimeout: 150.5, outcome: 'answer' },
+    { label: 'a limit beyond an int, which the plugin does not read', readTimeout: 2 ** 31, outcome: 'answer' },
+    { label: 'a negative limit', readTimeout: -1, outcome: 'IllegalArgumentException' },
+  ])('$label: $outcome', async ({ readTimeout, outcome }) => {
+    replies.set('/slow', { status: 200, body: 'late', type: 'text/plain', delayMs: 400 });
+    const result = await ask(readTimeout).then(
+      (text) => (JSON.parse(text) as { data: { data: unknown } }).data.data,
+      (error: unknown) => (error as Error).name,
+    );
+    expect(result).toBe(outcome === 'answer' ? 'late' : outcome);
   });
 });

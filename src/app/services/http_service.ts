@@ -115,6 +115,8 @@ const REASON_PHRASES: Readonly<Record<number, string>> = {
   504: 'Gateway Timeout',
 };
 
+const JAVA_INT_MAX = 2 ** 31 - 1;
+
 async function viaFetch(address: string, init: Exchange, signal: AbortSignal): Promise<Received> {
   const response = await fetch(address, { ...init, signal });
   const body = await response.text();
@@ -123,9 +125,12 @@ async function viaFetch(address: string, init: Exchange, signal: AbortSignal): P
 
 /**
  * Through the native plugin: a JSON body comes parsed by the native side and is written again digit for
- * digit, any other body as the text it read. The plugin cannot be stopped, so the time-out only stops waiting.
+ * digit, any other body as the text it read. The plugin cannot be stopped from here, so its connection and
+ * each wait for data get `limitMs` of their own, and a call that hangs ends natively too.
  */
-async function viaNative(native: NativeHttp, address: string, init: Exchange): Promise<Received> {
+async function viaNative(native: NativeHttp, address: string, init: Exchange, limitMs: number): Promise<Received> {
+  // The plugin reads only a whole number within a Java int.
+  const limit = Math.min(Math.ceil(limitMs), JAVA_INT_MAX);
   let text: string;
   try {
     text = await native.request({
@@ -134,6 +139,8 @@ async function viaNative(native: NativeHttp, address: string, init: Exchange): P
       headers: init.headers,
       ...(init.body !== undefined && { data: init.body, dataType: 'json' as const }),
       responseType: 'text',
+      connectTimeout: limit,
+      readTimeout: limit,
     });
   } catch (error) {
     // HttpURLConnection throws this for an error status (400 and up) that came without a body.
@@ -225,6 +232,9 @@ function describeError(error: unknown): string {
 }
 
 const isSuccessStatus = (status: number): boolean => status >= 200 && status <= 299;
+
+/** How many of the page's limits the native side waits for an answer that a call takes even when late. */
+const LATE_ANSWER_WAITS = 4;
 
 /** The client of the attendance service. Keeps nothing between calls: a refreshed token's header goes on one call only. */
 export class HttpClient {
@@ -351,7 +361,11 @@ export class HttpClient {
     const attempt = (async (): Promise<Answer | TransportFailure> => {
       try {
         const native = this.nativeHttp();
-        const { status, reason, body } = native ? await viaNative(native, address, init) : await viaFetch(address, init, controller.signal);
+        // A call that waits for its late answer lets the native side wait longer than the page does.
+        const nativeLimitMs = late ? this.timeoutMs * LATE_ANSWER_WAITS : this.timeoutMs;
+        const { status, reason, body } = native
+          ? await viaNative(native, address, init, nativeLimitMs)
+          : await viaFetch(address, init, controller.signal);
         const text = textForm(body);
         if (status === null) return { kind: 'failure', responseText: text, description: `${label}: an error status without a body` };
         if (isSuccessStatus(status)) return { kind: 'answer', status, reason, text };

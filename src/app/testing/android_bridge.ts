@@ -33,6 +33,10 @@ export interface AndroidBridge {
   callsOf(pluginId: string, methodName: string): NativeCall[];
   /** The requests the native HTTP plugin made, with `nativeHttp` on. */
   readonly httpExchanges: NativeHttpExchange[];
+  /** Sends a plugin's event to its listeners, as Plugin.notifyListeners does. */
+  emit(pluginId: string, eventName: string, data: Record<string, unknown>): void;
+  /** How many listeners of a plugin's event the native side keeps. */
+  listenerCount(pluginId: string, eventName: string): number;
   remove(): void;
 }
 
@@ -73,6 +77,8 @@ export function installAndroidBridge(
   const win = globalThis as unknown as BridgeWindow;
   const calls: NativeCall[] = [];
   const httpExchanges: NativeHttpExchange[] = [];
+  // Plugin.addListener keeps the call alive; each event answers it again.
+  const listeners: Array<{ pluginId: string; eventName: string; callbackId: string }> = [];
   const answer = (message: BridgeMessage, result: { success: boolean; data?: unknown; error?: unknown }): void => {
     win.androidBridge?.onmessage?.({
       data: JSON.stringify({ callbackId: message.callbackId, pluginId: message.pluginId, methodName: message.methodName, ...result }),
@@ -91,6 +97,18 @@ export function installAndroidBridge(
   const handle = async (message: BridgeMessage): Promise<void> => {
     if (nativeHttp && message.pluginId === 'CapacitorHttp' && message.methodName === 'request') {
       await answerHttp(message);
+      return;
+    }
+    // Every plugin's own addListener and removeListener (Plugin.java), which answer nothing, where a test
+    // gives none of its own.
+    const own = plugins[message.pluginId];
+    if (own !== undefined && !(message.methodName in own) && message.methodName === 'addListener') {
+      listeners.push({ pluginId: message.pluginId, eventName: String(message.options['eventName']), callbackId: message.callbackId });
+      return;
+    }
+    if (own !== undefined && !(message.methodName in own) && message.methodName === 'removeListener') {
+      const at = listeners.findIndex((entry) => entry.pluginId === message.pluginId && entry.callbackId === message.options['callbackId']);
+      if (at >= 0) listeners.splice(at, 1);
       return;
     }
     const method = plugins[message.pluginId]?.[message.methodName];
@@ -137,7 +155,10 @@ export function installAndroidBridge(
   runInThisContext(NATIVE_BRIDGE_SOURCE, { filename: 'native-bridge.js' });
   const headers = Object.entries(plugins).map(([name, methods]) => ({
     name,
-    methods: Object.keys(methods).map((method) => ({ name: method, rtype: 'promise' })),
+    methods: [
+      ...Object.keys(methods).map((method) => ({ name: method, rtype: 'promise' })),
+      ...['addListener', 'removeListener'].filter((method) => !(method in methods)).map((method) => ({ name: method, rtype: 'none' })),
+    ],
   }));
   if (nativeHttp) headers.push({ name: 'CapacitorHttp', methods: [{ name: 'request', rtype: 'promise' }] });
   (win.Capacitor as { PluginHeaders: unknown }).PluginHeaders = headers;
@@ -146,6 +167,14 @@ export function installAndroidBridge(
     calls,
     callsOf: (pluginId, methodName) => calls.filter((call) => call.pluginId === pluginId && call.methodName === methodName),
     httpExchanges,
+    emit(pluginId, eventName, data) {
+      for (const entry of listeners.filter((l) => l.pluginId === pluginId && l.eventName === eventName)) {
+        win.androidBridge?.onmessage?.({
+          data: JSON.stringify({ save: true, callbackId: entry.callbackId, pluginId, methodName: 'addListener', success: true, data }),
+        });
+      }
+    },
+    listenerCount: (pluginId, eventName) => listeners.filter((l) => l.pluginId === pluginId && l.eventName === eventName).length,
     remove() {
       delete win.androidBridge;
       delete win.Capacitor;

@@ -12,7 +12,10 @@
 // - no status text: the output holds status, headers (joined by ", "), url, data, and error: true for an
 //   error stream; the status line's null key is dropped by JSObject.put;
 // - failures reject with the exception's message and its simple class name as the code;
-// - no time-outs unless the call gives connectTimeout/readTimeout; redirects followed as HttpURLConnection does.
+// - time-outs only where the call gives connectTimeout/readTimeout as whole numbers that fit an int (PluginCall.getInt
+//   takes nothing else), 0 meaning none and a negative one refused; connectTimeout bounds the TCP connect and
+//   readTimeout each wait for data after it (HttpURLConnection's setConnectTimeout/setReadTimeout), both ending the
+//   call with SocketTimeoutException; redirects followed as HttpURLConnection does.
 // - org.json reads an integer as an int or a long and writes it whole; one beyond a long it reads as a
 //   double, and writes it so.
 // Not imitated: org.json's leniency (unquoted names, comments, text after the closing brace).
@@ -152,24 +155,54 @@ interface RawResponse {
   body: Buffer;
 }
 
-function exchange(
-  url: URL,
-  method: string,
-  headers: Record<string, string>,
-  body: string | null,
-  timeoutMs: number | undefined,
-): Promise<RawResponse> {
+/** The two limits of HttpURLConnection, in ms; undefined where none is set. */
+interface TimeLimits {
+  connectMs: number | undefined;
+  readMs: number | undefined;
+}
+
+/** PluginCall.getInt: an integer within an int, else nothing; setConnectTimeout/setReadTimeout refuse a negative one. */
+function timeLimit(value: unknown): number | undefined {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < INT_MIN || value > INT_MAX) return undefined;
+  if (value < 0) throw new JavaException('IllegalArgumentException', 'timeout can not be negative');
+  return value === 0 ? undefined : value;
+}
+
+function exchange(url: URL, method: string, headers: Record<string, string>, body: string | null, limits: TimeLimits): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
     // The tablet trusts the service's certificate; the tests' sandbox signs its own.
     const request = send(url, { method, headers, rejectUnauthorized: false });
-    if (timeoutMs !== undefined) request.setTimeout(timeoutMs, () => request.destroy(Object.assign(new Error('timeout'), { code: 'ETIMEDOUT' })));
-    request.on('error', (error: NodeJS.ErrnoException) => reject(javaFailure(error, url)));
+    const { connectMs, readMs } = limits;
+    const port = url.port || (url.protocol === 'https:' ? '443' : '80');
+    const connectTimer =
+      connectMs === undefined
+        ? undefined
+        : setTimeout(
+            () =>
+              request.destroy(
+                new JavaException('SocketTimeoutException', `failed to connect to /${url.hostname} (port ${port}) after ${String(connectMs)}ms`),
+              ),
+            connectMs,
+          );
+    request.on('socket', (socket) => {
+      const connected = (): void => {
+        clearTimeout(connectTimer);
+        if (readMs !== undefined) request.setTimeout(readMs, () => request.destroy(new JavaException('SocketTimeoutException', 'timeout')));
+      };
+      if (socket.connecting) socket.once('connect', connected);
+      else connected();
+    });
+    const fail = (error: NodeJS.ErrnoException): void => {
+      clearTimeout(connectTimer);
+      reject(error instanceof JavaException ? error : javaFailure(error, url));
+    };
+    request.on('error', fail);
     request.on('response', (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => resolve({ response, body: Buffer.concat(chunks) }));
-      response.on('error', (error: NodeJS.ErrnoException) => reject(javaFailure(error, url)));
+      response.on('error', fail);
     });
     request.end(body ?? undefined);
   });
@@ -197,11 +230,11 @@ export async function answerNativeHttp(options: NativeHttpCallOptions, record?: 
     if (MUTATING.has(method) && options.data !== undefined && options.data !== null && contentType !== '') {
       body = typeof options.data === 'string' ? options.data : JSON.stringify(options.data);
     }
-    const timeoutMs = [options.connectTimeout, options.readTimeout].find((value): value is number => typeof value === 'number');
+    const limits: TimeLimits = { connectMs: timeLimit(options.connectTimeout), readMs: timeLimit(options.readTimeout) };
 
     const made: NativeHttpExchange = { url: url.href, method, headers, body };
     record?.(made);
-    let raw = await exchange(url, method, headers, body, timeoutMs);
+    let raw = await exchange(url, method, headers, body, limits);
     for (let hops = 0; REDIRECTS.has(raw.response.statusCode ?? 0) && hops < MAX_REDIRECTS; hops++) {
       const location = raw.response.headers.location;
       if (location === undefined) break;
@@ -213,7 +246,7 @@ export async function answerNativeHttp(options: NativeHttpCallOptions, record?: 
         body = null;
       }
       url = next;
-      raw = await exchange(url, method, headers, body, timeoutMs);
+      raw = await exchange(url, method, headers, body, limits);
     }
     const status = raw.response.statusCode ?? 0;
     made.status = status;
@@ -287,7 +320,7 @@ export async function answerInterceptedRequest(
   const made: NativeHttpExchange = { url: url.href, method, headers, body: null };
   record?.(made);
   try {
-    const { response, body } = await exchange(url, method, headers, null, undefined);
+    const { response, body } = await exchange(url, method, headers, null, { connectMs: undefined, readMs: undefined });
     made.status = response.statusCode ?? 0;
     if (made.status >= 400 && body.length === 0) return null;
     return {

@@ -33,6 +33,9 @@ export interface ShownSnackbar {
 
 const DEFAULT_ANIMATION_MS = 1000;
 
+/** The class of the snackbar on screen: a passing notice, which a hold on what lies beneath it may press through. */
+export const SNACKBAR_CLASS = 'tk-snackbar';
+
 /** One queue of snackbars at the top of the screen: one at a time, each for its own display time. */
 export class Snackbars {
   readonly current = shallowRef<ShownSnackbar | null>(null);

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { cameraConstraints } from './camera';
+import { describe, expect, it, vi } from 'vitest';
+import { CAMERA_TEXTS, cameraConstraints, FrontCamera } from './camera';
 
 describe('cameraConstraints', () => {
   it('asks for a size that holds the crop, and insists on it only when strict', () => {
@@ -11,5 +11,70 @@ describe('cameraConstraints', () => {
     });
     expect(cameraConstraints(crop, false).video).toEqual({ facingMode: 'user', width: { ideal: 1280 }, height: { ideal: 960 } });
     expect(cameraConstraints({ width: 1080, height: 1440 }, false).video).toMatchObject({ width: { ideal: 1280 }, height: { ideal: 1440 } });
+  });
+});
+
+/** A stream whose one track can be seen stopping. */
+function fakeStream(): MediaStream & { stopped: () => boolean } {
+  const track = { readyState: 'live' as MediaStreamTrackState, stop: () => (track.readyState = 'ended') };
+  return Object.assign({ getTracks: () => [track] } as unknown as MediaStream, { stopped: () => track.readyState === 'ended' });
+}
+
+/** A camera whose requests are answered one by one by the test. */
+function slowCamera() {
+  const pending: Array<(stream: MediaStream) => void> = [];
+  const getUserMedia = vi.fn(() => new Promise<MediaStream>((resolve) => pending.push(resolve)));
+  const camera = new FrontCamera({ mediaDevices: { getUserMedia }, isSecureContext: true });
+  /** Answers the oldest request still waiting, once it has been made. */
+  const answer = async (stream: MediaStream): Promise<void> => {
+    await vi.waitFor(() => expect(pending.length).toBeGreaterThan(0));
+    pending.shift()?.(stream);
+  };
+  return { camera, getUserMedia, answer };
+}
+
+const CROP = { width: 480, height: 640 };
+
+describe('FrontCamera', () => {
+  it('opens afresh when asked after a stop while the earlier request is still waiting', async () => {
+    const { camera, getUserMedia, answer } = slowCamera();
+    const before = camera.open(CROP);
+    camera.stop();
+    const after = camera.open(CROP);
+    const [first, second] = [fakeStream(), fakeStream()];
+    await answer(first);
+    await expect(before).resolves.toBe(CAMERA_TEXTS.stopped);
+    // The stopped request lets its camera go before the next one asks for it.
+    expect(first.stopped()).toBe(true);
+    await answer(second);
+    await expect(after).resolves.toBeNull();
+    expect(camera.stream).toBe(second);
+    expect(second.stopped()).toBe(false);
+    expect(getUserMedia).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    { label: 'without a stop', stops: 0, requests: 1 },
+    { label: 'after a stop', stops: 1, requests: 2 },
+  ])('shares one request between overlapping calls $label', async ({ stops, requests }) => {
+    const { camera, getUserMedia, answer } = slowCamera();
+    void camera.open(CROP);
+    for (let i = 0; i < stops; i++) camera.stop();
+    const calls = [camera.open(CROP), camera.open(CROP)];
+    for (let i = 0; i < requests; i++) await answer(fakeStream());
+    await expect(Promise.all(calls)).resolves.toEqual([null, null]);
+    expect(getUserMedia).toHaveBeenCalledTimes(requests);
+  });
+
+  it('answers "stopped" to a call made after the stop when a second stop comes before its camera opens', async () => {
+    const { camera, answer } = slowCamera();
+    const before = camera.open(CROP);
+    camera.stop();
+    const after = camera.open(CROP);
+    camera.stop();
+    await answer(fakeStream());
+    await expect(before).resolves.toBe(CAMERA_TEXTS.stopped);
+    await expect(after).resolves.toBe(CAMERA_TEXTS.stopped);
+    expect(camera.stream).toBeNull();
   });
 });

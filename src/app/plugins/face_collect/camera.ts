@@ -65,7 +65,7 @@ export interface CameraAccess {
 /** The one camera stream of the service: opened once for overlapping calls, stopped by `stop`. */
 export class FrontCamera {
   private current: MediaStream | null = null;
-  private opening: Promise<string | null> | null = null;
+  private opening: { generation: number; answer: Promise<string | null> } | null = null;
   /** Counts stops, so a camera that opens after one is closed again at once. */
   private generation = 0;
 
@@ -76,13 +76,26 @@ export class FrontCamera {
     return this.current;
   }
 
-  /** Null once a live camera is open, otherwise why it could not be; one opening at a time. */
+  /**
+   * Null once a live camera is open, otherwise why it could not be; one opening at a time. An opening from
+   * before a `stop` answers its own callers "stopped"; a call after the stop opens the camera afresh once that
+   * earlier request has let the camera go.
+   */
   open(crop: Size): Promise<string | null> {
     if (isLive(this.current)) return Promise.resolve(null);
-    this.opening ??= this.request(crop).finally(() => {
-      this.opening = null;
-    });
-    return this.opening;
+    const generation = this.generation;
+    if (this.opening?.generation === generation) return this.opening.answer;
+    const earlier = this.opening?.answer;
+    const opening = {
+      generation,
+      answer: earlier ? earlier.then(() => (isLive(this.current) ? null : this.request(crop, generation))) : this.request(crop, generation),
+    };
+    this.opening = opening;
+    const settled = (): void => {
+      if (this.opening === opening) this.opening = null;
+    };
+    void opening.answer.then(settled, settled);
+    return opening.answer;
   }
 
   stop(): void {
@@ -91,11 +104,11 @@ export class FrontCamera {
     this.current = null;
   }
 
-  private async request(crop: Size): Promise<string | null> {
+  private async request(crop: Size, generation: number): Promise<string | null> {
     const { isSecureContext, mediaDevices } = this.access;
     if (!isSecureContext) return CAMERA_TEXTS.insecure;
     if (mediaDevices === undefined) return CAMERA_TEXTS.unsupported;
-    const generation = this.generation;
+    if (generation !== this.generation) return CAMERA_TEXTS.stopped;
     let stream: MediaStream;
     try {
       stream = await mediaDevices.getUserMedia(cameraConstraints(crop, true));

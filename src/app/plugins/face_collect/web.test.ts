@@ -104,6 +104,17 @@ describe('FaceCollectWeb.Init', () => {
     await expect(opening).resolves.toEqual({ value: CAMERA_TEXTS.stopped });
     expect(stream.stopped).toBe(true);
   });
+
+  it('opens the camera for an Init that comes after UnInit while the earlier opening still waits', async () => {
+    const [first, second] = [new TestStream(), new TestStream()];
+    const { web, getUserMedia } = service([first, second]);
+    const cancelled = web.Init(INIT);
+    await web.UnInit();
+    await expect(web.Init(INIT)).resolves.toEqual({ value: null });
+    await expect(cancelled).resolves.toEqual({ value: CAMERA_TEXTS.stopped });
+    expect([first.stopped, second.stopped]).toEqual([true, false]);
+    expect(getUserMedia).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('FaceCollectWeb.Collect', () => {

@@ -3,7 +3,7 @@ import type { ConnectionKind, PermissionStatus } from '@/app/platform/types';
 import { STORE_KEYS } from '@/app/services/storage';
 import { createTestApp } from '@/app/testing/test_app';
 import type { TestApp } from '@/app/testing/test_app';
-import { HomeController, TESTING } from './home_controller';
+import { HomeController, NETWORK_RETRY_MS, TESTING } from './home_controller';
 
 let app: TestApp;
 
@@ -76,6 +76,68 @@ describe('network test', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(app.stackNames()).toEqual(['/']);
     expect(app.platform.controls.exitCodes).toEqual([]);
+  });
+});
+
+describe('network back while the no-network dialog shows', () => {
+  const bound = JSON.stringify({ code: 'ABCDEFGHIJ', name: '入口', token: 't' });
+  const back = (kinds: ConnectionKind[], how: 'reported' | 'unreported'): void => {
+    if (how === 'reported') app.platform.controls.changeConnection(kinds);
+    else app.platform.controls.connectionKinds = kinds;
+  };
+
+  it.each<{ name: string; how: 'reported' | 'unreported'; stored: Record<string, string>; within: number; expected: string[] }>([
+    { name: 'a reported change', how: 'reported', stored: {}, within: 400, expected: ['/', '/setUrl'] },
+    { name: 'the next look of its own', how: 'unreported', stored: {}, within: NETWORK_RETRY_MS + 400, expected: ['/', '/setUrl'] },
+    {
+      name: 'a reported change, with a bound terminal',
+      how: 'reported',
+      stored: { [STORE_KEYS.requestUrl]: 'https://a/', [STORE_KEYS.terminal]: bound },
+      within: 400,
+      expected: ['/scan-home'],
+    },
+  ])('closes the dialog and opens the first page after $name', async ({ how, stored, within, expected }) => {
+    app.platform.controls.connectionKinds = ['none'];
+    await start(stored);
+    await vi.advanceTimersByTimeAsync(3 * NETWORK_RETRY_MS);
+    expect(app.stackNames()).toEqual(['/', 'dialog']);
+    back(['wifi'], how);
+    await vi.advanceTimersByTimeAsync(within - 1);
+    expect(app.stackNames()).not.toEqual(expected);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.stackNames()).toEqual(expected);
+    // Looking stops with the dialog.
+    expect(app.platform.controls.listenerCounts().network).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(app.platform.controls.exitCodes).toEqual([]);
+  });
+
+  it('keeps the dialog while the connection reported is still no usable one', async () => {
+    app.platform.controls.connectionKinds = [];
+    await start();
+    await vi.advanceTimersByTimeAsync(0);
+    app.platform.controls.changeConnection(['vpn']);
+    await vi.advanceTimersByTimeAsync(4 * NETWORK_RETRY_MS);
+    expect(app.stackNames()).toEqual(['/', 'dialog']);
+    app.platform.controls.changeConnection(['ethernet']);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(app.stackNames()).toEqual(['/', '/setUrl']);
+  });
+
+  it.each<{ name: string; leave: () => void; exitCodes: number[] }>([
+    { name: 'once its button was tapped', leave: () => app.tap(app.topDialog(), 'tap'), exitCodes: [0] },
+    { name: 'once it was closed by back', leave: () => app.toolkit.routes.back(), exitCodes: [] },
+  ])('stops looking $name', async ({ leave, exitCodes }) => {
+    app.platform.controls.connectionKinds = [];
+    await start();
+    await vi.advanceTimersByTimeAsync(0);
+    leave();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.platform.controls.listenerCounts().network).toBe(0);
+    app.platform.controls.changeConnection(['wifi']);
+    await vi.advanceTimersByTimeAsync(3 * NETWORK_RETRY_MS);
+    expect(app.stackNames()).toEqual(['/']);
+    expect(app.platform.controls.exitCodes).toEqual(exitCodes);
   });
 });
 

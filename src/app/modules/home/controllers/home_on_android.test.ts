@@ -114,3 +114,21 @@ describe('the connection kinds on Android', () => {
     expect(app.stackNames()).toEqual(usable ? ['/', '/setUrl'] : ['/', 'dialog']);
   });
 });
+
+describe('the network coming back on Android', () => {
+  it("goes on from the no-network dialog on the network plugin's change event, and stops listening", async () => {
+    await startOnAndroid(
+      { checkPermissions: answer({ publicStorage: 'granted' }) },
+      { getStatus: answer({ connected: false, connectionType: 'none' }) },
+    );
+    expect(app.stackNames()).toEqual(['/', 'dialog']);
+    expect(bridge.listenerCount('Network', 'networkStatusChange')).toBe(1);
+
+    const wifi = { connected: true, connectionType: 'wifi' };
+    native.Network['getStatus'] = answer(wifi);
+    bridge.emit('Network', 'networkStatusChange', wifi);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(app.stackNames()).toEqual(['/', '/setUrl']);
+    expect(bridge.listenerCount('Network', 'networkStatusChange')).toBe(0);
+  });
+});

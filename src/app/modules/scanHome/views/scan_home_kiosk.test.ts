@@ -26,7 +26,6 @@ async function openHome(kinds: ConnectionKind[]): Promise<{ wrapper: VueWrapper;
 }
 
 const band = (wrapper: VueWrapper): boolean => wrapper.text().includes(OFFLINE_BAND_TEXT);
-const title = (wrapper: VueWrapper) => wrapper.get('header.app-bar');
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-12-20T09:15:30+09:00') });
@@ -98,27 +97,85 @@ describe('"打刻" while offline', () => {
 });
 
 describe('the title held', () => {
-  it('opens the diagnostics after 3 s held', async () => {
+  const BAR = { left: 0, top: 0, right: 800, bottom: 80 };
+  const ON_TITLE = { clientX: 400, clientY: 40 };
+
+  /** The home screen in the page, its title bar where a phone of 800 px shows it. */
+  async function openHeld(): Promise<{ bar: Element; wrapper: VueWrapper }> {
     const { wrapper } = await openHome(['wifi']);
-    await title(wrapper).trigger('pointerdown');
+    wrapper.unmount();
+    const attached = mount(ScanHomeView, { attachTo: document.body });
+    const bar = attached.get('header.app-bar').element;
+    vi.spyOn(bar, 'getBoundingClientRect').mockReturnValue({ ...BAR, x: 0, y: 0, width: 800, height: 80, toJSON: () => BAR });
+    return { bar, wrapper: attached };
+  }
+
+  const pointer = (target: Element, type: string, at: { clientX: number; clientY: number } = ON_TITLE): void => {
+    target.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 1, ...at }));
+  };
+
+  /** A snackbar over the screen, and what the page finds beneath it at the title's point. */
+  function snackbarOver(beneath: Element): Element {
+    const snackbar = document.body.appendChild(Object.assign(document.createElement('div'), { className: 'tk-snackbar' }));
+    const line = snackbar.appendChild(document.createElement('div'));
+    document.elementsFromPoint = () => [line, snackbar, beneath, document.body];
+    return line;
+  }
+
+  afterEach(() => {
+    document.body.replaceChildren();
+    Reflect.deleteProperty(document, 'elementsFromPoint');
+  });
+
+  it('opens the diagnostics after 3 s held', async () => {
+    const { bar } = await openHeld();
+    pointer(bar, 'pointerdown');
     vi.advanceTimersByTime(TITLE_HOLD_MS - 1);
     expect(app.stackNames()).toEqual(['/scan-home']);
     vi.advanceTimersByTime(1);
     expect(app.stackNames()).toEqual(['/scan-home', '/diagnostics']);
   });
 
-  it.each(['pointerup', 'pointerleave', 'pointercancel'])('opens nothing when let go early (%s)', async (release) => {
-    const { wrapper } = await openHome(['wifi']);
-    await title(wrapper).trigger('pointerdown');
+  it.each([
+    { release: 'pointerup', at: ON_TITLE },
+    { release: 'pointercancel', at: ON_TITLE },
+    { release: 'pointermove', at: { clientX: 400, clientY: 200 } },
+  ])('opens nothing when let go early ($release at $at.clientY)', async ({ release, at }) => {
+    const { bar } = await openHeld();
+    pointer(bar, 'pointerdown');
     vi.advanceTimersByTime(TITLE_HOLD_MS - 100);
-    await title(wrapper).trigger(release);
+    pointer(document.body, release, at);
     vi.advanceTimersByTime(10_000);
     expect(app.stackNames()).toEqual(['/scan-home']);
   });
 
+  it('keeps holding when a snackbar slides in over the finger', async () => {
+    const { bar } = await openHeld();
+    pointer(bar, 'pointerdown');
+    vi.advanceTimersByTime(1000);
+    // The browser tells the title the pointer left it, and a move within its box lands on the snackbar.
+    const line = snackbarOver(bar.querySelector('span') ?? bar);
+    bar.dispatchEvent(new PointerEvent('pointerleave', { pointerId: 1, ...ON_TITLE }));
+    pointer(line, 'pointermove', { clientX: 402, clientY: 41 });
+    vi.advanceTimersByTime(TITLE_HOLD_MS - 1000);
+    expect(app.stackNames()).toEqual(['/scan-home', '/diagnostics']);
+  });
+
+  it.each([
+    { over: 'the title', beneath: (bar: Element) => bar.querySelector('span') ?? bar, at: ON_TITLE, opens: true },
+    { over: 'the title, pressed beside the bar', beneath: (bar: Element) => bar, at: { clientX: 400, clientY: 120 }, opens: false },
+    { over: 'a dialog over the title', beneath: () => document.body.appendChild(document.createElement('div')), at: ON_TITLE, opens: false },
+  ])('a press on a snackbar lying over $over opens the diagnostics: $opens', async ({ beneath, at, opens }) => {
+    const { bar } = await openHeld();
+    const line = snackbarOver(beneath(bar));
+    pointer(line, 'pointerdown', at);
+    vi.advanceTimersByTime(TITLE_HOLD_MS);
+    expect(app.stackNames()).toEqual(opens ? ['/scan-home', '/diagnostics'] : ['/scan-home']);
+  });
+
   it('opens nothing once the screen has closed', async () => {
-    const { wrapper } = await openHome(['wifi']);
-    await title(wrapper).trigger('pointerdown');
+    const { bar } = await openHeld();
+    pointer(bar, 'pointerdown');
     app.toolkit.routes.replaceAll('/attendance');
     vi.advanceTimersByTime(10_000);
     expect(app.stackNames()).toEqual(['/attendance']);
