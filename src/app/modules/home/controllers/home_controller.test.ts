@@ -124,20 +124,35 @@ describe('network back while the no-network dialog shows', () => {
     expect(app.stackNames()).toEqual(['/', '/setUrl']);
   });
 
-  it.each<{ name: string; leave: () => void; exitCodes: number[] }>([
-    { name: 'once its button was tapped', leave: () => app.tap(app.topDialog(), 'tap'), exitCodes: [0] },
-    { name: 'once it was closed by back', leave: () => app.toolkit.routes.back(), exitCodes: [] },
-  ])('stops looking $name', async ({ leave, exitCodes }) => {
+  it('stops looking once its button was tapped', async () => {
     app.platform.controls.connectionKinds = [];
     await start();
     await vi.advanceTimersByTimeAsync(0);
-    leave();
+    app.tap(app.topDialog(), 'tap');
     await vi.advanceTimersByTimeAsync(0);
     expect(app.platform.controls.listenerCounts().network).toBe(0);
     app.platform.controls.changeConnection(['wifi']);
     await vi.advanceTimersByTimeAsync(3 * NETWORK_RETRY_MS);
     expect(app.stackNames()).toEqual(['/']);
-    expect(app.platform.controls.exitCodes).toEqual(exitCodes);
+    expect(app.platform.controls.exitCodes).toEqual([0]);
+  });
+
+  it.each<{ name: string; how: 'reported' | 'unreported'; within: number }>([
+    { name: 'a reported change', how: 'reported', within: 400 },
+    { name: 'the next look of its own', how: 'unreported', within: NETWORK_RETRY_MS + 400 },
+  ])('goes on after $name once a tap outside or back closed the dialog', async ({ how, within }) => {
+    app.platform.controls.connectionKinds = [];
+    await start();
+    await vi.advanceTimersByTimeAsync(0);
+    app.toolkit.routes.back();
+    await vi.advanceTimersByTimeAsync(2 * NETWORK_RETRY_MS);
+    expect(app.stackNames()).toEqual(['/']);
+    back(['wifi'], how);
+    await vi.advanceTimersByTimeAsync(within);
+    expect(app.stackNames()).toEqual(['/', '/setUrl']);
+    expect(app.platform.controls.listenerCounts().network).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(app.platform.controls.exitCodes).toEqual([]);
   });
 });
 

@@ -11,13 +11,15 @@ import { DialogUtils } from '@/app/widget/dialog_utils';
 /** The status shown while the start-up check runs. */
 export const TESTING = 1;
 
-/** How often the network is looked at again while the no-network dialog shows, between the device's own reports. */
+/**
+ * How often the network is looked at again after the no-network dialog showed, between the device's own reports.
+ */
 export const NETWORK_RETRY_MS = 5000;
 
 /** The start-up check: storage permission, network, then the first working page. Lives for the whole run. */
 export class HomeController extends Controller {
   readonly status = ref(TESTING);
-  /** Stops looking at the network again for the no-network dialog; null while it does not show. */
+  /** Stops looking at the network again after the no-network dialog; null while nothing waits for it. */
   private stopWaiting: CancelStep | null = null;
 
   override onInit(): void {
@@ -74,14 +76,14 @@ export class HomeController extends Controller {
       });
     });
     const dialog = routes.showDialog(content.view, { props: content.props, dismissible: true });
+    // A passer-by's tap outside closes the dialog too; only its button, which ends the app, stops the waiting.
     const stopWaiting = this._awaitNetwork(dialog);
-    void dialog.whenClosed.then(stopWaiting);
   }
 
   /**
-   * A tablet that starts before its router must not stay on the dialog: while it shows, the network is looked
-   * at again on each change the device reports and every few seconds; once it is usable, the dialog closes and
-   * the start-up goes on to the first page.
+   * A tablet that starts before its router must not stay on the dialog, nor on the page once a tap outside has
+   * closed it: the network is looked at again on each change the device reports and every few seconds; once it
+   * is usable, the dialog closes (when it still shows) and the start-up goes on to the first page.
    */
   private _awaitNetwork(dialog: DialogEntry): CancelStep {
     const network = usePlatform().network;
