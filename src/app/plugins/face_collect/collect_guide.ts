@@ -22,21 +22,21 @@ function group(doc: Document, className: string, shapes: readonly Shape[]): SVGE
 }
 
 // All drawings share one 140 × 100 box: the head in the middle, an arrow beside it where the motif has one.
-const HEAD: Shape = ['ellipse', { class: 'fcg-line', cx: '62', cy: '50', rx: '27', ry: '34' }];
+const HEAD: Shape = ['ellipse', { class: 'fcg-line', cx: '70', cy: '50', rx: '30', ry: '40' }];
 const EYES: readonly Shape[] = [
-  ['circle', { class: 'fcg-fill', cx: '52', cy: '44', r: '4' }],
-  ['circle', { class: 'fcg-fill', cx: '72', cy: '44', r: '4' }],
+  ['circle', { class: 'fcg-fill', cx: '59', cy: '42', r: '4.5' }],
+  ['circle', { class: 'fcg-fill', cx: '81', cy: '42', r: '4.5' }],
 ];
-const NOSE: Shape = ['path', { class: 'fcg-line', d: 'M62 48 L59 60 L64 60' }];
-const SMILE: Shape = ['path', { class: 'fcg-line', d: 'M53 69 Q62 74 71 69' }];
+const NOSE: Shape = ['path', { class: 'fcg-line', d: 'M70 47 L66 60 L72 60' }];
+const SMILE: Shape = ['path', { class: 'fcg-line', d: 'M60 71 Q70 77 80 71' }];
 
 /** The arrow of a turn, pointing the way the head turns in the mirrored picture the person sees. */
 function arrow(direction: 'left' | 'right' | 'up' | 'down'): Shape {
   const paths = {
-    left: 'M30 50 H6 M16 39 L5 50 L16 61',
-    right: 'M94 50 H134 M123 39 L134 50 L123 61',
-    up: 'M116 78 V22 M105 33 L116 22 L127 33',
-    down: 'M116 22 V78 M105 67 L116 78 L127 67',
+    left: 'M32 50 H5 M16 38 L4 50 L16 62',
+    right: 'M108 50 H135 M124 38 L136 50 L124 62',
+    up: 'M122 80 V16 M111 28 L122 16 L133 28',
+    down: 'M122 20 V84 M111 72 L122 84 L133 72',
   } as const;
   return ['path', { class: 'fcg-accent', d: paths[direction] }];
 }
@@ -49,16 +49,16 @@ function drawing(doc: Document, motif: GuideMotif): SVGElement[] {
       // One large eye whose lid closes and opens again.
       return [
         group(doc, 'fcg-blink', [
-          ['path', { class: 'fcg-line', d: 'M20 50 Q70 8 120 50 Q70 92 20 50 Z' }],
-          ['circle', { class: 'fcg-fill', cx: '70', cy: '50', r: '15' }],
+          ['path', { class: 'fcg-line', d: 'M12 50 Q70 0 128 50 Q70 100 12 50 Z' }],
+          ['circle', { class: 'fcg-fill', cx: '70', cy: '50', r: '18' }],
         ]),
-        svgElement(doc, ['path', { class: 'fcg-accent fcg-lid', d: 'M20 50 Q70 62 120 50' }]),
+        svgElement(doc, ['path', { class: 'fcg-accent fcg-lid', d: 'M12 50 Q70 64 128 50' }]),
       ];
     case 'Mouth':
       return [
         svgElement(doc, HEAD),
         group(doc, 'fcg-still', [...EYES, NOSE]),
-        svgElement(doc, ['ellipse', { class: 'fcg-accent fcg-mouth', cx: '62', cy: '71', rx: '10', ry: '7' }]),
+        svgElement(doc, ['ellipse', { class: 'fcg-accent fcg-mouth', cx: '70', cy: '72', rx: '11', ry: '8' }]),
       ];
     case 'HeadLeft':
     case 'HeadRight':
@@ -69,7 +69,7 @@ function drawing(doc: Document, motif: GuideMotif): SVGElement[] {
     }
     case 'Oval':
       return [
-        svgElement(doc, ['ellipse', { class: 'fcg-accent fcg-frame', cx: '62', cy: '50', rx: '34', ry: '44' }]),
+        svgElement(doc, ['ellipse', { class: 'fcg-accent fcg-frame', cx: '70', cy: '50', rx: '38', ry: '48' }]),
         svgElement(doc, HEAD),
         group(doc, 'fcg-still', [...EYES, NOSE, SMILE]),
       ];
@@ -111,7 +111,7 @@ export const GUIDE_STYLES = `
 /* Without motion the picture holds the action half done, which still reads as the action. */
 @media (prefers-reduced-motion: reduce) {
   .fcg-blink, .fcg-lid, .fcg-mouth, .fcg-turn { animation:none; }
-  .fcg-blink { transform:scaleY(0.3); }
+  .fcg-blink { transform:scaleY(0.45); }
   .fcg-mouth { transform:scaleY(1.25); }
   .fcg-turn-left { transform:translateX(-12px); }
   .fcg-turn-right { transform:translateX(12px); }
@@ -175,7 +175,7 @@ export class TimeLeftBar {
       if (left === 0) this.pause();
     };
     tick();
-    this.timer = setInterval(tick, 200);
+    this.timer = setInterval(tick, 100);
   }
 
   /** Stops counting and hides the bar. */
@@ -192,10 +192,10 @@ export class TimeLeftBar {
 }
 
 export const TIME_BAR_STYLES = `
-.fcg-time { display:flex; align-items:center; gap:2.5vmin; width:100%; }
+.fcg-time { display:flex; flex-direction:column; align-items:stretch; gap:1.5vmin; flex:1; max-width:60vmin; }
 .fcg-time[hidden] { display:none; }
-.fcg-track { flex:1; height:1.6vmin; min-height:8px; border-radius:1vmin; background:rgba(255,255,255,0.28); overflow:hidden; }
-.fcg-fill-bar { height:100%; background:var(--fcg-accent); border-radius:inherit; transform-origin:left center; transition:transform 0.2s linear; }
-.fcg-seconds { flex:none; font-size:4.2vmin; font-weight:700; font-variant-numeric:tabular-nums; white-space:nowrap; }
+.fcg-track { flex:none; height:1.8vmin; min-height:8px; border-radius:1vmin; background:rgba(255,255,255,0.28); overflow:hidden; }
+.fcg-fill-bar { height:100%; background:var(--fcg-accent); border-radius:inherit; transform-origin:left center; transition:transform 0.1s linear; }
+.fcg-seconds { flex:none; font-size:4.5vmin; font-weight:700; font-variant-numeric:tabular-nums; white-space:nowrap; }
 @media (prefers-reduced-motion: reduce) { .fcg-fill-bar { transition:none; } }
 `;

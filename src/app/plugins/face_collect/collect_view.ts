@@ -47,18 +47,19 @@ const VIEW_STYLES = `
 .fcv-guide { position:absolute; left:50%; top:50%; width:62vmin; height:82vmin; transform:translate(-50%,-50%);
   border:0.8vmin solid rgba(255,255,255,0.85); border-radius:50%; box-shadow:0 0 0 200vmax rgba(0,0,0,0.35); }
 .fcv-band { position:absolute; left:0; right:0; top:0; height:calc(50% - 42.5vmin); box-sizing:border-box;
-  display:flex; flex-direction:column; justify-content:center; gap:2vmin; padding:2vh 5vmin; }
-.fcv-row { display:flex; align-items:center; justify-content:center; gap:4vmin; min-height:0; }
-.fcv-picture { flex:none; height:min(18vmin, 11vh); aspect-ratio:1.4; }
-.fcv-picture:empty { display:none; }
+  display:flex; flex-direction:column; justify-content:flex-end; align-items:center; gap:2vmin; padding:1.5vh 5vmin; }
 .fcv-prompt { margin:0; font-size:6.5vmin; font-weight:700; line-height:1.3; text-align:center; text-shadow:0 0 1vmin #000000; }
+.fcv-row { display:flex; align-items:center; justify-content:center; gap:5vmin; width:100%; min-height:0; }
+.fcv-picture { flex:none; height:min(18vmin, 10vh); aspect-ratio:1.4; }
+.fcv-picture:empty { display:none; }
 .fcv-cancel { position:absolute; left:50%; bottom:7vh; transform:translateX(-50%); min-width:40vmin; padding:2.5vmin 6vmin;
   font-family:inherit; font-size:5vmin; color:#ffffff; background:rgba(0,0,0,0.45); border:0.5vmin solid #ffffff;
   border-radius:10vmin; cursor:pointer; }
 /* Across a wide screen the oval fills the height: the prompt, its picture and the time go to its left. */
 @media (orientation: landscape) {
-  .fcv-band { right:auto; bottom:0; height:auto; width:calc(50% - 33vmin); }
+  .fcv-band { right:auto; bottom:0; height:auto; width:calc(50% - 33vmin); justify-content:center; }
   .fcv-row { flex-direction:column; }
+  .fcg-time { flex:none; width:100%; }
   .fcv-prompt { font-size:4.5vmin; }
 }
 html.high-contrast .fcv-root { --fcg-accent:#ffe066; }
@@ -120,7 +121,7 @@ export class CollectView {
     this.guide = guide;
     guide.className = 'fcv-guide';
 
-    // Above the oval, never over it: the prompt, the picture of what it asks and the time left for it.
+    // Above the oval, never over it: the prompt, and under it the picture of what it asks beside the time left.
     const band = doc.createElement('div');
     band.className = 'fcv-band';
     const row = doc.createElement('div');
@@ -132,9 +133,9 @@ export class CollectView {
     this.prompt.setAttribute('role', 'status');
     this.prompt.setAttribute('aria-live', 'polite');
     this.prompt.textContent = COLLECT_TEXTS.preparing;
-    row.append(this.picture, this.prompt);
     this.timeLeft = new TimeLeftBar(doc);
-    band.append(row, this.timeLeft.root);
+    row.append(this.picture, this.timeLeft.root);
+    band.append(this.prompt, row);
 
     const cancel = doc.createElement('button');
     cancel.type = 'button';

@@ -40,7 +40,12 @@ describe('the waiting display of face verification', () => {
     controller.checkingSince.value = performance.now();
     await nextTick();
     const limit = installation.requestTimeoutMs / 1000;
-    expect(view.get('[data-testid="waiting-time"]').text()).toBe(`サーバーの応答を待っています（あと ${String(limit)} 秒で中止します）`);
+    expect(
+      view
+        .get('[data-testid="waiting-time"]')
+        .findAll('span')
+        .map((line) => line.text()),
+    ).toEqual(['サーバーの応答を待っています', `あと ${String(limit)} 秒で中止します`]);
     await vi.advanceTimersByTimeAsync(installation.requestTimeoutMs - 1500);
     expect(view.get('[data-testid="waiting-time"]').text()).toContain('あと 2 秒');
     expect(view.get('[role="progressbar"]').attributes('aria-valuenow')).toBe('2');
