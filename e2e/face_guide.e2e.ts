@@ -41,6 +41,15 @@ async function startClock(page: Page): Promise<void> {
     const queue: number[] = [];
     (window as unknown as { nextRandoms: number[] }).nextRandoms = queue;
     Math.random = () => queue.shift() ?? random();
+    // Every video element the page ever shows a camera in.
+    const videosSeen = new Set<HTMLVideoElement>();
+    (window as unknown as { videosSeen: Set<HTMLVideoElement> }).videosSeen = videosSeen;
+    const { prototype } = HTMLMediaElement;
+    const play = Object.getOwnPropertyDescriptor(prototype, 'play')?.value as (this: HTMLMediaElement) => Promise<void>;
+    prototype.play = function (this: HTMLMediaElement) {
+      if (this instanceof HTMLVideoElement) videosSeen.add(this);
+      return play.call(this);
+    };
   });
 }
 
@@ -130,6 +139,11 @@ for (const viewport of [
         await page.clock.runFor(500);
         await expect(page.getByText('打刻ガイド')).toBeVisible();
       }
+      // Both punches showed the camera in one video element, which holds no stream once its view is gone.
+      expect(await page.evaluate(() => (window as unknown as { videosSeen: Set<unknown> }).videosSeen.size)).toBe(1);
+      expect(
+        await page.evaluate(() => [...(window as unknown as { videosSeen: Set<HTMLVideoElement> }).videosSeen].map((video) => video.srcObject)),
+      ).toEqual([null]);
     });
 
     test('while the service is asked, the page says how long it still waits and gives up when it says', async ({ page, sandbox }, info) => {
@@ -147,7 +161,7 @@ for (const viewport of [
       const waiting = page.getByTestId('waiting-time');
       for (let step = 0; step < 50 && !(await waiting.isVisible()); step++) await page.clock.runFor(20);
       await expect(page.getByText('検証中')).toBeVisible();
-      await expect(waiting).toHaveText(`サーバーの応答を待っています あと ${String(REQUEST_TIMEOUT_MS / 1000)} 秒で中止します`);
+      await expect(waiting.locator('span')).toHaveText(['サーバーの応答を待っています', `あと ${String(REQUEST_TIMEOUT_MS / 1000)} 秒で中止します`]);
       await page.clock.runFor(2000);
       await expect(waiting).toContainText('あと 3 秒');
       await expect(page.getByRole('progressbar', { name: '待ち時間の残り' })).toHaveAttribute('aria-valuenow', '3');
