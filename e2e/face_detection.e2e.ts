@@ -416,6 +416,7 @@ test(
     expect(first).toBeLessThanOrEqual(FIND_FACE_MS / 1000);
     expect(first).toBeGreaterThan(0);
     await expect.poll(() => secondsLeft(page), { timeout: 5000 }).toBeLessThan(first ?? 0);
+    await page.screenshot({ path: test.info().outputPath('finding.png') });
     await cameraView(page).getByRole('button', { name: 'キャンセル' }).click();
     await expect(cameraView(page)).toBeHidden();
   },

@@ -93,6 +93,8 @@ export const GUIDE_STYLES = `
 .fcg-fill { fill:var(--fcg-ink); }
 .fcg-accent { fill:none; stroke:var(--fcg-accent); stroke-width:6; stroke-linecap:round; stroke-linejoin:round; }
 .fcg-mouth { fill:var(--fcg-accent); stroke-width:3; }
+/* The oval guide around the face, dashed so it reads as the frame, not as the head. */
+.fcg-frame { stroke-width:4; stroke-dasharray:10 7; }
 .fcg-blink, .fcg-mouth, .fcg-turn, .fcg-lid, .fcg-accent { transform-box:fill-box; transform-origin:center; }
 .fcg-blink { animation:fcg-blink 1.8s ease-in-out infinite; }
 .fcg-lid { opacity:0; animation:fcg-lid 1.8s ease-in-out infinite; }

@@ -60,6 +60,7 @@ const VIEW_STYLES = `
   .fcv-band { right:auto; bottom:0; height:auto; width:calc(50% - 33vmin); justify-content:center; }
   .fcv-row { flex-direction:column; }
   .fcg-time { flex:none; width:100%; }
+  .fcv-picture { height:20vmin; }
   .fcv-prompt { font-size:4.5vmin; }
 }
 html.high-contrast .fcv-root { --fcg-accent:#ffe066; }
