@@ -36,6 +36,7 @@ export const BENCH_FIGURES: readonly BenchFigure[] = [
   { id: '8a', says: "face service: frames judged per second at CPU 1×, beside the library's default face set-up", startup: false },
   { id: '8b', says: "face service: frames judged per second at CPU 4×, beside the library's default face set-up", startup: false },
   { id: '8c', says: 'face service: one frame at CPU 4× taken apart (draw, pixels, tensor, detector, mesh, measures)', startup: false },
+  { id: '9', says: 'synthetic person at CPU 1× and 4×: tap → first prompt, tap → result card, blinks taken on the first try', startup: false },
 ];
 
 export interface BenchArgs {

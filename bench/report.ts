@@ -36,6 +36,12 @@ export const GOALS = {
   /** Start-up path script ÷ the blank page's, gzip. */
   pathJsRatio: 1.6,
   pathCssBytes: 8 * 1024,
+  /** Tap → check at the sandbox, less the prompts' floor: what the person waits for beyond the actions. */
+  toRequestNetMs: 500,
+  /** Answer → result card, less the given 300 ms. */
+  toCardNetMs: 100,
+  /** A save with its backup and fsync against a bare write + rename. */
+  storeOverPlain: 3,
 };
 
 /** A `--startup` run leaves out the figures that the start-up path does not touch. */
@@ -96,13 +102,13 @@ function punchRows({ punch }: Results): Row[] {
       `2a. Punch: tap on "打刻" → check at the sandbox (median of ${String(punch.runs)}, CPU 4×)`,
       ms(punch.median.toRequest),
       `floor ${ms(TO_REQUEST_FLOOR_MS)} (prompts at 0 ms)`,
-      `net **${ms(punch.toRequestNet)}**`,
+      `net **${ms(punch.toRequestNet)}** (goal ≤ ${ms(GOALS.toRequestNetMs)}: ${meets(punch.toRequestNet <= GOALS.toRequestNetMs)})`,
     ],
     [
       '2b. Punch: answer leaves the sandbox → result card shown',
       ms(punch.median.toCard),
       `floor ${ms(TO_CARD_FLOOR_MS)}`,
-      `net **${ms(punch.toCardNet)}**`,
+      `net **${ms(punch.toCardNet)}** (goal ≤ ${ms(GOALS.toCardNetMs)}: ${meets(punch.toCardNet <= GOALS.toCardNetMs)})`,
     ],
   ];
 }
@@ -130,7 +136,7 @@ function sizeRows({ size, startup }: Results): Row[] {
       '4a. Size: JS + CSS of the production build, gzip',
       `JS ${kb(size.production.js.gzip)} + CSS ${kb(size.production.css.gzip)} = ${kb(size.production.js.gzip + size.production.css.gzip)}`,
       `blank Vue page JS ${kb(size.blank.js.gzip)}`,
-      `app − blank = **${kb(size.production.js.gzip + size.production.css.gzip - size.blank.js.gzip - size.blank.css.gzip)}**`,
+      `app − blank = **${kb(size.production.js.gzip + size.production.css.gzip - size.blank.js.gzip - size.blank.css.gzip)}**; no goal: the start-up path holds the goal (1b), the rest loads in idle time`,
     ],
   ];
   if (fonts !== undefined) {
@@ -150,7 +156,7 @@ function storeRows(store: StoreResult): Row[] {
       `5. Store: write → value in the file (median of ${String(store.writes)} writes of ${String(store.recordBytes / 1024)} KB)`,
       `${ms(store.toMainFile)} (whole save with backup ${ms(store.toSaved)})`,
       `write + rename ${ms(store.plainWriteRename)}; with fsync ${ms(store.syncedWriteRename)}`,
-      `store ÷ write + rename = **${(store.toMainFile / store.plainWriteRename).toFixed(2)}**`,
+      `store ÷ write + rename = **${(store.toMainFile / store.plainWriteRename).toFixed(2)}** (goal ≤ ${GOALS.storeOverPlain.toFixed(1)}: ${meets(store.toMainFile / store.plainWriteRename <= GOALS.storeOverPlain)})`,
     ],
   ];
 }
@@ -164,21 +170,27 @@ function faceRows(face: FaceDetectorResult, size: Results['size']): Row[] {
       `6a. Face detector: load() → resolved in a fresh page (median of ${String(face.loads)}, CPU 4×)`,
       ms(face.coldLoadMs),
       `a second detector in the same page ${ms(face.warmLoadMs)}`,
-      `tensors over 100 frames ${String(face.tensors.before)} → **${String(face.tensors.after)}**`,
+      `tensors over 100 frames ${String(face.tensors.before)} → **${String(face.tensors.after)}** (goal: none left behind: ${meets(face.tensors.after <= face.tensors.before)}); the load is done in idle time before the first punch (7)`,
     ],
     [
       `6b. Face detector: one frame of the file camera, 1280 × 960 (${String(face.frames)} frames, CPU 4×)`,
       `median ${ms(face.frameMedianMs)}, 95th percentile ${ms(face.frameP95Ms)}`,
       `portrait: yaw ${portrait?.yaw?.toFixed(1) ?? '–'}°, eyes ${portrait?.leftEye?.toFixed(2) ?? '–'}/${portrait?.rightEye?.toFixed(2) ?? '–'}, blur ${portrait?.blur?.toFixed(2) ?? '–'}; no face in ${faceless.join(', ') || 'none'}`,
-      `detect loop **${face.loopFps.toFixed(1)} frames/s**`,
+      `detect loop **${face.loopFps.toFixed(1)} frames/s**; no goal here: the library's default set-up, the face service's own rate has its goal in 8a and 8b`,
     ],
     [
       '6c. Size: the face library chunk + models + WebAssembly (lazy, not in the entry script)',
       `library ${kb(face.library.bytes)} (gzip ${kb(face.library.gzip)}) + ${String(face.assets.length)} files ${kb(faceAssets.bytes)} (gzip ${kb(faceAssets.gzip)})`,
       `entry script ${kb(size.production.entryJs.gzip)} gzip`,
-      `**${kb(face.library.bytes + faceAssets.bytes)}** (gzip ${kb(face.library.gzip + faceAssets.gzip)})`,
+      `**${kb(face.library.bytes + faceAssets.bytes)}** (gzip ${kb(face.library.gzip + faceAssets.gzip)}); no goal: fetched in idle time after the home screen shows, never on the start-up path`,
     ],
   ];
+}
+
+/** What the warm-up gained, said plainly either way. */
+export function warmUpGain(savedMs: number): string {
+  if (savedMs >= 0) return `with the warm-up the first frame comes **${ms(savedMs)}** sooner`;
+  return `the warm-up gained nothing in this run: the first frame came **${ms(-savedMs)}** later with it`;
 }
 
 function firstPunchRows(firstPunch: FirstPunchResult): Row[] {
@@ -188,7 +200,7 @@ function firstPunchRows(firstPunch: FirstPunchResult): Row[] {
       `7. First punch after a cold start, face detection on: tap on "打刻" → first frame handed to the detector (median of ${String(firstPunch.runs)}, CPU 4×)`,
       `${ms(firstPunchMs.warmed)} with the warm-up given time on the home screen`,
       `${ms(firstPunchMs.cold)} tapped as the home screen shows`,
-      `models in before the tap: **${firstPunch.modelsBeforeTap ? 'every run' : 'not every run'}**; warm-up saves **${ms(firstPunchMs.cold - firstPunchMs.warmed)}**; during the collection **${firstPunchMs.fps.toFixed(1)} frames/s**`,
+      `models in before the tap: **${firstPunch.modelsBeforeTap ? 'every run' : 'not every run'}**; ${warmUpGain(firstPunchMs.cold - firstPunchMs.warmed)}; during the collection **${firstPunchMs.fps.toFixed(1)} frames/s**`,
     ],
   ];
 }

@@ -26,6 +26,7 @@ const SCREEN_COLOURS: readonly { name: string; fg: string; bg: string }[] = [
   { name: 'the grey version text of the settings page', fg: '#9e9e9e', bg: '#ffffff' },
   { name: 'the light-blue "確 認" of the registration page', fg: '#4fc3f7', bg: '#ffffff' },
   { name: '"Loading…" in black at 26 %', fg: '#bdbdbd', bg: '#ffffff' },
+  { name: 'the teal "検証中" and its line "#44C2B8" of face verification', fg: '#44c2b8', bg: '#ffffff' },
 ];
 
 /** Kept on purpose: an unattended terminal's page must not zoom under a passer-by's fingers. */
@@ -233,6 +234,30 @@ test('a fixed-hours punch: the result card', async ({ page, sandbox }) => {
   await page.getByRole('button', { name: '打刻', exact: true }).click();
   await expect(page.getByRole('dialog').filter({ hasText: '打刻時間:' })).toBeVisible({ timeout: 15_000 });
   await expectClean(page, 'result card');
+});
+
+test('the face view with the picture of an action and its time left, and the wait on the service', async ({ page, sandbox }) => {
+  // Kept before the test's clock replaces them, for the scan.
+  await page.addInitScript(() => {
+    (window as unknown as { realSetTimeout: typeof window.setTimeout }).realSetTimeout = window.setTimeout.bind(window);
+  });
+  await page.clock.install({ time: new Date('2027-01-04T08:58:00+09:00') });
+  await provision(page, sandbox);
+  await sandbox.admin('faults', { endpoint: 'saasTerminalCheckFaceType', kind: 'hang' });
+  // With the clock held, each prompt of the timer-driven face service stays until the clock moves on.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  await page.getByRole('button', { name: '打刻', exact: true }).click();
+  const view = page.getByRole('dialog', { name: '顔認証' });
+  const timeLeft = view.getByRole('progressbar', { name: '残り時間' });
+  for (let step = 0; step < 200 && !(await timeLeft.isVisible()); step++) await page.clock.runFor(20);
+  await expect(view.locator('svg[data-motif]')).toBeVisible();
+  await expectClean(page, 'face view asking for an action');
+  await page.screenshot({ path: test.info().outputPath('face-view.png') });
+  const waiting = page.getByTestId('waiting-time');
+  for (let step = 0; step < 200 && !(await waiting.isVisible()); step++) await page.clock.runFor(50);
+  await expect(waiting).toBeVisible();
+  await expectClean(page, 'face verification waiting on the service');
+  await page.clock.runFor(10_000);
 });
 
 test('a transport failure: the error snackbar', async ({ page, sandbox }) => {

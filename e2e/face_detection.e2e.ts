@@ -376,3 +376,48 @@ test('a 640 × 480 camera shows a face the size checks take', { tag: '@astronaut
   expect(prompts).not.toContain('もう少し近づいてください');
   expect(prompts).not.toContain('少し離れてください');
 });
+
+/** The wire name of each action's prompt: the motif the camera view pictures beside it. */
+const MOTIFS: Readonly<Record<string, string>> = {
+  まばたきしてください: 'Eye',
+  口を開けてください: 'Mouth',
+  顔を左に向けてください: 'HeadLeft',
+  顔を右に向けてください: 'HeadRight',
+  顔を上に向けてください: 'HeadUp',
+  顔を下に向けてください: 'HeadDown',
+};
+
+/** The seconds the time bar beside the prompt shows, or null while it is hidden. */
+const secondsLeft = async (page: Page): Promise<number | null> => {
+  const bar = cameraView(page).getByRole('progressbar', { name: '残り時間' });
+  if (!(await bar.isVisible())) return null;
+  return Number((await bar.getAttribute('aria-valuenow')) ?? Number.NaN);
+};
+
+test('the camera view pictures the action it asks for and counts its 10 s down', { tag: '@astronaut' }, async ({ page, sandbox }) => {
+  await atHomeScreen(page, sandbox);
+  const action = await punchUntilFirstAction(page);
+  await expect(cameraView(page).locator('svg[data-motif]')).toHaveAttribute('data-motif', MOTIFS[action] ?? '');
+  const first = await secondsLeft(page);
+  expect(first).toBeLessThanOrEqual(ACTION_MS / 1000);
+  expect(first).toBeGreaterThanOrEqual(ACTION_MS / 1000 - 2);
+  await expect.poll(() => secondsLeft(page), { timeout: 5000 }).toBeLessThan(first ?? 0);
+});
+
+test(
+  'the camera view pictures the face to put in the oval and counts the 20 s to find it down',
+  { tag: '@empty-room' },
+  async ({ page, sandbox }) => {
+    await atHomeScreen(page, sandbox);
+    await punchButton(page).click();
+    await expect(cameraPrompt(page)).toHaveText(FACE_OUTSIDE, { timeout: DETECTION_START_MS });
+    await expect(cameraView(page).locator('svg[data-motif]')).toHaveAttribute('data-motif', 'Oval');
+    const first = await secondsLeft(page);
+    expect(first).toBeLessThanOrEqual(FIND_FACE_MS / 1000);
+    expect(first).toBeGreaterThan(0);
+    await expect.poll(() => secondsLeft(page), { timeout: 5000 }).toBeLessThan(first ?? 0);
+    await page.screenshot({ path: test.info().outputPath('finding.png') });
+    await cameraView(page).getByRole('button', { name: 'キャンセル' }).click();
+    await expect(cameraView(page)).toBeHidden();
+  },
+);

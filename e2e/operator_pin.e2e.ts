@@ -68,6 +68,18 @@ test('after five wrong PINs the pad refuses for 5 minutes, even when opened agai
   }
   await typeOnPad(page, '0000');
   await expect(pad(page).getByTestId('pin-message')).toHaveText('PINを続けて間違えたため、しばらく入力できません（あと 5 分）');
+  // It breaks after "、" if at all: "しばらく入力できません" and the time left stay on one line together.
+  const lines = await pad(page)
+    .getByTestId('pin-message')
+    .evaluate((line) => {
+      const range = document.createRange();
+      range.selectNodeContents(line);
+      return new Set([...range.getClientRects()].filter((rect) => rect.width > 0).map((rect) => Math.round(rect.top))).size;
+    });
+  expect(lines).toBeLessThanOrEqual(2);
+  const tail = pad(page).getByTestId('pin-message').locator('.phrase').last();
+  await expect(tail).toHaveText('しばらく入力できません（あと 5 分）');
+  expect(await tail.evaluate((phrase) => phrase.getClientRects().length)).toBe(1);
   await expect(pad(page).getByRole('button', { name: '4', exact: true })).toBeDisabled();
 
   await pad(page).getByRole('button', { name: 'キャンセル' }).click();

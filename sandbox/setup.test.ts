@@ -1,10 +1,18 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sandboxOptionsFromEnv } from './config';
 import { addDays, isDateText, tokyoDate, tokyoDateTime } from './dates';
-import { BUILD_STAMP, settingMark, summariseBuild, terminalBuildReason, writeBuildStamp } from './terminal_build';
+import {
+  BUILD_STAMP,
+  BUILD_WARNINGS_FILE,
+  settingMark,
+  summariseBuild,
+  terminalBuildReason,
+  writeBuildStamp,
+  writeBuildWarnings,
+} from './terminal_build';
 
 describe('Tokyo calendar', () => {
   it.each([
@@ -154,9 +162,26 @@ describe('whether the build was made with the settings asked for', () => {
       { fileName: 'assets/index-a1.css', bytes: 100_000 },
       { fileName: 'face/models/facemesh.bin', bytes: 2_700_000 },
     ];
-    expect(summariseBuild(files, 8_140, 0)).toBe(
+    expect(summariseBuild(files, 8_140, [])).toBe(
       'Built dist/ in 8.1 s: 3 bundled files, 4.0 MB (scripts and styles 1.3 MB, the rest models, fonts and pictures).',
     );
-    expect(summariseBuild(files, 8_140, 2).split('\n')[1]).toBe('2 build warnings: `npm start -- --verbose` shows them.');
+    const warnings = [
+      '\u001b[33m(!) Some chunks are larger than 500 kB after minification.\u001b[39m\nConsider:',
+      'Module "fs" has been externalized',
+    ];
+    expect(summariseBuild(files, 8_140, warnings).split('\n').slice(1)).toEqual([
+      `2 build warnings, in full in dist/${BUILD_WARNINGS_FILE}:`,
+      '  (!) Some chunks are larger than 500 kB after minification.',
+      '  Module "fs" has been externalized',
+    ]);
+  });
+
+  it('keeps the full text of the warnings beside the build, and none after a build without', () => {
+    mkdirSync(join(root, 'dist'), { recursive: true });
+    const file = join(root, 'dist', BUILD_WARNINGS_FILE);
+    writeBuildWarnings(root, ['\u001b[33m(!) Some chunks are larger\u001b[39m\nConsider: manualChunks']);
+    expect(readFileSync(file, 'utf8')).toBe('(!) Some chunks are larger\nConsider: manualChunks\n');
+    writeBuildWarnings(root, []);
+    expect(existsSync(file)).toBe(false);
   });
 });

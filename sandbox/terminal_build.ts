@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 /** The inputs of the terminal's build, relative to the project root. */
@@ -115,30 +115,48 @@ function megabytes(bytes: number): string {
   return `${(bytes / 1_000_000).toFixed(1)} MB`;
 }
 
-/** The build in a line: how long it took, how many files, how much code and how much else. */
-export function summariseBuild(files: readonly BuiltFile[], milliseconds: number, warnings: number): string {
+/** Where a build keeps the full text of its warnings, beside the build; none when it had none. */
+export const BUILD_WARNINGS_FILE = 'build-warnings.txt';
+
+// The colours of the bundler's terminal output, left out of what is written down.
+const COLOUR_CODES = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
+const plainText = (message: string): string => message.replace(COLOUR_CODES, '').trim();
+
+/**
+ * The build in a line: how long it took, how many files, how much code and how much else; then each warning's
+ * first line, and where the full text is.
+ */
+export function summariseBuild(files: readonly BuiltFile[], milliseconds: number, warnings: readonly string[]): string {
   const total = files.reduce((sum, f) => sum + f.bytes, 0);
   const code = files.filter((f) => /\.(m?js|css)$/.test(f.fileName)).reduce((sum, f) => sum + f.bytes, 0);
   const seconds = (milliseconds / 1000).toFixed(1);
   const line = `Built dist/ in ${seconds} s: ${String(files.length)} bundled files, ${megabytes(total)} (scripts and styles ${megabytes(code)}, the rest models, fonts and pictures).`;
-  if (warnings === 0) return line;
-  return `${line}\n${String(warnings)} build warning${warnings === 1 ? '' : 's'}: \`npm start -- --verbose\` shows ${warnings === 1 ? 'it' : 'them'}.`;
+  if (warnings.length === 0) return line;
+  const count = `${String(warnings.length)} build warning${warnings.length === 1 ? '' : 's'}, in full in dist/${BUILD_WARNINGS_FILE}:`;
+  return [line, count, ...warnings.map((warning) => `  ${plainText(warning).split('\n')[0] ?? ''}`)].join('\n');
+}
+
+/** Writes the build's warnings beside it, in full, or removes the file of an earlier build when there are none. */
+export function writeBuildWarnings(root: string, warnings: readonly string[]): void {
+  const file = join(root, 'dist', BUILD_WARNINGS_FILE);
+  if (warnings.length === 0) rmSync(file, { force: true });
+  else writeFileSync(file, `${warnings.map(plainText).join('\n\n')}\n`);
 }
 
 /** Builds the terminal into dist/ with the given settings; quiet but for the summary unless verbose. */
 export async function buildTerminal(root: string, settings: BuildSettings, verbose: boolean): Promise<string> {
   const { build, createLogger } = await import('vite');
   Object.assign(process.env, settings.env);
-  let warnings = 0;
+  const warnings: string[] = [];
   const logger = createLogger(verbose ? 'info' : 'warn');
   const quiet = {
     ...logger,
     warn: (message: string, options?: Parameters<typeof logger.warn>[1]) => {
-      warnings += 1;
+      warnings.push(message);
       if (verbose) logger.warn(message, options);
     },
     warnOnce: (message: string, options?: Parameters<typeof logger.warnOnce>[1]) => {
-      warnings += 1;
+      warnings.push(message);
       if (verbose) logger.warnOnce(message, options);
     },
   };
@@ -155,5 +173,6 @@ export async function buildTerminal(root: string, settings: BuildSettings, verbo
           : item.source.byteLength,
   }));
   writeBuildStamp(root, settings);
+  writeBuildWarnings(root, warnings);
   return summariseBuild(files, performance.now() - started, warnings);
 }

@@ -20,6 +20,7 @@ describe('readInstallation', () => {
         VITE_CHECKIN_IDLE_SECONDS: '60',
         OPERATOR_PIN_HASH: 'pbkdf2-sha256$1000$c2FsdA==$aGFzaA==',
         VITE_HIGH_CONTRAST: 'on',
+        VITE_PLAIN_MESSAGES: 'on',
       }),
     ).toEqual({
       requestTimeoutMs: 1500,
@@ -32,6 +33,7 @@ describe('readInstallation', () => {
       checkInIdleSeconds: 60,
       operatorPinHash: 'pbkdf2-sha256$1000$c2FsdA==$aGFzaA==',
       highContrast: true,
+      plainMessages: true,
     });
   });
 
@@ -68,6 +70,7 @@ describe('readInstallation', () => {
     { name: 'VITE_CHECKIN_IDLE_SECONDS', value: '1.5' },
     { name: 'OPERATOR_PIN_HASH', value: '482916' },
     { name: 'VITE_HIGH_CONTRAST', value: 'high' },
+    { name: 'VITE_PLAIN_MESSAGES', value: 'yes' },
   ])('rejects $name = $value, naming the setting', ({ name, value }) => {
     expect(() => readInstallation({ [name]: value })).toThrow(name);
   });

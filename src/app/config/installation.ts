@@ -25,6 +25,8 @@ export interface Installation {
   operatorPinHash: string;
   /** Darker colours and larger notices on every screen, for staff who need them; off keeps the screens' own colours. */
   highContrast: boolean;
+  /** Plain forms of the given texts that puzzle people ("null", "取消识别", a raw answer body); off keeps the given texts. */
+  plainMessages: boolean;
 }
 
 /** The build-time variables as Vite gives them (it adds a few booleans of its own). */
@@ -41,6 +43,7 @@ export const INSTALLATION_DEFAULTS: Installation = {
   checkInIdleSeconds: 0,
   operatorPinHash: '',
   highContrast: false,
+  plainMessages: false,
 };
 
 // A day: longer than anyone stands at a terminal, well inside what a timer takes.
@@ -118,6 +121,7 @@ export function readInstallation(env: InstallationEnv): Installation {
     checkInIdleSeconds: seconds(env, 'VITE_CHECKIN_IDLE_SECONDS', INSTALLATION_DEFAULTS.checkInIdleSeconds),
     operatorPinHash: pinHash(env, 'OPERATOR_PIN_HASH'),
     highContrast: onOff(env, 'VITE_HIGH_CONTRAST', INSTALLATION_DEFAULTS.highContrast),
+    plainMessages: onOff(env, 'VITE_PLAIN_MESSAGES', INSTALLATION_DEFAULTS.plainMessages),
   };
 }
 

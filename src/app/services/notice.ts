@@ -1,3 +1,4 @@
+import { shownText } from '@/app/config/plain_messages';
 import type { SnackbarOptions } from '@/app/toolkit/snackbars';
 import { useToolkit } from '@/app/toolkit/toolkit';
 import { ScreenAdapter } from './screen_adapter';
@@ -9,6 +10,7 @@ export type NoticeContentName = 'serviceError';
 export type NoticeOptions = Omit<SnackbarOptions, 'title' | 'content'> & { content?: { name: NoticeContentName; props: Record<string, unknown> } };
 
 /** A notice snackbar titled "お知らせ" at the top of the screen, queued behind any other. */
-export function showNotice({ maxWidth, ...options }: NoticeOptions): void {
-  useToolkit().snackbars.show({ ...options, title: 'お知らせ', maxWidth: ScreenAdapter.width(maxWidth) });
+export function showNotice({ maxWidth, message, ...options }: NoticeOptions): void {
+  const shown = message === undefined ? {} : { message: shownText(message) };
+  useToolkit().snackbars.show({ ...options, ...shown, title: 'お知らせ', maxWidth: ScreenAdapter.width(maxWidth) });
 }

@@ -8,10 +8,9 @@ import { installation } from '@/app/config/installation';
 import { CAMERA_TEXTS, FrontCamera } from './camera';
 import type { CameraAccess } from './camera';
 import { collectSettingsOf, cropOf } from './collect_settings';
-import { COLLECT_TEXTS, CollectView } from './collect_view';
+import { cameraVideo, COLLECT_TEXTS, CollectView } from './collect_view';
 import { storedBackendChoice } from './detection/backend_store';
 import { createHumanDetector } from './detection/detector';
-import { ACTION_PROMPTS } from './detection/liveness';
 import type { FaceDetector } from './detection/observation';
 import { actionOrder } from './detection/order';
 import type { FaceCollectAnswer, FaceCollectPlugin, FaceConfigMap, FaceInitAnswer, FaceInitOptions } from './definitions';
@@ -70,6 +69,8 @@ function pageEnvironment(): FaceWebEnvironment {
 export class FaceCollectWeb extends WebPlugin implements FaceCollectPlugin {
   private readonly camera: FrontCamera;
   private view: CollectView | null = null;
+  /** One for every collection: the browser keeps a media player for each video element it ever had. */
+  private video: HTMLVideoElement | null = null;
 
   constructor(private readonly env: FaceWebEnvironment = pageEnvironment()) {
     super();
@@ -93,17 +94,14 @@ export class FaceCollectWeb extends WebPlugin implements FaceCollectPlugin {
     if (stream === null) return { value: { error: CAMERA_TEXTS.stopped } };
     if (this.view !== null) return { value: { error: COLLECT_TEXTS.busy } };
 
-    const view = new CollectView(this.env.document, stream);
+    this.video ??= cameraVideo(this.env.document);
+    const view = new CollectView(this.env.document, stream, this.video);
     this.view = view;
     const order = actionOrder(settings.livenessTypes, settings.livenessRandom, this.env.random);
     const { detector } = this.env;
     try {
       if (detector !== null) return await view.runDetected(settings, order, detector, this.env.speech);
-      return await view.run(
-        order.map((type) => ACTION_PROMPTS[type]),
-        this.env.promptMs,
-        settings.crop,
-      );
+      return await view.run(order, this.env.promptMs, settings.crop);
     } finally {
       view.remove();
       if (this.view === view) this.view = null;

@@ -183,7 +183,11 @@ describe('the check', () => {
     service.answer({ status: 200, body: attendance });
     const face = new Face();
     const controller = await punch(face);
+    expect(controller.stage.value).not.toBe('result');
     await settle(() => app.toolkit.overlay.isShowing);
+    // The waiting display hides under the card.
+    expect(controller.stage.value).toBe('result');
+    expect(controller.checkingSince.value).not.toBeNull();
     expect(app.toolkit.overlay.content.value?.props).toMatchObject({
       name: '山田 太郎',
       time: '08:59:12',

@@ -26,6 +26,8 @@ export interface FaceService {
   unInit(): Promise<void>;
 }
 
+export type AttendanceStage = 'collecting' | 'checking' | 'result';
+
 /** Shown when the face service cannot be started at all. */
 export const FACE_SERVICE_UNAVAILABLE = '顔認証サービスを利用できません。管理者にお問い合わせください。';
 /** Shown when the face service broke off a collection without an answer. */
@@ -53,6 +55,10 @@ export class AttendanceController extends Controller {
   readonly requestUrl = ref('');
   readonly attendanceType = ref('WORK');
   readonly resultClosable = ref(true);
+  /** What the page waits on: the face service, the check request (since `checkingSince`), or nothing once the card shows. */
+  readonly stage = ref<AttendanceStage>('collecting');
+  /** When the check request went out, on the page's clock (`performance.now()`); null before. */
+  readonly checkingSince = ref<number | null>(null);
   /** Closes the result card by itself when the installation asks for it; idle at 0 seconds. */
   readonly resultTimer: WalkAwayTimer;
 
@@ -118,6 +124,8 @@ export class AttendanceController extends Controller {
       checkType: this.attendanceType.value,
     };
     let answer;
+    this.stage.value = 'checking';
+    this.checkingSince.value = performance.now();
     try {
       answer = await HttpService.request('saasTerminalCheckFaceType', this.requestUrl.value, 'POST', body);
     } catch (error) {
@@ -149,6 +157,7 @@ export class AttendanceController extends Controller {
   }
 
   showDialogUser(name: string, time: string, message: string, image: string): void {
+    this.stage.value = 'result';
     useToolkit().overlay.show({
       component: ResultCard,
       bare: true,

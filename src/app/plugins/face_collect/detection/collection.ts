@@ -2,7 +2,7 @@
 // actions, then keep the best frame. The times it judges by are the frames' own; besides them it waits
 // for no frame longer than a camera ever leaves between two, so a camera that stops ends it too.
 import type { LivenessWire } from '../definitions';
-import { LivenessJudge } from './liveness';
+import { LIVENESS_DEFAULTS, LivenessJudge } from './liveness';
 import type { LivenessStep } from './liveness';
 import type { Box, FaceDetector, FaceLimits, FaceObservation, FrameObservation } from './observation';
 import { qualityProblem } from './quality';
@@ -32,6 +32,12 @@ export const COLLECTION_LIMITS = {
   frameGapMs: 3_000,
 } as const;
 
+/** What the person is asked for now and how much of its time is left, for the view to show. */
+export type CollectionStage =
+  | { kind: 'finding'; limitMs: number; leftMs: number }
+  | { kind: 'action'; action: LivenessWire; index: number; limitMs: number; leftMs: number }
+  | { kind: 'capturing' };
+
 export interface CollectionDeps<Picture> {
   detector: FaceDetector;
   video: HTMLVideoElement;
@@ -45,6 +51,8 @@ export interface CollectionDeps<Picture> {
   /** True once the camera will send no more frames (its track ended); absent where that cannot be told. */
   cameraEnded?: () => boolean;
   showPrompt: (text: string) => void;
+  /** Told each time the stage changes: finding the face, each action, the capture. */
+  showStage?: (stage: CollectionStage) => void;
   /** A copy of the video's current picture, a candidate for the captured image. */
   takePicture: () => Picture;
   /** Hands back a picture that will not be kept, so its memory can serve the next copy. */
@@ -134,6 +142,12 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
   let step: LivenessStep = { state: 'baseline' };
   let best: Candidate<Picture> | null = null;
   let goodAfterActions = 0;
+  let shownStage = '';
+  const stageChanged = (key: string, stage: CollectionStage): void => {
+    if (key === shownStage) return;
+    shownStage = key;
+    deps.showStage?.(stage);
+  };
   const eyesJudged = deps.actions.includes('Eye');
 
   for (;;) {
@@ -156,6 +170,10 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
     started ??= frame.at;
     const elapsed = frame.at - started;
     if (elapsed > COLLECTION_LIMITS.overallMs) return { kind: 'failed', error: COLLECTION_TIMEOUT_ERROR };
+    if (phase === 'finding') {
+      const limitMs = COLLECTION_LIMITS.findFaceMs;
+      stageChanged('finding', { kind: 'finding', limitMs, leftMs: Math.max(0, limitMs - elapsed) });
+    }
 
     const fit = phase === 'actions' ? false : qualityProblem(frame, limits, deps.ovalInFrame());
     const face = fit === null ? frame.faces[0] : undefined;
@@ -187,10 +205,16 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
 
     if (phase === 'actions') {
       if (step.state === 'failed') return { kind: 'failed', error: step.error };
-      if (step.state === 'action') deps.showPrompt(step.prompt);
+      if (step.state === 'action') {
+        deps.showPrompt(step.prompt);
+        // The judge starts an action's time at the frame that first asks for it: this one.
+        const limitMs = LIVENESS_DEFAULTS.actionTimeoutMs;
+        stageChanged(`action ${String(step.index)}`, { kind: 'action', action: step.action, index: step.index, limitMs, leftMs: limitMs });
+      }
       if (step.state === 'done') {
         phase = 'capturing';
         deps.showPrompt(HOLD_STILL_PROMPT);
+        stageChanged('capturing', { kind: 'capturing' });
       }
     } else if (phase === 'capturing' && best !== null && goodAfterActions >= COLLECTION_LIMITS.captureFrames) {
       return { kind: 'captured', face: best.face, frame: best.frame, picture: best.picture };

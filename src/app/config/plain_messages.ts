@@ -1,0 +1,69 @@
+// The plain forms of the screens' given texts, for the installation setting that shows them instead
+// (VITE_PLAIN_MESSAGES=on). Off, every text stays as given.
+import { installation } from './installation';
+
+export interface PlainMessage {
+  /** Where the text shows. */
+  where: string;
+  /** The text as the screens give it. */
+  given: string;
+  /** What a person at the door reads instead. */
+  plain: string;
+}
+
+/** Each given text and its plain form; a text not listed here shows as it is. */
+export const PLAIN_MESSAGES: readonly PlainMessage[] = [
+  { where: 'the error notice of a call that got no answer', given: 'null', plain: 'サーバーに接続できませんでした' },
+  { where: 'the notice after a cancelled face check', given: '取消识别', plain: 'キャンセルしました' },
+  {
+    where: 'the offline notice, first line',
+    given: 'セルフレジはインターネットに接続されてません。',
+    plain: 'この端末はインターネットに接続されていません。',
+  },
+  {
+    where: 'the offline notice, second line',
+    given: '先に、インターネットの接続のご確認をお願いします。',
+    plain: 'インターネットの接続を確認してください。',
+  },
+  { where: 'the title of a recorded shift check-in', given: '打刻完成', plain: '打刻が完了しました' },
+];
+
+/** Shown in place of a failure body that is neither an answer with a message nor empty. */
+export const PLAIN_BAD_ANSWER = 'サーバーから正しい応答がありませんでした';
+
+const PLAIN_BY_GIVEN = new Map(PLAIN_MESSAGES.map(({ given, plain }) => [given, plain]));
+
+/** The text to show: its plain form when the setting is on and it has one, else the text itself. */
+export function shownText(text: string, plain = installation.plainMessages): string {
+  return plain ? (PLAIN_BY_GIVEN.get(text) ?? text) : text;
+}
+
+/** Each line of a text of several lines, as `shownText` shows it. */
+export function shownLines(text: string, plain = installation.plainMessages): string {
+  return text
+    .split(/(\r?\n)/)
+    .map((part) => (part.trim() === '' ? part : shownText(part, plain)))
+    .join('');
+}
+
+/** The `msg` text of a JSON answer body, or null when it has none. */
+function messageOf(body: string): string | null {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+    const msg = (parsed as Record<string, unknown>)['msg'];
+    return typeof msg === 'string' && msg.trim() !== '' ? msg : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The line of the error notice of a failed call, given the body that came with the failure and the time of
+ * day it was shown. Off, the body as it came; on, the service's own message, or a sentence with the time.
+ */
+export function shownServiceError(body: string, time: string, plain = installation.plainMessages): string {
+  if (!plain) return body;
+  if (body === 'null') return `${shownText(body, true)}（${time}）`;
+  return messageOf(body) ?? `${PLAIN_BAD_ANSWER}（${time}）`;
+}
