@@ -75,14 +75,29 @@ function inside(polygon: readonly Point[], x: number, y: number): boolean {
   return hit;
 }
 
+const lumaOf = (rgb: readonly number[]): number => 0.299 * (rgb[0] ?? 0) + 0.587 * (rgb[1] ?? 0) + 0.114 * (rgb[2] ?? 0);
+
+/** The brightest of the pixels from `y` a few rows on in direction `step`: lid skin, not the lashes or a crease beside it. */
+function lidSkin(image: RgbImage, x: number, y: number, step: number, rows: number): [number, number, number] {
+  let best = sample(image, x, y);
+  for (let row = 1; row < rows; row++) {
+    const next = sample(image, x, y + step * row);
+    if (lumaOf(next) > lumaOf(best)) best = next;
+  }
+  return best;
+}
+
 /**
- * Shuts one eye: each column of the opening (grown by a pixel or two, so no white of the eye shows at its rim)
- * takes the skin just above the upper lid blended down to the skin just below the lower lid; then a lash line
- * runs corner to corner a little below the middle, where the lids meet.
+ * Shuts one eye: each column of the opening (grown by a share of the eye's width, so no white of the eye shows at
+ * its rim) takes the lid skin above the upper lid blended down to the skin below the lower lid, half of it the
+ * skin's mean colour round the eye so that no crease or lash above streaks it; then a lash line runs corner to
+ * corner a little below the middle, where the lids meet.
  */
 function closeEye(image: RgbImage, mesh: readonly Point[], indices: readonly number[]): void {
   const outline = indices.map((index) => mesh[index] as Point);
-  const grow = 1.6;
+  const eyeWidth = Math.hypot((outline[0] as Point)[0] - (outline[8] as Point)[0], (outline[0] as Point)[1] - (outline[8] as Point)[1]);
+  const grow = 0.09 * eyeWidth;
+  const rows = Math.max(2, Math.round(0.25 * eyeWidth));
   const cx = outline.reduce((sum, [x]) => sum + x, 0) / outline.length;
   const cy = outline.reduce((sum, [, y]) => sum + y, 0) / outline.length;
   const grown = outline.map(([x, y]): Point => {
@@ -92,6 +107,15 @@ function closeEye(image: RgbImage, mesh: readonly Point[], indices: readonly num
   const xs = grown.map(([x]) => x);
   const ys = grown.map(([, y]) => y);
   const source = copy(image);
+  // The skin's mean colour on the rim round the grown opening, the brighter half (lashes and creases left out).
+  const rim: [number, number, number][] = [];
+  for (const [x, y] of grown) {
+    const d = Math.hypot(x - cx, y - cy) || 1;
+    rim.push(sample(source, x + ((x - cx) / d) * rows, y + ((y - cy) / d) * rows));
+  }
+  rim.sort((a, b) => lumaOf(b) - lumaOf(a));
+  const bright = rim.slice(0, Math.max(1, Math.ceil(rim.length / 2)));
+  const skin = [0, 1, 2].map((c) => bright.reduce((sum, rgb) => sum + (rgb[c] ?? 0), 0) / bright.length);
   for (let x = Math.floor(Math.min(...xs)); x <= Math.ceil(Math.max(...xs)); x++) {
     let top = Number.POSITIVE_INFINITY;
     let bottom = Number.NEGATIVE_INFINITY;
@@ -102,15 +126,15 @@ function closeEye(image: RgbImage, mesh: readonly Point[], indices: readonly num
     }
     if (top > bottom) continue;
     // Two pixels above and below the filled run: lid skin, clear of the lashes.
-    const above = sample(source, x, top - 2);
-    const below = sample(source, x, bottom + 2);
+    const above = lidSkin(source, x, top - 2, -1, rows);
+    const below = lidSkin(source, x, bottom + 2, 1, rows);
     for (let y = top; y <= bottom; y++) {
       const t = (y - top + 1) / (bottom - top + 2);
       put(
         image,
         x,
         y,
-        [0, 1, 2].map((c) => (above[c] ?? 0) * (1 - t) + (below[c] ?? 0) * t),
+        [0, 1, 2].map((c) => ((above[c] ?? 0) * (1 - t) + (below[c] ?? 0) * t + (skin[c] ?? 0)) / 2),
       );
     }
   }
@@ -120,7 +144,7 @@ function closeEye(image: RgbImage, mesh: readonly Point[], indices: readonly num
     const t = step / 80;
     // The lid's edge sags a little in the middle.
     const x = first[0] + (last[0] - first[0]) * t;
-    const y = first[1] + (last[1] - first[1]) * t + 1.2 * Math.sin(Math.PI * t) + 0.6;
+    const y = first[1] + (last[1] - first[1]) * t + eyeWidth * (0.07 * Math.sin(Math.PI * t) + 0.034);
     for (let dy = -1; dy <= 1; dy++) {
       const py = Math.round(y) + dy;
       const alpha = Math.max(0, 1 - Math.abs(py - y) / 1.1) * (0.55 + 0.45 * Math.sin(Math.PI * t));

@@ -1,7 +1,8 @@
-// Measures the synthetic person's poses in Chromium with the app's detector configuration and measures.
-// `npx tsx e2e/person/measure.ts` prints each pose's measures with and without the iris model and the time
-// a frame takes; `--landmarks` writes the portrait's mesh for the drawing script; `--record` writes the
-// measured movements as the liveness tests' fixtures.
+// Measures the synthetic person's poses in Chromium with the app's own detector.
+// `npx tsx e2e/person/measure.ts` prints each pose's measures, tracked and searched from scratch, and the time
+// a frame takes; `--eyes` the eyes' readings, open and shut, of each person in each scene; `--landmarks
+// [--person hopper]` writes a portrait's mesh for the drawing script; `--record` writes the measured movements
+// as the liveness tests' fixtures.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -82,7 +83,11 @@ async function main(): Promise<void> {
     await record();
     return;
   }
-  for (const variant of ['mesh', 'iris'] as const) {
+  if (process.argv.includes('--eyes')) {
+    await eyeTable();
+    return;
+  }
+  for (const variant of ['tracked', 'scratch'] as const) {
     const { page, close } = await openMeasure(variant);
     const cdp = await page.context().newCDPSession(page);
     for (const rate of [1, 4]) {
@@ -104,6 +109,41 @@ async function main(): Promise<void> {
   }
 }
 
+/** The scenes the eyes are read in. */
+export const SCENES: Readonly<Record<string, Scene>> = {
+  plain: {},
+  'dim, noisy': { light: 0.45, noise: 14 },
+  'bright window': { window: true },
+  swaying: { sway: 0.06 },
+};
+
+export const PEOPLE: readonly PersonName[] = ['astronaut', 'glasses', 'hopper'];
+
+/** Each eye's reading, open and shut, median of a few frames, for every person in every scene. */
+async function eyeTable(): Promise<void> {
+  const r = (v: number): string => v.toFixed(3);
+  for (const who of PEOPLE) {
+    for (const [sceneName, scene] of Object.entries(SCENES)) {
+      const { page, close } = await openMeasure('tracked', { who, scene });
+      try {
+        const line: string[] = [];
+        for (const pose of ['open', 'closed', 'tilted']) {
+          const reading = await hold(page, pose, 8);
+          const faces = reading.observations.slice(2).flatMap((frame) => frame.faces.slice(0, 1));
+          const left = median(faces.map((face) => face.leftEye));
+          const right = median(faces.map((face) => face.rightEye));
+          const least = Math.min(...faces.map((face) => Math.min(face.leftEye, face.rightEye)));
+          const most = Math.max(...faces.map((face) => Math.max(face.leftEye, face.rightEye)));
+          line.push(`${pose} ${r(left)}/${r(right)} [${r(least)}–${r(most)}] (${String(faces.length)})`);
+        }
+        console.log(`| ${who} | ${sceneName} | ${line.join(' | ')} |`);
+      } finally {
+        await close();
+      }
+    }
+  }
+}
+
 /** The astronaut's face, ear to ear, in frame pixels of a 960-line frame: every person is shown at that size. */
 const FACE_WIDTH = 230;
 
@@ -114,7 +154,7 @@ const FACE_WIDTH = 230;
  */
 async function landmarks(who: PersonName): Promise<void> {
   const chosen = person(who);
-  const { page, close } = await openMeasure('iris', { who });
+  const { page, close } = await openMeasure('mesh', { who });
   const { mesh } = await hold(page, 'open', 3);
   if (mesh === null) throw new Error('No face in the portrait');
   const { layout } = chosen;
@@ -175,12 +215,11 @@ const roundAll = (value: unknown): unknown => {
 };
 
 /**
- * Each movement read by the detector as it happened, at CPU 1×, written as `person_<name>.json`; and the blink
- * read by the bare face mesh, without the iris model, as `person_blink_mesh_only.json`.
+ * Each movement read by the detector as it happened, at CPU 1×, written as `person_<name>.json`
+ * (`person_blink_mesh_only.json`, the blink read by the bare mesh's lid gap, was recorded by an earlier detector).
  */
 async function record(): Promise<void> {
-  await recordWith('iris', Object.entries(MOVEMENTS), '');
-  await recordWith('mesh', [['blink', MOVEMENTS['blink'] as Movement]], '_mesh_only');
+  await recordWith('tracked', Object.entries(MOVEMENTS), '');
 }
 
 type Movement = (typeof MOVEMENTS)[string];
