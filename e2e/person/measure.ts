@@ -84,7 +84,7 @@ async function main(): Promise<void> {
     return;
   }
   if (process.argv.includes('--eyes')) {
-    await eyeTable();
+    await eyeTable(whoAt > 0 ? who : undefined);
     return;
   }
   for (const variant of ['tracked', 'scratch'] as const) {
@@ -120,9 +120,9 @@ export const SCENES: Readonly<Record<string, Scene>> = {
 export const PEOPLE: readonly PersonName[] = ['astronaut', 'glasses', 'hopper'];
 
 /** Each eye's reading, open and shut, median of a few frames, for every person in every scene. */
-async function eyeTable(): Promise<void> {
+async function eyeTable(only?: PersonName): Promise<void> {
   const r = (v: number): string => v.toFixed(3);
-  for (const who of PEOPLE) {
+  for (const who of PEOPLE.filter((name) => only === undefined || name === only)) {
     for (const [sceneName, scene] of Object.entries(SCENES)) {
       const { page, close } = await openMeasure('tracked', { who, scene });
       try {
