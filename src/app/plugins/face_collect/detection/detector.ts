@@ -507,7 +507,7 @@ export function createHumanDetector(options: DetectorOptions = {}): FaceDetector
     // Beyond the video's edge the cut stays black, as the library's own cut does.
     copy.fillStyle = '#000';
     copy.fillRect(0, 0, fine, fine);
-    copy.drawImage(video, track.x, track.y, track.side, track.side, 0, 0, fine, fine);
+    await cutFromVideo(video, track, copy, fine);
     const context = canvasOf('face', size, size);
     context.drawImage(copy.canvas, 0, 0, fine, fine, 0, 0, size, size);
     steps.draw += performance.now() - t;
@@ -549,6 +549,57 @@ export function createHumanDetector(options: DetectorOptions = {}): FaceDetector
     } finally {
       tf.dispose(made);
     }
+  }
+
+  // Whether the camera's frame can be read a part at a time (WebCodecs); found out on the first try.
+  let regionCopy = typeof VideoFrame !== 'undefined';
+
+  /**
+   * Draws the video's `track` square into `copy` (`fine` × `fine`). Drawing the video converts the whole camera
+   * frame to RGB, about 30 ms at CPU 4× whatever part is drawn; where the browser can read the frame a part at a
+   * time, only the face's part is converted (the part of the square inside the frame, put in its place).
+   */
+  async function cutFromVideo(video: HTMLVideoElement, track: Track, copy: CanvasRenderingContext2D, fine: number): Promise<void> {
+    if (regionCopy) {
+      const width = video.videoWidth;
+      const height = video.videoHeight;
+      // Even edges: the camera's colour planes are often half the size.
+      const x0 = Math.max(0, Math.floor(track.x / 2) * 2);
+      const y0 = Math.max(0, Math.floor(track.y / 2) * 2);
+      const x1 = Math.min(width, Math.ceil((track.x + track.side) / 2) * 2);
+      const y1 = Math.min(height, Math.ceil((track.y + track.side) / 2) * 2);
+      if (x1 - x0 >= 2 && y1 - y0 >= 2) {
+        let frame: VideoFrame | null = null;
+        try {
+          frame = new VideoFrame(video);
+          const visible = frame.visibleRect;
+          // A frame shown scaled or turned (its display size not its pixels) is drawn whole, as the video shows it.
+          if (
+            visible === null ||
+            visible.width !== width ||
+            visible.height !== height ||
+            frame.displayWidth !== width ||
+            frame.displayHeight !== height
+          ) {
+            throw new Error(`frame ${String(visible?.width)} × ${String(visible?.height)} shown as ${String(width)} × ${String(height)}`);
+          }
+          const rect = { x: visible.x + x0, y: visible.y + y0, width: x1 - x0, height: y1 - y0 };
+          const pixels = new Uint8ClampedArray(rect.width * rect.height * 4);
+          await frame.copyTo(pixels, { rect, format: 'RGBA' });
+          const part = canvasOf('face-part', rect.width, rect.height);
+          part.putImageData(new ImageData(pixels, rect.width, rect.height), 0, 0);
+          const scale = fine / track.side;
+          copy.drawImage(part.canvas, (x0 - track.x) * scale, (y0 - track.y) * scale, rect.width * scale, rect.height * scale);
+          return;
+        } catch (error) {
+          console.log(`Face detector: the camera frame cannot be read in parts (${String(error)}); it is drawn whole`);
+          regionCopy = false;
+        } finally {
+          frame?.close();
+        }
+      }
+    }
+    copy.drawImage(video, track.x, track.y, track.side, track.side, 0, 0, fine, fine);
   }
 
   const noSteps = (tracked: boolean): FrameSteps => ({ tracked, draw: 0, pixels: 0, tensor: 0, models: 0, eyes: 0, measures: 0 });
