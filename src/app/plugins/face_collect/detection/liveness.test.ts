@@ -360,7 +360,9 @@ describe('LivenessJudge on the synthetic person as the detector read it', () => 
 
   it('fails the leant-back photo even where the eye rule would take its narrowed eyes for shut', () => {
     const { frames } = movement('tilted_photo');
-    expect(replay(heldStill(frames, 11_000), ['Eye'], { eyeShutRatio: 0.85, photoTilt: 0 }).last).toEqual({ state: 'done' });
+    // The frame in which the photo leans back reads a jump of pitch through the square tracked from the frame
+    // before; with the face's shape and that jump both left out, the eye rule alone takes it for a blink.
+    expect(replay(heldStill(frames, 11_000), ['Eye'], { eyeShutRatio: 0.85, photoTilt: 0, pitchTurn: 90 }).last).toEqual({ state: 'done' });
     expect(replay(frames, ['Eye'], { eyeShutRatio: 0.85 }).last).toEqual({ state: 'failed', error: LIVENESS_FAILED });
   });
 
