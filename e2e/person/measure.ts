@@ -220,12 +220,24 @@ const roundAll = (value: unknown): unknown => {
  */
 async function record(): Promise<void> {
   await recordWith('tracked', Object.entries(MOVEMENTS), '');
+  // The blink of the other faces, and of the astronaut in the harder scenes.
+  const blink: [string, Movement][] = [['blink', MOVEMENTS['blink'] as Movement]];
+  await recordWith('tracked', blink, '_glasses', { who: 'glasses' });
+  await recordWith('tracked', blink, '_hopper', { who: 'hopper' });
+  await recordWith('tracked', blink, '_dim', { scene: SCENES['dim, noisy'] ?? {} });
+  await recordWith('tracked', blink, '_window', { scene: SCENES['bright window'] ?? {} });
+  await recordWith('tracked', blink, '_hopper_dim', { who: 'hopper', scene: SCENES['dim, noisy'] ?? {} });
 }
 
 type Movement = (typeof MOVEMENTS)[string];
 
-async function recordWith(variant: Variant, movements: readonly [string, Movement][], suffix: string): Promise<void> {
-  const { page, close } = await openMeasure(variant);
+async function recordWith(
+  variant: Variant,
+  movements: readonly [string, Movement][],
+  suffix: string,
+  setup: { who?: PersonName; scene?: Scene } = {},
+): Promise<void> {
+  const { page, close } = await openMeasure(variant, setup);
   try {
     for (const [name, movement] of movements) {
       const run = await page.evaluate(([steps, ms]) => (window as unknown as MeasureWindow).poseMeasure.play(steps, ms), [

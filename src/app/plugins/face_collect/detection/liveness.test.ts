@@ -340,6 +340,12 @@ describe('LivenessJudge on the synthetic person as the detector read it', () => 
     { name: 'head_right', action: 'HeadRight' },
     { name: 'head_up', action: 'HeadUp' },
     { name: 'head_down', action: 'HeadDown' },
+    // The blink of 150 ms of the astronaut with glasses, of Grace Hopper, and in the harder scenes.
+    { name: 'blink_glasses', action: 'Eye' },
+    { name: 'blink_hopper', action: 'Eye' },
+    { name: 'blink_dim', action: 'Eye' },
+    { name: 'blink_window', action: 'Eye' },
+    { name: 'blink_hopper_dim', action: 'Eye' },
   ] as const)('passes $action on the person’s $name once the face is back at rest', ({ name, action }) => {
     const recorded = movement(name);
     const { steps, end } = replay(recorded.frames, [action]);
