@@ -554,6 +554,7 @@ export function createHumanDetector(options: DetectorOptions = {}): FaceDetector
 
   // Whether the camera's frame can be read a part at a time (WebCodecs); found out on the first try.
   let regionCopy = typeof VideoFrame !== 'undefined';
+  let partBuffer = new ArrayBuffer(0);
 
   /**
    * Draws the video's `track` square into `copy` (`fine` × `fine`). Drawing the video converts the whole camera
@@ -585,7 +586,10 @@ export function createHumanDetector(options: DetectorOptions = {}): FaceDetector
             throw new Error(`frame ${String(visible?.width)} × ${String(visible?.height)} shown as ${String(width)} × ${String(height)}`);
           }
           const rect = { x: visible.x + x0, y: visible.y + y0, width: x1 - x0, height: y1 - y0 };
-          const pixels = new Uint8ClampedArray(rect.width * rect.height * 4);
+          // One buffer kept and grown: a new one a frame would be most of a megabyte for the collector each time.
+          const length = rect.width * rect.height * 4;
+          if (partBuffer.byteLength < length) partBuffer = new ArrayBuffer(length);
+          const pixels = new Uint8ClampedArray(partBuffer, 0, length);
           await frame.copyTo(pixels, { rect, format: 'RGBA' });
           const part = canvasOf('face-part', rect.width, rect.height);
           part.putImageData(new ImageData(pixels, rect.width, rect.height), 0, 0);
