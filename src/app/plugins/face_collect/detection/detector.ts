@@ -35,9 +35,9 @@ export const DETECT_EDGE = 640;
 /** Faces beyond the most confident two are not looked at: two already tell that the person is not alone. */
 const MAX_FACES = 2;
 /**
- * While the mesh holds the face, its box carries over to the next frame and the face detector runs only
- * this often (and at once when the mesh loses the face): the mesh, which every measure comes from, still
- * runs on every frame. A second face coming in is seen within this time.
+ * While the mesh holds the face, the next frame's mesh runs in a square about this frame's, and the whole frame
+ * is searched by the face detector only this often (and at once when the mesh loses the face): the mesh, which
+ * every measure comes from, still runs on every frame. A second face coming in is seen within this time.
  */
 export const TRACK_MS = 1500;
 /**
@@ -104,7 +104,7 @@ export interface HumanLibrary {
 }
 
 /**
- * The library's configuration: the detector, the mesh and its eye refinement, nothing else. Models are not cached in
+ * The library's configuration: the detector and the mesh, nothing else. Models are not cached in
  * IndexedDB: they are files of the app itself (local in the Android package), and a copy kept under
  * the model's name would outlive an app update that brings another one. Every frame is detected afresh
  * (`cacheSensitivity: 0`): the library would otherwise hand back its last answer for a frame that changed

@@ -28,7 +28,7 @@ export interface FaceObservation {
   roll: number;
   /**
    * How open each eye is (the person's own left and right), read from its picture: the height of the dark iris
-   * showing between the lids over the eye's width. EYE_READINGS
+   * showing between the lids over the eye's width: about 0.3–0.42 open on the test faces, 0–0.17 shut.
    */
   leftEye: number;
   rightEye: number;
