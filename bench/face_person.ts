@@ -27,7 +27,7 @@ const BLINKS_MS = [100, 150] as const;
 const BLINK_VERDICT_MS = 2500;
 const PUNCH_TIMEOUT_MS = 60_000;
 /** The detector's last file: the home screen's warm-up has fetched it before a person taps. */
-const LAST_MODEL_FILE = 'face/models/iris.bin';
+const LAST_MODEL_FILE = 'face/models/facemesh.bin';
 
 export interface PunchTimes {
   /** Tap → first liveness prompt, ms. */

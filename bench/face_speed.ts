@@ -13,7 +13,7 @@ import { TRACK_MS } from '../src/app/plugins/face_collect/detection/detector';
 import { PROJECT_ROOT, viteBuild } from './build';
 import { launchFileCamera, newContext, throttleCpu } from './browser';
 import { serve } from './face';
-import type { Breakdown, LoopRun } from './face_speed_page/main';
+import type { Breakdown, LoopRun, TrackedBreakdown } from './face_speed_page/main';
 import { median } from './stats';
 import { runWhenCalled } from './alone';
 
@@ -26,8 +26,8 @@ const SWAY_FRAMES = 30;
 const CAMERA_FPS = 30;
 
 export const SPEED_GOALS = {
-  /** Frames judged per second at CPU 4×. */
-  fpsAt4x: 10,
+  /** Frames judged per second at CPU 4×, the eyes read on every frame: half the camera's rate. */
+  fpsAt4x: 15,
   /** The app's rate ÷ the library default's, at each CPU rate. */
   overDefault: 2,
 };
@@ -37,9 +37,6 @@ export interface SpeedCase {
   /** Frames per second of each run, and their median. */
   app: number[];
   appFps: number;
-  /** The same with the eye model on, as while a blink is judged. */
-  eyes: number[];
-  eyesFps: number;
   /** The same detector with the face box not carried over (the face detector on every frame). */
   untracked: number[];
   untrackedFps: number;
@@ -61,6 +58,8 @@ export interface SpeedResult {
   cases: SpeedCase[];
   /** One frame of the app's detector taken apart, CPU 4× (the face detector on every frame). */
   breakdown: Breakdown;
+  /** A tracked frame taken apart, CPU 4×. */
+  tracked: TrackedBreakdown;
   /** The first three detections after a load, in fresh pages, CPU 4×, ms. */
   firstFrames: number[][];
 }
@@ -87,13 +86,11 @@ export function speedRows(speed: SpeedResult): [string, string, string, string][
   const rows = speed.cases.map((entry): [string, string, string, string] => {
     const ratio = entry.appFps / entry.libraryFps;
     const goals = [`× default **${ratio.toFixed(1)}** (goal ≥ ${String(SPEED_GOALS.overDefault)}: ${met(ratio >= SPEED_GOALS.overDefault)})`];
-    if (entry.cpu === 4) {
-      const slowest = Math.min(entry.appFps, entry.eyesFps);
-      goals.unshift(`**${fps(slowest)}** at the slower (goal ≥ ${String(SPEED_GOALS.fpsAt4x)}: ${met(slowest >= SPEED_GOALS.fpsAt4x)})`);
-    }
+    if (entry.cpu === 4)
+      goals.unshift(`**${fps(entry.appFps)}** (goal ≥ ${String(SPEED_GOALS.fpsAt4x)}: ${met(entry.appFps >= SPEED_GOALS.fpsAt4x)})`);
     return [
       `8${entry.cpu === 1 ? 'a' : 'b'}. Face service: frames judged per second while the person moves, camera at 30 frames/s (median of ${String(entry.app.length)} × ${String(speed.seconds)} s, CPU ${String(entry.cpu)}×, ${entry.backend})`,
-      `${fps(entry.appFps)} while a turn or the mouth is judged, ${fps(entry.eyesFps)} with the eye model on (the baseline and the blink of a run with a blink) (a detection ${ms(entry.appDetectMs)}, then ${ms(entry.appWaitMs)} for the next frame; face in ${(entry.appFaceShare * 100).toFixed(0)} % of frames)`,
+      `${fps(entry.appFps)}, the eyes read on every frame (a detection ${ms(entry.appDetectMs)}, then ${ms(entry.appWaitMs)} for the next frame; face in ${(entry.appFaceShare * 100).toFixed(0)} % of frames)`,
       `library's default face set-up ${fps(entry.libraryFps)}; face detector on every frame ${fps(entry.untrackedFps)}`,
       goals.join('; '),
     ];
@@ -104,6 +101,13 @@ export function speedRows(speed: SpeedResult): [string, string, string, string][
     `draw ${ms(breakdown.draw)}, pixels ${ms(breakdown.pixels)}, tensor ${ms(breakdown.tensor)}, library ${ms(breakdown.library)}, face detector ${ms(breakdown.detector)}, mesh ${ms(breakdown.mesh)}, measures ${ms(breakdown.measures)}`,
     `the face detector runs only when the mesh loses the face, else every ${String(TRACK_MS / 1000)} s`,
     `**${ms(breakdown.total)}** a frame, ${ms(breakdown.total - breakdown.detector)} without the face detector; first frame after a load ${ms(median(speed.firstFrames.map((frames) => frames[0] ?? Number.NaN)))}`,
+  ]);
+  const { tracked } = speed;
+  rows.push([
+    "8d. Face service: a tracked frame taken apart, the face cut from the video at the mesh's input size (median, CPU 4×)",
+    `draw ${ms(tracked.draw)}, pixels ${ms(tracked.pixels)}, tensor ${ms(tracked.tensor)}, mesh ${ms(tracked.mesh)}, eyes ${ms(tracked.eyes)}, measures ${ms(tracked.measures)}`,
+    `${String(tracked.tracked)} of ${String(tracked.frames)} frames tracked`,
+    `**${ms(tracked.total)}** a tracked frame`,
   ]);
   return rows;
 }
@@ -154,7 +158,6 @@ export async function measureFaceSpeed(workDir: string, { seconds = 6, repeats =
     const cases: SpeedCase[] = [];
     for (const cpu of cpus) {
       const app = await rates(browser, server.url, cpu, 'window.speedBench.app({ tracking: true })', seconds, repeats);
-      const eyes = await rates(browser, server.url, cpu, 'window.speedBench.app({ tracking: true, eyes: true })', seconds, repeats);
       const untracked = await rates(browser, server.url, cpu, 'window.speedBench.app({ tracking: false })', seconds, repeats);
       const library = await rates(browser, server.url, cpu, `window.speedBench.library('${server.url}library-models/')`, seconds, repeats);
       const frames = app.runs.reduce((sum, run) => sum + run.frames, 0);
@@ -162,8 +165,6 @@ export async function measureFaceSpeed(workDir: string, { seconds = 6, repeats =
         cpu,
         app: app.fps,
         appFps: median(app.fps),
-        eyes: eyes.fps,
-        eyesFps: median(eyes.fps),
         untracked: untracked.fps,
         untrackedFps: median(untracked.fps),
         library: library.fps,
@@ -183,6 +184,14 @@ export async function measureFaceSpeed(workDir: string, { seconds = 6, repeats =
     } finally {
       await close();
     }
+    const trackedPage = await openPage(browser, server.url, 4);
+    let tracked: TrackedBreakdown;
+    try {
+      await call(trackedPage.page, 'window.speedBench.app({ tracking: true })');
+      tracked = await call<TrackedBreakdown>(trackedPage.page, `window.speedBench.trackedBreakdown(${String(repeats * 20)})`);
+    } finally {
+      await trackedPage.close();
+    }
     const firstFrames: number[][] = [];
     for (let repeat = 0; repeat < repeats; repeat++) {
       const fresh = await openPage(browser, server.url, 4);
@@ -193,7 +202,7 @@ export async function measureFaceSpeed(workDir: string, { seconds = 6, repeats =
         await fresh.close();
       }
     }
-    return { seconds, repeats, cases, breakdown, firstFrames };
+    return { seconds, repeats, cases, breakdown, tracked, firstFrames };
   } finally {
     await browser.close();
     await server.close();

@@ -8,6 +8,8 @@ import { expect, test } from '@playwright/test';
 import { viteBuild } from '../bench/build';
 import { serve } from '../bench/face';
 import type { FrameObservation } from '../src/app/plugins/face_collect/detection/observation';
+import { median } from '../bench/stats';
+import { hold, openMeasure } from './person/measure';
 
 const PAGE_ROOT = fileURLToPath(new URL('../bench/face_page/', import.meta.url));
 
@@ -65,4 +67,51 @@ test('a tracked face is measured afresh on every frame: a turn shown for single 
     tracked.map((yaw) => (yaw > middle ? 'turned' : 'portrait')),
     `tracked: ${tracked.join(', ')}`,
   ).toEqual(tracked.map((_, at) => (at % 2 === 1 ? 'turned' : 'portrait')));
+});
+
+const POSES = ['open', 'closed', 'mouth', 'left', 'right', 'up', 'down'] as const;
+
+/** Each pose's first face as the detector reads it, median of a few frames held, in a page of its own. */
+async function readPoses(variant: 'tracked' | 'scratch'): Promise<Record<string, Record<string, number>>> {
+  const { page, close } = await openMeasure(variant);
+  try {
+    const readings: Record<string, Record<string, number>> = {};
+    for (const pose of POSES) {
+      const held = await hold(page, pose, 6);
+      // The first frames after the change may still carry the square of the pose before.
+      const faces = held.observations.slice(2).flatMap((frame) => frame.faces.slice(0, 1));
+      const mid = (pick: (face: (typeof faces)[number]) => number): number => median(faces.map(pick));
+      readings[pose] = {
+        yaw: mid((face) => face.yaw),
+        pitch: mid((face) => face.pitch),
+        mouth: mid((face) => face.mouth),
+        eyes: mid((face) => (face.leftEye + face.rightEye) / 2),
+        height: mid((face) => face.box.height),
+      };
+    }
+    return readings;
+  } finally {
+    await close();
+  }
+}
+
+test('each pose of the synthetic person reads the same tracked as from scratch: the cut about the mesh holds the face as the library cuts it', async () => {
+  test.setTimeout(240_000);
+  const scratch = await readPoses('scratch');
+  const tracked = await readPoses('tracked');
+  // Measured: yaw and pitch within 1.2° and 3° (the head down), the lip gap and the eyes within 0.05, the face's height within 4 %.
+  const within = { yaw: 4, pitch: 5, mouth: 0.06, eyes: 0.06 };
+  for (const pose of POSES) {
+    const from = scratch[pose] ?? {};
+    const seen = tracked[pose] ?? {};
+    for (const [measure, limit] of Object.entries(within)) {
+      expect(
+        Math.abs((seen[measure] ?? NaN) - (from[measure] ?? NaN)),
+        `${pose} ${measure}: tracked ${String(seen[measure])}, from scratch ${String(from[measure])}`,
+      ).toBeLessThan(limit);
+    }
+    expect(Math.abs((seen['height'] ?? NaN) / (from['height'] ?? NaN) - 1), `${pose} height`).toBeLessThan(0.06);
+  }
+  // The open mouth is told from the closed one in both: the cut does not squeeze the chin out.
+  expect((tracked['mouth']?.['mouth'] ?? 0) - (tracked['open']?.['mouth'] ?? 0)).toBeGreaterThan(0.2);
 });

@@ -4,6 +4,7 @@
 // collection is; and one frame's work taken apart step by step.
 import type { Config, Human } from '@vladmandic/human';
 import { createHumanDetector, detectSize, faceObservation, humanConfig, tfOf } from '../../src/app/plugins/face_collect/detection/detector';
+import type { FrameSteps } from '../../src/app/plugins/face_collect/detection/detector';
 import type { FaceDetector } from '../../src/app/plugins/face_collect/detection/observation';
 
 export interface LoopRun {
@@ -32,12 +33,27 @@ export interface Breakdown {
   total: number;
 }
 
+/** Milliseconds of each step of a tracked frame (the face cut from the video), medians, from the detector's own account. */
+export interface TrackedBreakdown {
+  draw: number;
+  pixels: number;
+  tensor: number;
+  mesh: number;
+  eyes: number;
+  measures: number;
+  total: number;
+  /** Tracked frames among those taken apart. */
+  tracked: number;
+  frames: number;
+}
+
 export interface SpeedBench {
-  /** `eyes`: the eye model runs, as while a blink is judged (by default, as for the other actions, it does not). */
-  app(options: { tracking: boolean; eyes?: boolean }): Promise<void>;
+  app(options: { tracking: boolean }): Promise<void>;
   library(modelBasePath: string): Promise<void>;
   loop(seconds: number): Promise<LoopRun>;
   breakdown(frames: number): Promise<Breakdown>;
+  /** The app's detector, tracking: its steps over `frames` frames. */
+  trackedBreakdown(frames: number): Promise<TrackedBreakdown>;
   /** The first `count` detections after the load, each on a new camera frame, ms. */
   first(count: number): Promise<number[]>;
 }
@@ -69,13 +85,15 @@ const median = (values: number[]): number => {
 };
 
 let human: Human | null = null;
+let stepsSeen: FrameSteps[] = [];
 
 function watch(instance: Human): void {
   human = instance;
 }
 
 const bench: SpeedBench = {
-  async app({ tracking, eyes = false }) {
+  trackedBreakdown: (count) => trackedBreakdown(count),
+  async app({ tracking }) {
     await camera();
     const library = async () => {
       const { Human: Library } = await import('@vladmandic/human');
@@ -87,10 +105,16 @@ const bench: SpeedBench = {
       }
       return { Human: Watched };
     };
-    const detector: FaceDetector = createHumanDetector({ library, tracking });
+    const detector: FaceDetector = createHumanDetector({
+      library,
+      tracking,
+      onSteps: (steps) => {
+        stepsSeen.push(steps);
+      },
+    });
     await detector.load();
     backendName = human === null ? '' : (tfOf(human).getBackend() ?? '');
-    run = async (from) => (await detector.observe(from, { eyes })).faces.length;
+    run = async (from) => (await detector.observe(from)).faces.length;
   },
   async library(modelBasePath) {
     await camera();
@@ -186,7 +210,8 @@ const bench: SpeedBench = {
       const t4 = performance.now();
       const result = await human.detect(input, { face: { mesh: { enabled: meshOn } } });
       const t5 = performance.now();
-      for (const face of result.face) faceObservation(face, pixels.data, size.width, size.height, size.scale);
+      const picture = { rgba: pixels.data, width: size.width, height: size.height, x0: 0, y0: 0, scale: 1 };
+      for (const face of result.face) faceObservation(face, picture, { leftEye: 0, rightEye: 0 });
       const t6 = performance.now();
       input.dispose();
       steps.draw.push(t1 - t0);
@@ -201,5 +226,27 @@ const bench: SpeedBench = {
     return Object.fromEntries(Object.entries(steps).map(([key, values]) => [key, median(values)])) as unknown as Breakdown;
   },
 };
+
+async function trackedBreakdown(count: number): Promise<TrackedBreakdown> {
+  if (run === null) throw new Error('Set up the app detector first');
+  stepsSeen = [];
+  for (let frame = 0; frame < count; frame++) {
+    await nextFrame();
+    await run(video);
+  }
+  const tracked = stepsSeen.filter((steps) => steps.tracked);
+  const of = (pick: (steps: FrameSteps) => number): number => median(tracked.map(pick));
+  return {
+    draw: of((steps) => steps.draw),
+    pixels: of((steps) => steps.pixels),
+    tensor: of((steps) => steps.tensor),
+    mesh: of((steps) => steps.models),
+    eyes: of((steps) => steps.eyes),
+    measures: of((steps) => steps.measures),
+    total: of((steps) => steps.draw + steps.pixels + steps.tensor + steps.models + steps.eyes + steps.measures),
+    tracked: tracked.length,
+    frames: stepsSeen.length,
+  };
+}
 
 (window as { speedBench?: SpeedBench }).speedBench = bench;

@@ -1,4 +1,4 @@
-// The synthetic person's camera: a canvas that shows the astronaut portrait in one pose at a time, handed
+// The synthetic person's camera: a canvas that shows a portrait (the astronaut's by default) in one pose at a time, handed
 // to the page as its camera stream. `installPersonCamera` runs in the page, either as an init script before
 // the terminal's own scripts (it then replaces `getUserMedia`) or imported by a measuring page. It must stay
 // self-contained: Playwright sends its source text to the page.
@@ -13,9 +13,32 @@ export interface PoseArt {
   empty?: boolean;
 }
 
+/**
+ * The room and the camera around the person. `light` scales the face's brightness (a dim room below 1);
+ * `noise` is the spread of the sensor's noise in luma steps, new on every frame; `window` puts a bright window
+ * behind the person, the face darkened as a camera exposing for the window shows it; `sway` moves the face
+ * sideways and a little up and down by up to that share of its width, as a person standing does.
+ */
+export interface Scene {
+  light?: number;
+  noise?: number;
+  window?: boolean;
+  sway?: number;
+}
+
+/** Where the face lies in the portrait (its middle, between the eyes and the mouth) and how much it is enlarged in a 960-line frame. */
+export interface PortraitLayout {
+  x: number;
+  y: number;
+  scale: number;
+}
+
 export interface PersonCameraOptions {
   /** The portrait, as a URL the page can load. */
   portrait: string;
+  /** The astronaut's layout when absent. */
+  layout?: PortraitLayout;
+  scene?: Scene;
   poses: Record<string, PoseArt>;
   /** The frame the camera gives, whatever the page asks for. */
   width: number;
@@ -77,8 +100,10 @@ export type PersonWindow = Window & { syntheticPerson?: PersonCamera };
 
 export function installPersonCamera(options: PersonCameraOptions): PersonCamera {
   const { width, height, fps } = options;
-  const centre = { x: 225, y: 128 };
-  const scale = (2.5 * height) / 960;
+  const layout = options.layout ?? { x: 225, y: 128, scale: 2.5 };
+  const centre = { x: layout.x, y: layout.y };
+  const scale = (layout.scale * height) / 960;
+  const scene = options.scene ?? {};
   const load = (url: string): Promise<HTMLImageElement> =>
     new Promise((resolve, reject) => {
       const image = new Image();
@@ -113,24 +138,72 @@ export function installPersonCamera(options: PersonCameraOptions): PersonCamera 
     return plan.at(-1)?.pose ?? '';
   };
 
-  const drawFace = (art: PoseArt, portrait: HTMLImageElement): void => {
+  // A camera exposing for a bright window behind the person shows the face darker.
+  const light = (scene.light ?? 1) * (scene.window === true ? 0.6 : 1);
+  const drawFace = (art: PoseArt, portrait: HTMLImageElement, now: number): void => {
     if (context === null) return;
-    // The face's middle at the frame's middle; a tilted photo shrinks about that line.
+    // The face's middle at the frame's middle; a tilted photo shrinks about that line. A standing person sways
+    // slowly sideways (a 2.6 s period) and a little up and down.
     const squeeze = art.squeeze ?? 1;
-    context.setTransform(scale, 0, 0, scale * squeeze, width / 2 - centre.x * scale, height / 2 - centre.y * scale * squeeze);
+    const reach = (scene.sway ?? 0) * 100 * scale;
+    const dx = reach * Math.sin((2 * Math.PI * now) / 2600);
+    const dy = 0.4 * reach * Math.sin((2 * Math.PI * now) / 1900);
+    context.setTransform(scale, 0, 0, scale * squeeze, width / 2 - centre.x * scale + dx, height / 2 - centre.y * scale * squeeze + dy);
+    if (light !== 1) context.filter = `brightness(${String(light)})`;
     context.drawImage(portrait, 0, 0);
     const patch = art.patch === undefined ? undefined : images.get(art.patch.url);
     if (art.patch !== undefined && patch !== undefined) context.drawImage(patch, art.patch.x, art.patch.y);
+    context.filter = 'none';
   };
+
+  // Sensor noise: a few frames of grey noise around the middle grey, laid over the picture by 'overlay' (the
+  // middle grey changes nothing), one of them on each frame.
+  const noiseFrames: HTMLCanvasElement[] = [];
+  if ((scene.noise ?? 0) > 0) {
+    for (let n = 0; n < 4; n++) {
+      const layer = document.createElement('canvas');
+      layer.width = width;
+      layer.height = height;
+      const paint = layer.getContext('2d');
+      if (paint === null) break;
+      const pixels = paint.createImageData(width, height);
+      for (let at = 0; at < pixels.data.length; at += 4) {
+        // About normal: the sum of three uniform draws.
+        const value = 128 + (scene.noise ?? 0) * (Math.random() + Math.random() + Math.random() - 1.5) * 2;
+        pixels.data[at] = value;
+        pixels.data[at + 1] = value;
+        pixels.data[at + 2] = value;
+        pixels.data[at + 3] = 255;
+      }
+      paint.putImageData(pixels, 0, 0);
+      noiseFrames.push(layer);
+    }
+  }
+  let frameCount = 0;
 
   const draw = (): void => {
     if (context === null) return;
+    const now = performance.now();
     context.setTransform(1, 0, 0, 1, 0, 0);
     context.fillStyle = '#808080';
     context.fillRect(0, 0, width, height);
-    const art = options.poses[poseAt(performance.now())] ?? {};
+    if (scene.window === true) {
+      // A window over the upper two thirds of the frame, nearly white, with its frame's bars.
+      context.fillStyle = '#f7f8fa';
+      context.fillRect(width * 0.08, 0, width * 0.84, height * 0.7);
+      context.fillStyle = '#d8dadc';
+      context.fillRect(width * 0.49, 0, width * 0.02, height * 0.7);
+    }
+    const art = options.poses[poseAt(now)] ?? {};
     const portrait = images.get(options.portrait);
-    if (art.empty !== true && portrait !== undefined) drawFace(art, portrait);
+    if (art.empty !== true && portrait !== undefined) drawFace(art, portrait, now);
+    const noise = noiseFrames[frameCount++ % Math.max(1, noiseFrames.length)];
+    if (noise !== undefined) {
+      context.setTransform(1, 0, 0, 1, 0, 0);
+      context.globalCompositeOperation = 'overlay';
+      context.drawImage(noise, 0, 0);
+      context.globalCompositeOperation = 'source-over';
+    }
     for (const made of streams) for (const track of made.getVideoTracks()) (track as CanvasCaptureMediaStreamTrack).requestFrame();
   };
   const streams: MediaStream[] = [];

@@ -1,7 +1,8 @@
-// Measures the synthetic person's poses in Chromium with the app's detector configuration and measures.
-// `npx tsx e2e/person/measure.ts` prints each pose's measures with and without the iris model and the time
-// a frame takes; `--landmarks` writes the portrait's mesh for the drawing script; `--record` writes the
-// measured movements as the liveness tests' fixtures.
+// Measures the synthetic person's poses in Chromium with the app's own detector.
+// `npx tsx e2e/person/measure.ts` prints each pose's measures, tracked and searched from scratch, and the time
+// a frame takes; `--eyes` the eyes' readings, open and shut, of each person in each scene; `--landmarks
+// [--person hopper]` writes a portrait's mesh for the drawing script; `--record` writes the measured movements
+// as the liveness tests' fixtures.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,8 +17,9 @@ import { median } from '../../bench/stats';
 import type { PoseMeasure, PoseReading, Variant } from './measure_page/main';
 import type { MoveStep, PoseArt } from './camera';
 import type { FrameObservation } from '../../src/app/plugins/face_collect/detection/observation';
-import { personCamera, POSE_DIR } from './poses';
-import { FACE_CENTRE, PORTRAIT_SCALE } from './layout';
+import { person, personCamera } from './poses';
+import type { PersonName } from './poses';
+import type { Scene } from './camera';
 
 const PAGE_ROOT = fileURLToPath(new URL('./measure_page/', import.meta.url));
 
@@ -26,7 +28,13 @@ type MeasureWindow = Window & { poseMeasure: PoseMeasure };
 /** A page of the built measuring site with the person's camera at `width` × `height` and the detector loaded. */
 export async function openMeasure(
   variant: Variant,
-  { width = 1280, height = 960, extra = {} }: { width?: number; height?: number; extra?: Record<string, PoseArt> } = {},
+  {
+    width = 1280,
+    height = 960,
+    extra = {},
+    who = 'astronaut',
+    scene = {},
+  }: { width?: number; height?: number; extra?: Record<string, PoseArt>; who?: PersonName; scene?: Scene } = {},
 ) {
   const work = await mkdtemp(join(tmpdir(), 'tevcheck-poses-'));
   const site = join(work, 'site');
@@ -47,7 +55,7 @@ export async function openMeasure(
   await page.goto(url);
   await page.waitForFunction(() => 'poseMeasure' in window);
   await page.evaluate(([options, chosen]) => (window as unknown as MeasureWindow).poseMeasure.setup(options, chosen), [
-    { ...personCamera(width, height), poses: { ...personCamera(width, height).poses, ...extra } },
+    { ...personCamera(width, height, 30, who, scene), poses: { ...personCamera(width, height, 30, who, scene).poses, ...extra } },
     variant,
   ] as const);
   return {
@@ -65,24 +73,21 @@ export const hold = (page: Page, pose: string, frames: number): Promise<PoseRead
 
 async function main(): Promise<void> {
   const poses = Object.keys(personCamera().poses);
+  const whoAt = process.argv.indexOf('--person');
+  const who = (whoAt > 0 ? process.argv[whoAt + 1] : 'astronaut') as PersonName;
   if (process.argv.includes('--landmarks')) {
-    const { page, close } = await openMeasure('iris');
-    const { mesh } = await hold(page, 'open', 3);
-    await close();
-    if (mesh === null) throw new Error('No face in the portrait');
-    // Frame pixels back to the portrait's own.
-    const portrait = mesh.map(([x = 0, y = 0]) => [
-      Math.round((FACE_CENTRE.x + (x - 640) / PORTRAIT_SCALE) * 10) / 10,
-      Math.round((FACE_CENTRE.y + (y - 480) / PORTRAIT_SCALE) * 10) / 10,
-    ]);
-    await writeFile(join(POSE_DIR, 'landmarks.json'), `${JSON.stringify(portrait)}\n`);
+    await landmarks(who);
     return;
   }
   if (process.argv.includes('--record')) {
     await record();
     return;
   }
-  for (const variant of ['mesh', 'iris'] as const) {
+  if (process.argv.includes('--eyes')) {
+    await eyeTable(whoAt > 0 ? who : undefined);
+    return;
+  }
+  for (const variant of ['tracked', 'scratch'] as const) {
     const { page, close } = await openMeasure(variant);
     const cdp = await page.context().newCDPSession(page);
     for (const rate of [1, 4]) {
@@ -102,6 +107,85 @@ async function main(): Promise<void> {
     }
     await close();
   }
+}
+
+/** The scenes the eyes are read in. */
+export const SCENES: Readonly<Record<string, Scene>> = {
+  plain: {},
+  'dim, noisy': { light: 0.45, noise: 14 },
+  'bright window': { window: true },
+  swaying: { sway: 0.06 },
+};
+
+export const PEOPLE: readonly PersonName[] = ['astronaut', 'glasses', 'hopper'];
+
+/** Each eye's reading, open and shut, median of a few frames, for every person in every scene. */
+async function eyeTable(only?: PersonName): Promise<void> {
+  const r = (v: number): string => v.toFixed(3);
+  for (const who of PEOPLE.filter((name) => only === undefined || name === only)) {
+    for (const [sceneName, scene] of Object.entries(SCENES)) {
+      const { page, close } = await openMeasure('tracked', { who, scene });
+      try {
+        const line: string[] = [];
+        for (const pose of ['open', 'closed', 'tilted']) {
+          const reading = await hold(page, pose, 8);
+          const faces = reading.observations.slice(2).flatMap((frame) => frame.faces.slice(0, 1));
+          const left = median(faces.map((face) => face.leftEye));
+          const right = median(faces.map((face) => face.rightEye));
+          const least = Math.min(...faces.map((face) => Math.min(face.leftEye, face.rightEye)));
+          const most = Math.max(...faces.map((face) => Math.max(face.leftEye, face.rightEye)));
+          line.push(`${pose} ${r(left)}/${r(right)} [${r(least)}–${r(most)}] (${String(faces.length)})`);
+        }
+        console.log(`| ${who} | ${sceneName} | ${line.join(' | ')} |`);
+      } finally {
+        await close();
+      }
+    }
+  }
+}
+
+/** The astronaut's face, ear to ear, in frame pixels of a 960-line frame: every person is shown at that size. */
+const FACE_WIDTH = 230;
+
+/**
+ * Writes a person's mesh in the portrait's own pixels for the drawing script. For Hopper also her portrait as
+ * Chromium decodes it (the drawing script reads PNG) and her layout: the nose tip at the frame's middle and
+ * the face as wide as the astronaut's.
+ */
+async function landmarks(who: PersonName): Promise<void> {
+  const chosen = person(who);
+  const { page, close } = await openMeasure('mesh', { who });
+  const { mesh } = await hold(page, 'open', 3);
+  if (mesh === null) throw new Error('No face in the portrait');
+  const { layout } = chosen;
+  // Frame pixels back to the portrait's own.
+  const portrait = mesh.map(([x = 0, y = 0]) => [
+    Math.round((layout.x + (x - 640) / layout.scale) * 10) / 10,
+    Math.round((layout.y + (y - 480) / layout.scale) * 10) / 10,
+  ]);
+  await writeFile(join(chosen.dir, 'landmarks.json'), `${JSON.stringify(portrait)}\n`);
+  if (who === 'hopper') {
+    const png = await page.evaluate(
+      async (url) => {
+        const image = new Image();
+        image.src = url;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.naturalWidth;
+        canvas.height = image.naturalHeight;
+        canvas.getContext('2d')?.drawImage(image, 0, 0);
+        return canvas.toDataURL('image/png');
+      },
+      personCamera(1280, 960, 30, who).portrait,
+    );
+    await writeFile(join(chosen.dir, 'decoded.png'), Buffer.from(png.slice(png.indexOf(',') + 1), 'base64'));
+    const at = (index: number): number[] => portrait[index] ?? [0, 0];
+    const width = (at(454)[0] ?? 0) - (at(234)[0] ?? 0);
+    const next = { x: Math.round(at(1)[0] ?? 0), y: Math.round(at(1)[1] ?? 0), scale: Math.round((FACE_WIDTH / width) * 1000) / 1000 };
+    await writeFile(join(chosen.dir, 'layout.json'), `${JSON.stringify(next)}\n`);
+    console.log(`hopper: face ${width.toFixed(1)} px wide, layout ${JSON.stringify(next)}`);
+  }
+  await close();
 }
 
 /** The movements the liveness tests replay, each as the person would make it when asked. */
@@ -131,18 +215,29 @@ const roundAll = (value: unknown): unknown => {
 };
 
 /**
- * Each movement read by the detector as it happened, at CPU 1×, written as `person_<name>.json`; and the blink
- * read by the bare face mesh, without the iris model, as `person_blink_mesh_only.json`.
+ * Each movement read by the detector as it happened, at CPU 1×, written as `person_<name>.json`
+ * (`person_blink_mesh_only.json`, the blink read by the bare mesh's lid gap, was recorded by an earlier detector).
  */
 async function record(): Promise<void> {
-  await recordWith('iris', Object.entries(MOVEMENTS), '');
-  await recordWith('mesh', [['blink', MOVEMENTS['blink'] as Movement]], '_mesh_only');
+  await recordWith('tracked', Object.entries(MOVEMENTS), '');
+  // The blink of the other faces, and of the astronaut in the harder scenes.
+  const blink: [string, Movement][] = [['blink', MOVEMENTS['blink'] as Movement]];
+  await recordWith('tracked', blink, '_glasses', { who: 'glasses' });
+  await recordWith('tracked', blink, '_hopper', { who: 'hopper' });
+  await recordWith('tracked', blink, '_dim', { scene: SCENES['dim, noisy'] ?? {} });
+  await recordWith('tracked', blink, '_window', { scene: SCENES['bright window'] ?? {} });
+  await recordWith('tracked', blink, '_hopper_dim', { who: 'hopper', scene: SCENES['dim, noisy'] ?? {} });
 }
 
 type Movement = (typeof MOVEMENTS)[string];
 
-async function recordWith(variant: Variant, movements: readonly [string, Movement][], suffix: string): Promise<void> {
-  const { page, close } = await openMeasure(variant);
+async function recordWith(
+  variant: Variant,
+  movements: readonly [string, Movement][],
+  suffix: string,
+  setup: { who?: PersonName; scene?: Scene } = {},
+): Promise<void> {
+  const { page, close } = await openMeasure(variant, setup);
   try {
     for (const [name, movement] of movements) {
       const run = await page.evaluate(([steps, ms]) => (window as unknown as MeasureWindow).poseMeasure.play(steps, ms), [

@@ -1,20 +1,24 @@
 /// <reference types="vite/client" />
-// Measures the synthetic person's poses with the app's own detector configuration and measures: each pose
-// held for a few frames, or a timed movement played while the detector reads frames as fast as it can.
-// `variant` switches the iris model off to compare with the bare face mesh.
-import type { Config, FaceResult, Human } from '@vladmandic/human';
-import { faceObservation, detectSize, humanConfig, tfOf } from '../../../src/app/plugins/face_collect/detection/detector';
-import type { FrameObservation } from '../../../src/app/plugins/face_collect/detection/observation';
+// Measures the synthetic person's poses with the app's own detector: each pose held for a few frames, or a timed
+// movement played while the detector reads frames as fast as it can. The `mesh` variant runs the library alone
+// on whole frames, for the portrait's mesh (the drawing script's landmarks).
+import type { Human } from '@vladmandic/human';
+import { createHumanDetector, detectSize, humanConfig, tfOf } from '../../../src/app/plugins/face_collect/detection/detector';
+import type { FrameSteps } from '../../../src/app/plugins/face_collect/detection/detector';
+import type { FaceDetector, FrameObservation } from '../../../src/app/plugins/face_collect/detection/observation';
 import { installPersonCamera } from '../camera';
 import type { MoveStep, PersonCamera, PersonCameraOptions } from '../camera';
 
-export type Variant = 'iris' | 'mesh';
+/** `tracked`: the app's detector as the collection runs it; `scratch`: the whole frame searched on every frame; `mesh`: the library alone. */
+export type Variant = 'tracked' | 'scratch' | 'mesh';
 
 export interface PoseReading {
   observations: FrameObservation[];
-  /** Each detection, pixels read to measures done, ms. */
+  /** Each detection, ms. */
   times: number[];
-  /** The first face's mesh in the last frame, frame pixels. */
+  /** Each detection's steps (the app's detector). */
+  steps: FrameSteps[];
+  /** The first face's mesh in the last frame, frame pixels (the `mesh` variant). */
   mesh: number[][] | null;
 }
 
@@ -26,7 +30,9 @@ export interface PoseMeasure {
 }
 
 let human: Human | null = null;
+let detector: FaceDetector | null = null;
 let person: PersonCamera | null = null;
+let lastSteps: FrameSteps | null = null;
 const video = document.createElement('video');
 video.muted = true;
 video.playsInline = true;
@@ -35,23 +41,39 @@ const canvas = document.createElement('canvas');
 const context = canvas.getContext('2d', { willReadFrequently: true });
 
 async function detect(): Promise<{ observation: FrameObservation; mesh: number[][] | null; ms: number }> {
+  const at = performance.now();
+  if (detector !== null) {
+    const observation = await detector.observe(video);
+    return { observation, mesh: null, ms: performance.now() - at };
+  }
   if (human === null || context === null) throw new Error('Set up first');
   const size = detectSize(video.videoWidth, video.videoHeight);
   canvas.width = size.width;
   canvas.height = size.height;
-  const at = performance.now();
   context.drawImage(video, 0, 0, size.width, size.height);
-  const pixels = context.getImageData(0, 0, size.width, size.height);
-  const input = tfOf(human).browser.fromPixels(pixels);
-  let faces: FaceResult[];
+  const input = tfOf(human).browser.fromPixels(context.getImageData(0, 0, size.width, size.height));
   try {
-    faces = (await human.detect(input)).face;
+    const faces = (await human.detect(input)).face;
+    const mesh = faces[0]?.mesh.map((point) => point.map((value) => (value ?? 0) / size.scale)) ?? null;
+    return { observation: { at, width: video.videoWidth, height: video.videoHeight, faces: [] }, mesh, ms: performance.now() - at };
   } finally {
     input.dispose();
   }
-  const observed = faces.flatMap((face) => faceObservation(face, pixels.data, size.width, size.height, size.scale) ?? []);
-  const mesh = faces[0]?.mesh.map((point) => point.map((value) => (value ?? 0) / size.scale)) ?? null;
-  return { observation: { at, width: video.videoWidth, height: video.videoHeight, faces: observed }, mesh, ms: performance.now() - at };
+}
+
+const nextFrame = (): Promise<void> =>
+  new Promise((resolve) => {
+    video.requestVideoFrameCallback(() => {
+      resolve();
+    });
+  });
+
+function take(reading: PoseReading, found: Awaited<ReturnType<typeof detect>>): void {
+  reading.observations.push(found.observation);
+  reading.times.push(found.ms);
+  if (lastSteps !== null) reading.steps.push(lastSteps);
+  lastSteps = null;
+  reading.mesh = found.mesh;
 }
 
 const measure: PoseMeasure = {
@@ -60,35 +82,42 @@ const measure: PoseMeasure = {
     await person.ready;
     video.srcObject = person.stream();
     await video.play();
-    const { Human: Library } = await import('@vladmandic/human');
-    const config = humanConfig('/') as Config;
-    config.face.iris = { ...config.face.iris, enabled: variant === 'iris' };
-    human = new Library(config);
-    tfOf(human).env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
-    await human.load();
+    if (variant === 'mesh') {
+      const { Human: Library } = await import('@vladmandic/human');
+      human = new Library(humanConfig('/'));
+      tfOf(human).env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
+      await human.load();
+      return;
+    }
+    detector = createHumanDetector({
+      baseUrl: '/',
+      tracking: variant === 'tracked',
+      webgl: false,
+      onSteps: (steps) => {
+        lastSteps = steps;
+      },
+    });
+    await detector.load();
   },
   async hold(pose, frames) {
     if (person === null) throw new Error('Set up first');
     person.show(pose);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    const reading: PoseReading = { observations: [], times: [], mesh: null };
+    const reading: PoseReading = { observations: [], times: [], steps: [], mesh: null };
     for (let frame = 0; frame < frames; frame++) {
-      const { observation, mesh, ms } = await detect();
-      reading.observations.push(observation);
-      reading.times.push(ms);
-      reading.mesh = mesh;
+      // A new camera frame each time: a noisy or swaying scene changes from frame to frame.
+      await nextFrame();
+      take(reading, await detect());
     }
     return reading;
   },
   async play(steps, ms) {
     if (person === null) throw new Error('Set up first');
-    const reading: PoseReading = { observations: [], times: [], mesh: null };
+    const reading: PoseReading = { observations: [], times: [], steps: [], mesh: null };
     const started = performance.now();
     const moving = person.move(steps);
     while (performance.now() - started < ms) {
-      const { observation, ms: took } = await detect();
-      reading.observations.push(observation);
-      reading.times.push(took);
+      take(reading, await detect());
       // A frame of the canvas stream at most every 1000/fps ms; reading faster would read the same frame again.
       await new Promise((resolve) => requestAnimationFrame(resolve));
     }

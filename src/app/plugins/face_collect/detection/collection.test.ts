@@ -25,12 +25,9 @@ const OVAL = { x: 472.5, y: 257.5, width: 335, height: 445 };
 /** A detector that reports the given frames in turn, then the last one again and again, later each time. */
 function replaying(frames: readonly FrameObservation[], failure: { load?: Error; observeAt?: number } = {}) {
   const observed: FrameObservation[] = [];
-  /** Whether each frame was asked for with the eyes measured closely. */
-  const eyes: boolean[] = [];
   const detector: FaceDetector = {
     load: () => (failure.load ? Promise.reject(failure.load) : Promise.resolve()),
-    observe(_video, options) {
-      eyes.push(options?.eyes ?? true);
+    observe() {
       if (observed.length === failure.observeAt) return Promise.reject(new Error('detect timed out'));
       const last = frames[frames.length - 1] as FrameObservation;
       const next = frames[observed.length] ?? { ...last, at: last.at + (observed.length - frames.length + 1) * 100 };
@@ -38,7 +35,7 @@ function replaying(frames: readonly FrameObservation[], failure: { load?: Error;
       return Promise.resolve(next);
     },
   };
-  return { detector, observed, eyes };
+  return { detector, observed };
 }
 
 interface Run {
@@ -86,32 +83,6 @@ async function collect(detector: FaceDetector, actions: readonly LivenessWire[],
 }
 
 const noFace = (at: number): FrameObservation => ({ at, width: 1280, height: 960, faces: [] });
-
-describe('the eye model', () => {
-  it('runs for every frame of a run that asks only for a blink', async () => {
-    const { detector, eyes } = replaying(blink);
-    expect((await collect(detector, ['Eye'])).outcome.kind).toBe('captured');
-    expect(new Set(eyes)).toEqual(new Set([true]));
-  });
-
-  it('runs for none of the frames of a run without a blink', async () => {
-    const { detector, eyes } = replaying(stillPhoto);
-    await collect(detector, ['Mouth']);
-    expect(eyes.length).toBeGreaterThan(LIVENESS_DEFAULTS.baselineFrames);
-    expect(new Set(eyes)).toEqual(new Set([false]));
-  });
-
-  it('runs for the baseline of a run with a blink, and not while another action is asked for', async () => {
-    const { detector, eyes } = replaying(stillPhoto);
-    const { prompts, shownAt } = await collect(detector, ['HeadLeft', 'Eye']);
-    expect(prompts).toContain(ACTION_PROMPTS.HeadLeft);
-    // The frame whose judgement brought the first prompt is still a baseline frame; the ones after it are the turn's.
-    const firstAction = (shownAt[prompts.indexOf(ACTION_PROMPTS.HeadLeft)] ?? 0) + 1;
-    expect(eyes.slice(0, firstAction).every(Boolean)).toBe(true);
-    expect(eyes.slice(firstAction).some(Boolean)).toBe(false);
-    expect(eyes.length).toBeGreaterThan(firstAction);
-  });
-});
 
 describe('a collection', () => {
   it('asks for the first action once the good frames set the baseline, and keeps the best of the frames after the last action', async () => {

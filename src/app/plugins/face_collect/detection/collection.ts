@@ -148,19 +148,15 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
     shownStage = key;
     deps.showStage?.(stage);
   };
-  const eyesJudged = deps.actions.includes('Eye');
 
   for (;;) {
     if (signal.aborted) return { kind: 'cancelled' };
     if (deps.cameraEnded?.() === true) return cameraLost;
     // Taken just before the detector reads the video, so a kept picture is the one that was judged.
     const picture = phase === 'capturing' ? deps.takePicture() : null;
-    // The eye model runs only where the eyes are judged: for the baseline and the capture of a run that asks
-    // for a blink, and during the blink itself.
-    const eyes = phase === 'actions' ? step.state === 'action' && step.action === 'Eye' : eyesJudged;
     let frame: FrameObservation;
     try {
-      frame = await detector.observe(deps.video, { eyes });
+      frame = await detector.observe(deps.video);
     } catch (error) {
       if (deps.cameraEnded?.() === true) return cameraLost;
       console.log(`Face detection failed: ${messageOf(error)}`);

@@ -8,15 +8,15 @@ import {
   faceObservation,
   humanConfig,
   loadProblem,
-  trackBetweenFrames,
+  trackOf,
+  TRACK_BOX_SCALE,
   withinTime,
 } from './detector';
-import type { Human } from '@vladmandic/human';
 import type { HumanLibrary } from './detector';
 import type { BackendMemory, BackendName } from './backend';
 
 describe('the library configuration', () => {
-  it('asks for the detector, the mesh and its iris refinement from our own assets under the base URL, and nothing else', () => {
+  it('asks for the detector and the mesh from our own assets under the base URL, and nothing else', () => {
     const config = humanConfig('https://localhost/app');
     expect(config).toMatchObject({
       backend: 'wasm',
@@ -27,11 +27,11 @@ describe('the library configuration', () => {
       cacheSensitivity: 0,
       warmup: 'none',
     });
-    expect(config.face?.detector).toMatchObject({ modelPath: 'blazeface.json', return: false });
+    // The detector follows the face itself: every frame the library gets is searched whole.
+    expect(config.face?.detector).toMatchObject({ modelPath: 'blazeface.json', return: false, skipFrames: 0, skipTime: 0 });
     expect(config.face?.mesh).toMatchObject({ enabled: true, modelPath: 'facemesh.json' });
-    expect(config.face?.iris).toMatchObject({ enabled: true, modelPath: 'iris.json' });
     const face = (config.face ?? {}) as unknown as Record<string, { enabled?: boolean }>;
-    for (const part of ['emotion', 'description', 'antispoof', 'liveness', 'attention']) expect(face[part]?.enabled).toBe(false);
+    for (const part of ['iris', 'emotion', 'description', 'antispoof', 'liveness', 'attention']) expect(face[part]?.enabled).toBe(false);
     for (const part of [config.filter, config.gesture, config.body, config.hand, config.object, config.segmentation])
       expect(part?.enabled).toBe(false);
     expect(humanConfig('/').modelBasePath).toBe('/face/models/');
@@ -40,27 +40,34 @@ describe('the library configuration', () => {
 
 const loaded = (name: string, size = 1000): { name: string; loaded: boolean; size: number } => ({ name, loaded: true, size });
 
-describe('carrying the face box between frames', () => {
-  it('keeps the library allowed to reuse the box through its own reset of each frame and its new configuration objects', () => {
-    const human = { config: { skipAllowed: false, cacheSensitivity: 0 } } as unknown as Human;
-    trackBetweenFrames(human);
-    // What the library does on each call: a fresh merged configuration, then its verdict on the frame.
-    human.config = { ...human.config, cacheSensitivity: 0 };
-    human.config.skipAllowed = false;
-    expect(human.config.skipAllowed).toBe(true);
-    expect(human.config.cacheSensitivity).toBe(0);
+describe('the square a tracked face is looked for in', () => {
+  it.each([
+    ['the recorded mesh', recordedMesh as [number, number, number][]],
+    [
+      'the same mesh moved and doubled',
+      (recordedMesh as [number, number, number][]).map(([x, y, z]) => [x * 2 + 40, y * 2 - 30, z] as [number, number, number]),
+    ],
+  ])('is centred on %s and scaled from its larger side', (_, mesh) => {
+    const xs = mesh.map((point) => point[0]);
+    const ys = mesh.map((point) => point[1]);
+    const width = Math.max(...xs) - Math.min(...xs);
+    const height = Math.max(...ys) - Math.min(...ys);
+    const track = trackOf(mesh);
+    expect(track.side).toBeCloseTo(Math.max(width, height) * TRACK_BOX_SCALE, 5);
+    expect(track.x + track.side / 2).toBeCloseTo(Math.min(...xs) + width / 2, 5);
+    expect(track.y + track.side / 2).toBeCloseTo(Math.min(...ys) + height / 2, 5);
   });
 });
 
 describe('what is wrong with a loaded library', () => {
   it.each([
-    ['runs as asked', 'wasm', [loaded('blazeface'), loaded('facemesh'), loaded('iris')], null],
-    ['fell back to WebGL', 'webgl', [loaded('blazeface'), loaded('facemesh'), loaded('iris')], /webgl/],
-    ['has no backend', '', [loaded('blazeface'), loaded('facemesh'), loaded('iris')], /none/],
-    ['lacks the mesh', 'wasm', [loaded('blazeface'), { name: 'facemesh', loaded: false, size: 0 }, loaded('iris')], /facemesh/],
-    ['lacks the eye refinement', 'wasm', [loaded('blazeface'), loaded('facemesh')], /iris/],
-    ['has a model without weights (a wrong path)', 'wasm', [loaded('blazeface'), loaded('facemesh', 0), loaded('iris')], /facemesh/],
-    ['loaded a model not asked for', 'wasm', [loaded('blazeface'), loaded('facemesh'), loaded('iris'), loaded('emotion')], /emotion/],
+    ['runs as asked', 'wasm', [loaded('blazeface'), loaded('facemesh')], null],
+    ['fell back to WebGL', 'webgl', [loaded('blazeface'), loaded('facemesh')], /webgl/],
+    ['has no backend', '', [loaded('blazeface'), loaded('facemesh')], /none/],
+    ['lacks the mesh', 'wasm', [loaded('blazeface'), { name: 'facemesh', loaded: false, size: 0 }], /facemesh/],
+    ['lacks the face detector', 'wasm', [loaded('facemesh')], /blazeface/],
+    ['has a model without weights (a wrong path)', 'wasm', [loaded('blazeface'), loaded('facemesh', 0)], /facemesh/],
+    ['loaded a model not asked for', 'wasm', [loaded('blazeface'), loaded('facemesh'), loaded('emotion')], /emotion/],
   ])('%s', (_name, backend, models, problem) => {
     const found = loadProblem(backend, models);
     if (problem === null) expect(found).toBeNull();
@@ -101,19 +108,27 @@ describe('a face of the library as the collection sees it', () => {
   const pixels = new Uint8ClampedArray(frame.width * frame.height * 4).fill(90);
 
   it('puts the mesh box back into camera pixels and measures inside it', () => {
-    const face = faceObservation({ score: 0.97, mesh: recordedMesh as [number, number, number][] }, pixels, frame.width, frame.height, 0.5);
+    // The mesh in camera pixels, the picture the detection copy at half the camera's size.
+    const mesh = (recordedMesh as [number, number, number][]).map(([x, y, z]) => [x * 2, y * 2, z] as [number, number, number]);
+    const picture = { rgba: pixels, width: frame.width, height: frame.height, x0: 0, y0: 0, scale: 0.5 };
+    const face = faceObservation({ score: 0.97, mesh }, picture, { leftEye: 0.3, rightEye: 0.25 });
     expect(face).not.toBeNull();
     const xs = recordedMesh.map((point) => point[0] ?? 0);
     expect(face?.box.x).toBeCloseTo(Math.min(...xs) * 2, 5);
     expect(face?.box.width).toBeCloseTo((Math.max(...xs) - Math.min(...xs)) * 2, 5);
     expect(face?.score).toBe(0.97);
+    expect([face?.leftEye, face?.rightEye]).toEqual([0.3, 0.25]);
     expect(face?.brightness).toBeCloseTo(90, 5);
     expect(face?.blur).toBe(1);
   });
 
   it('leaves out a face whose mesh the library did not give (only the detector points)', () => {
     expect(
-      faceObservation({ score: 0.5, mesh: recordedMesh.slice(0, 6) as [number, number, number][] }, pixels, frame.width, frame.height, 1),
+      faceObservation(
+        { score: 0.5, mesh: recordedMesh.slice(0, 6) },
+        { rgba: pixels, width: frame.width, height: frame.height, x0: 0, y0: 0, scale: 1 },
+        { leftEye: 0.3, rightEye: 0.3 },
+      ),
     ).toBeNull();
   });
 });
@@ -199,7 +214,7 @@ describe('loading the detector', () => {
 
   it('shares one load between calls', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const { lib, created } = library({ backend: 'wasm', models: ['blazeface', 'facemesh', 'iris'], passMs: { wasm: 50 } });
+    const { lib, created } = library({ backend: 'wasm', models: ['blazeface', 'facemesh'], passMs: { wasm: 50 } });
     const detector = createHumanDetector({ library: () => Promise.resolve(lib), memory: memory(), webgl: false });
     await Promise.all([detector.load(), detector.load()]);
     await detector.load();
@@ -207,8 +222,8 @@ describe('loading the detector', () => {
   });
 
   it.each([
-    ['the backend is not the one chosen', { backend: 'cpu', models: ['blazeface', 'facemesh', 'iris'] }],
-    ['a model did not load', { backend: 'wasm', models: ['blazeface', 'facemesh'], passMs: { wasm: 50 } }],
+    ['the backend is not the one chosen', { backend: 'cpu', models: ['blazeface', 'facemesh'] }],
+    ['a model did not load', { backend: 'wasm', models: ['blazeface'], passMs: { wasm: 50 } }],
     ['the library could not load', { backend: 'wasm', models: [], fails: true }],
   ])('rejects with the reason for the person when %s, and tries again on the next call', async (_name, outcome: Outcome) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -237,7 +252,7 @@ describe('the backend of the device', () => {
     vi.restoreAllMocks();
   });
 
-  const models = ['blazeface', 'facemesh', 'iris'];
+  const models = ['blazeface', 'facemesh'];
   // A pass's time is the sum of its models' shares, so it comes out with the float's rounding.
   const near = (ms: number | null): unknown => (ms === null ? null : (expect.closeTo(ms, 6) as unknown));
 

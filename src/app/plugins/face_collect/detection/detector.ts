@@ -1,11 +1,14 @@
 // The face detector of the browser face service: the face library's detector and face mesh on tfjs's
 // WebAssembly or WebGL backend (measured on the device), with the models and binaries the build copies under
 // the app's own base URL. The library is a lazy chunk: nothing of it loads before the first collection asks for it.
+// Once a face is found, the following frames cut the face straight from the video at the mesh's input size and
+// run the mesh alone; the whole frame goes through the library only to find the faces again.
 import type { Config, FaceResult, Human, Tensor } from '@vladmandic/human';
 import { choiceLine, FORGOTTEN, noBackendMemory, pickBackend, readChoice, webglProblem } from './backend';
 import type { BackendChoice, BackendMemory, BackendName, BackendTiming } from './backend';
-import { brightnessOf, blurOf, eyesOf, greyCopy, MESH_SIZE, meshBox, mouthOf, poseOf } from './measures';
-import type { FaceDetector, FaceObservation, FrameObservation } from './observation';
+import { brightnessOf, blurOf, EYE_PATCH, eyePatches, eyePictureOf, greyCopy, MESH_SIZE, meshBox, mouthOf, poseOf } from './measures';
+import type { GreyImage, MeshPoint } from './measures';
+import type { Box, FaceDetector, FaceObservation, FrameObservation } from './observation';
 
 export const DETECTOR_TEXTS = {
   unavailable: '顔検出を開始できませんでした。',
@@ -17,11 +20,11 @@ export const DETECTOR_TEXTS = {
 export const FACE_MODEL_DIR = 'face/models/';
 export const FACE_WASM_DIR = 'face/wasm/';
 /**
- * The models the detector loads, by the library's names for them. The iris model redraws the mesh's eye
- * contour from a close crop of each eye: without it the mesh keeps a shut eye's lids almost where the open
- * eye's were (a natural closed eye read 0.9 × the open one), with it a shut eye reads about 0.3 ×.
+ * The models the detector loads, by the library's names for them. The eyes are read from their picture
+ * (`eyePictureOf`) on every frame, so the library's iris model, which took about two thirds of a frame on a
+ * slow tablet, is not loaded.
  */
-export const FACE_MODELS = ['blazeface', 'facemesh', 'iris'] as const;
+export const FACE_MODELS = ['blazeface', 'facemesh'] as const;
 
 /** A cold load at CPU 4× takes under a second; past this the assets are not coming. */
 export const LOAD_TIMEOUT_MS = 20_000;
@@ -32,12 +35,35 @@ export const DETECT_EDGE = 640;
 /** Faces beyond the most confident two are not looked at: two already tell that the person is not alone. */
 const MAX_FACES = 2;
 /**
- * While the mesh holds the face, its box carries over to the next frame and the face detector runs only
- * this often (and at once when the mesh loses the face): the mesh, which every measure comes from, still
- * runs on every frame. A second face coming in is seen within this time.
+ * While the mesh holds the face, the next frame's mesh runs in a square about this frame's, and the whole frame
+ * is searched by the face detector only this often (and at once when the mesh loses the face): the mesh, which
+ * every measure comes from, still runs on every frame. A second face coming in is seen within this time.
  */
 export const TRACK_MS = 1500;
-const TRACK_FRAMES = 30;
+/**
+ * The side of the square cut of a tracked face over the larger side of its mesh's box: the share of the cut
+ * the face fills when the library cuts it from its face detector's box (its box 1.4 × the detected one). Measured
+ * on the three test faces in each pose, from scratch: 1.50–1.71, median 1.61. A cut too tight reads less: at 1.45
+ * the open mouth read a lip gap of 0.29 where from scratch it read 0.45.
+ */
+export const TRACK_BOX_SCALE = 1.6;
+/** Below this mesh confidence the tracked face is lost, and the whole frame is searched again (the library's own limit). */
+export const MESH_MIN_SCORE = 0.2;
+
+/** The time of each step of one frame, ms, for the speed figures. */
+export interface FrameSteps {
+  /** Whether the frame was a tracked one (the face cut from the video) or searched whole. */
+  tracked: boolean;
+  /** Drawing the video into the canvas (the face's cut, or the whole frame). */
+  draw: number;
+  pixels: number;
+  tensor: number;
+  /** The face detector and the mesh in the library (searched frames), or the mesh alone (tracked ones). */
+  models: number;
+  /** Reading both eyes' pictures from the video. */
+  eyes: number;
+  measures: number;
+}
 
 export interface DetectorOptions {
   /** The app's base URL, under which the build put the assets (`import.meta.env.BASE_URL` by default). */
@@ -54,6 +80,8 @@ export interface DetectorOptions {
   version?: string;
   /** Whether WebGL is measured; by default, where the page gives a GPU's WebGL context. */
   webgl?: boolean;
+  /** Told each frame's steps (the speed figures take a frame apart with it). */
+  onSteps?: (steps: FrameSteps) => void;
 }
 
 /** The part of the library's tfjs the detector uses (the library types it as `any`). */
@@ -76,7 +104,7 @@ export interface HumanLibrary {
 }
 
 /**
- * The library's configuration: the detector, the mesh and its eye refinement, nothing else. Models are not cached in
+ * The library's configuration: the detector and the mesh, nothing else. Models are not cached in
  * IndexedDB: they are files of the app itself (local in the Android package), and a copy kept under
  * the model's name would outlive an app update that brings another one. Every frame is detected afresh
  * (`cacheSensitivity: 0`): the library would otherwise hand back its last answer for a frame that changed
@@ -102,13 +130,15 @@ export function humanConfig(baseUrl: string, backend: BackendName = 'wasm'): Par
         modelPath: 'blazeface.json',
         rotation: false,
         maxDetected: MAX_FACES,
+        minConfidence: MESH_MIN_SCORE,
         return: false,
-        skipFrames: TRACK_FRAMES,
-        skipTime: TRACK_MS,
+        // The detector tracks the face itself: every frame the library is given is searched whole.
+        skipFrames: 0,
+        skipTime: 0,
       },
       mesh: { enabled: true, modelPath: 'facemesh.json' },
       attention: { enabled: false },
-      iris: { enabled: true, modelPath: 'iris.json' },
+      iris: { enabled: false },
       emotion: { enabled: false },
       description: { enabled: false },
       antispoof: { enabled: false },
@@ -161,50 +191,97 @@ export function detectSize(width: number, height: number): { width: number; heig
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)), scale };
 }
 
-/** One face of the library's answer as the collection sees it, in frame pixels; null without a whole mesh. */
+/**
+ * An RGBA picture of part of the frame, at its own scale: the frame's point (x, y) lies at
+ * ((x − x0) × scale, (y − y0) × scale) of it. The whole frame scaled for detection, or a tracked face's cut.
+ */
+export interface FramePicture {
+  rgba: ArrayLike<number>;
+  width: number;
+  height: number;
+  x0: number;
+  y0: number;
+  scale: number;
+}
+
+/** The eyes as their pictures read (`eyePictureOf`), the person's own left and right. */
+export interface EyeReading {
+  leftEye: number;
+  rightEye: number;
+}
+
+/**
+ * One face as the collection sees it, from its mesh in frame pixels, the picture the mesh was read from (for the
+ * face's brightness and blur) and the eyes' reading; null without a whole mesh.
+ */
 export function faceObservation(
-  face: Pick<FaceResult, 'score' | 'mesh'>,
-  rgba: ArrayLike<number>,
-  width: number,
-  height: number,
-  scale: number,
+  face: { score: number; mesh: readonly MeshPoint[] },
+  picture: FramePicture,
+  eyes: EyeReading,
 ): FaceObservation | null {
   if (face.mesh.length < MESH_SIZE) return null;
   const box = meshBox(face.mesh);
-  const grey = greyCopy(rgba, width, height, box);
-  const toFrame = 1 / scale;
+  const inPicture: Box = {
+    x: (box.x - picture.x0) * picture.scale,
+    y: (box.y - picture.y0) * picture.scale,
+    width: box.width * picture.scale,
+    height: box.height * picture.scale,
+  };
+  const grey = greyCopy(picture.rgba, picture.width, picture.height, inPicture);
   return {
-    box: { x: box.x * toFrame, y: box.y * toFrame, width: box.width * toFrame, height: box.height * toFrame },
+    box,
     score: face.score,
     ...poseOf(face.mesh),
-    ...eyesOf(face.mesh),
+    ...eyes,
     mouth: mouthOf(face.mesh),
     brightness: brightnessOf(grey),
     blur: blurOf(grey),
   };
 }
 
-/**
- * Lets the library carry the face box between frames. It allows that only for frames it finds unchanged
- * (`cacheSensitivity`), which would also hand back stale answers; here every frame counts as allowed, and
- * with only the detector and the mesh configured, the one thing the library then reuses is the box: the
- * mesh runs afresh on each frame. The library rebuilds its configuration object on every call, so the
- * allowance is pinned on each new one.
- */
-export function trackBetweenFrames(human: Human): void {
-  const pin = (config: Config): Config => {
-    Object.defineProperty(config, 'skipAllowed', { get: () => true, set: () => undefined, enumerable: true, configurable: true });
-    return config;
-  };
-  let current = pin(human.config);
-  Object.defineProperty(human, 'config', {
-    get: () => current,
-    set: (next: Config) => {
-      current = pin(next);
-    },
-    enumerable: true,
-    configurable: true,
-  });
+/** A tracked face: the square the next frame's mesh is run in, frame pixels. */
+export interface Track {
+  x: number;
+  y: number;
+  side: number;
+}
+
+/** Where the next frame looks for a face whose mesh this is: a square about the mesh's box, `TRACK_BOX_SCALE` its larger side. */
+export function trackOf(mesh: readonly MeshPoint[]): Track {
+  const box = meshBox(mesh);
+  const side = Math.max(box.width, box.height) * TRACK_BOX_SCALE;
+  return { x: box.x + box.width / 2 - side / 2, y: box.y + box.height / 2 - side / 2, side };
+}
+
+/** A canvas holding a copy of (part of) the frame: the frame's point (x, y) lies at ((x − x0) × scale, (y − y0) × scale) of it. */
+interface Source {
+  canvas: HTMLCanvasElement;
+  x0: number;
+  y0: number;
+  scale: number;
+}
+
+/** A face found in a frame: its mesh (frame pixels), the picture the mesh read, and the copy its eyes are cut from. */
+interface Found {
+  score: number;
+  mesh: MeshPoint[];
+  picture: FramePicture;
+  source: Source;
+}
+
+/** A tracked face is copied from the video at up to this many times the mesh's input size, for its eyes. */
+const FINE_CUT = 2;
+
+/** The luma (BT.601) of an RGBA picture's `width` × `height` block from column `x0`, row by row. */
+export function lumaOf(rgba: ArrayLike<number>, stride: number, x0: number, width: number, height: number): GreyImage {
+  const data = new Float32Array(width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = (y * stride + x0 + x) * 4;
+      data[y * width + x] = 0.299 * (rgba[at] ?? 0) + 0.587 * (rgba[at + 1] ?? 0) + 0.114 * (rgba[at + 2] ?? 0);
+    }
+  }
+  return { width, height, data };
 }
 
 /** Timed passes of the models per backend; the first pass of each is not counted (WebGL compiles its shaders then). */
@@ -276,8 +353,8 @@ async function measureBackends(human: Human, version: string): Promise<BackendCh
 /**
  * The first frame with a face costs the library several times a later one (about 0.7 s instead of 0.1 s at
  * CPU 4×), which the person would wait for before the first prompt. At load, one blank frame of the usual
- * detection size goes through the library, and the models that run on a cut of the face (the mesh, and the
- * iris model on each eye) run once on a blank cut of their input size, so most of that is paid in the warm-up.
+ * detection size goes through the library, and the mesh runs once on a blank cut of its input size, so most
+ * of that is paid in the warm-up.
  */
 async function warmFrame(human: Human): Promise<void> {
   const tf = tfOf(human);
@@ -288,7 +365,7 @@ async function warmFrame(human: Human): Promise<void> {
     await human.detect(blank);
     const frame = tf.expandDims(blank, 0);
     made.push(frame);
-    for (const name of ['facemesh', 'iris']) {
+    for (const name of ['facemesh']) {
       const model = (human.models.models as Record<string, RunnableModel | null>)[name];
       if (model === null || model === undefined) continue;
       const side = Math.max(1, model.inputs[0]?.shape?.[1] ?? 192);
@@ -319,7 +396,6 @@ export function createHumanDetector(options: DetectorOptions = {}): FaceDetector
   let loading: Promise<Human> | null = null;
   // One detection at a time: a frame waits for the one before it, within its own time limit.
   let previous: Promise<unknown> = Promise.resolve();
-  let canvas: HTMLCanvasElement | null = null;
 
   async function start(): Promise<Human> {
     const { Human: HumanClass } = await library();
@@ -345,7 +421,6 @@ export function createHumanDetector(options: DetectorOptions = {}): FaceDetector
       console.log(`Face detector not started: ${problem}`);
       throw new Error(DETECTOR_TEXTS.unavailable);
     }
-    if (tracking) trackBetweenFrames(human);
     const warming = performance.now();
     await warmFrame(human);
     const choice = measured ?? pickBackend(version, { webgl: { failed: webglNotWorth ?? '' }, wasm: { ms: performance.now() - warming } });
@@ -366,47 +441,263 @@ export function createHumanDetector(options: DetectorOptions = {}): FaceDetector
     return loading;
   }
 
-  function frameCanvas(width: number, height: number): CanvasRenderingContext2D {
-    canvas ??= document.createElement('canvas');
-    if (canvas.width !== width) canvas.width = width;
-    if (canvas.height !== height) canvas.height = height;
-    const context = canvas.getContext('2d', { willReadFrequently: true });
-    if (context === null) throw new Error(DETECTOR_TEXTS.failed);
+  const canvases = new Map<string, CanvasRenderingContext2D>();
+  /** A canvas kept for each use and reused: a new one for every frame cost about 50 ms at CPU 1×. */
+  function canvasOf(use: string, width: number, height: number): CanvasRenderingContext2D {
+    let context = canvases.get(use);
+    if (context === undefined) {
+      const canvas = document.createElement('canvas');
+      const made = canvas.getContext('2d', { willReadFrequently: true });
+      if (made === null) throw new Error(DETECTOR_TEXTS.failed);
+      context = made;
+      canvases.set(use, context);
+    }
+    if (context.canvas.width !== width) context.canvas.width = width;
+    if (context.canvas.height !== height) context.canvas.height = height;
     return context;
   }
 
-  async function detect(human: Human, video: HTMLVideoElement, eyes: boolean): Promise<FrameObservation> {
-    const width = video.videoWidth;
-    const height = video.videoHeight;
+  // The faces being tracked, and when the whole frame was last searched.
+  let tracks: Track[] = [];
+  let searchedAt = Number.NEGATIVE_INFINITY;
+
+  /**
+   * Both eyes' pictures, cut at `EYE_PATCH` size side by side from `source` (a copy of the frame at the camera's
+   * own resolution, or of the tracked face's part of it) and read. Each draw of the video itself costs the
+   * conversion of a whole camera frame (about 30 ms at CPU 4×), so the video is drawn once a frame and every cut is
+   * taken from that copy.
+   */
+  function readEyes(source: Source, mesh: readonly MeshPoint[]): EyeReading {
+    const { leftEye, rightEye } = eyePatches(mesh);
+    const { width, height } = EYE_PATCH;
+    const context = canvasOf('eyes', width * 2, height);
+    context.fillStyle = '#000';
+    context.fillRect(0, 0, width * 2, height);
+    const cut = (box: Box, at: number): void => {
+      context.drawImage(
+        source.canvas,
+        (box.x - source.x0) * source.scale,
+        (box.y - source.y0) * source.scale,
+        box.width * source.scale,
+        box.height * source.scale,
+        at,
+        0,
+        width,
+        height,
+      );
+    };
+    cut(leftEye.box, 0);
+    cut(rightEye.box, width);
+    const rgba = context.getImageData(0, 0, width * 2, height).data;
+    return {
+      leftEye: eyePictureOf(lumaOf(rgba, width * 2, 0, width, height), leftEye.opening),
+      rightEye: eyePictureOf(lumaOf(rgba, width * 2, width, width, height), rightEye.opening),
+    };
+  }
+
+  /** The mesh run alone on a tracked face's square, cut straight from the video at the mesh's input size; null when it holds no face. */
+  async function meshIn(human: Human, video: HTMLVideoElement, track: Track, steps: FrameSteps): Promise<Found | null> {
+    const model = (human.models.models as Record<string, RunnableModel | null>)['facemesh'];
+    if (model === null || model === undefined) return null;
+    const size = Math.max(1, model.inputs[0]?.shape?.[1] ?? 192);
+    const tf = tfOf(human);
+    let t = performance.now();
+    // The face at up to twice the mesh's input size, for the eyes' pictures; the mesh's input from that copy.
+    const fine = Math.max(size, Math.min(FINE_CUT * size, Math.round(track.side)));
+    const copy = canvasOf('face-fine', fine, fine);
+    // Beyond the video's edge the cut stays black, as the library's own cut does.
+    copy.fillStyle = '#000';
+    copy.fillRect(0, 0, fine, fine);
+    await cutFromVideo(video, track, copy, fine);
+    const context = canvasOf('face', size, size);
+    context.drawImage(copy.canvas, 0, 0, fine, fine, 0, 0, size, size);
+    steps.draw += performance.now() - t;
+    t = performance.now();
+    const pixels = context.getImageData(0, 0, size, size);
+    steps.pixels += performance.now() - t;
+    t = performance.now();
+    const made: Tensor[] = [];
+    try {
+      const input = tf.browser.fromPixels(pixels);
+      made.push(input);
+      const batch = tf.expandDims(input, 0);
+      made.push(batch);
+      const scaled = tf.div(batch, 255);
+      made.push(scaled);
+      steps.tensor += performance.now() - t;
+      t = performance.now();
+      const out = model.execute(scaled);
+      const outputs = Array.isArray(out) ? out : [out];
+      made.push(...outputs);
+      const confidence = outputs.find((tensor) => tensor.shape.at(-1) === 1);
+      const points = outputs.find((tensor) => tensor.shape.at(-1) === MESH_SIZE * 3);
+      if (confidence === undefined || points === undefined) return null;
+      const [score = 0] = await confidence.data();
+      const raw = await points.data();
+      steps.models += performance.now() - t;
+      if (score < MESH_MIN_SCORE) return null;
+      const toFrame = track.side / size;
+      const mesh: MeshPoint[] = [];
+      for (let at = 0; at < MESH_SIZE; at++) {
+        mesh.push([track.x + (raw[at * 3] ?? 0) * toFrame, track.y + (raw[at * 3 + 1] ?? 0) * toFrame, raw[at * 3 + 2] ?? 0]);
+      }
+      return {
+        score: Math.round(score * 100) / 100,
+        mesh,
+        picture: { rgba: pixels.data, width: size, height: size, x0: track.x, y0: track.y, scale: 1 / toFrame },
+        source: { canvas: copy.canvas, x0: track.x, y0: track.y, scale: fine / track.side },
+      };
+    } finally {
+      tf.dispose(made);
+    }
+  }
+
+  // Whether the camera's frame can be read a part at a time (WebCodecs); found out on the first try.
+  let regionCopy = typeof VideoFrame !== 'undefined';
+  let partBuffer = new ArrayBuffer(0);
+
+  /**
+   * Draws the video's `track` square into `copy` (`fine` × `fine`). Drawing the video converts the whole camera
+   * frame to RGB, about 30 ms at CPU 4× whatever part is drawn; where the browser can read the frame a part at a
+   * time, only the face's part is converted (the part of the square inside the frame, put in its place).
+   */
+  async function cutFromVideo(video: HTMLVideoElement, track: Track, copy: CanvasRenderingContext2D, fine: number): Promise<void> {
+    if (regionCopy) {
+      const width = video.videoWidth;
+      const height = video.videoHeight;
+      // Even edges: the camera's colour planes are often half the size.
+      const x0 = Math.max(0, Math.floor(track.x / 2) * 2);
+      const y0 = Math.max(0, Math.floor(track.y / 2) * 2);
+      const x1 = Math.min(width, Math.ceil((track.x + track.side) / 2) * 2);
+      const y1 = Math.min(height, Math.ceil((track.y + track.side) / 2) * 2);
+      if (x1 - x0 >= 2 && y1 - y0 >= 2) {
+        let frame: VideoFrame | null = null;
+        try {
+          frame = new VideoFrame(video);
+          const visible = frame.visibleRect;
+          // A frame shown scaled or turned (its display size not its pixels) is drawn whole, as the video shows it.
+          if (
+            visible === null ||
+            visible.width !== width ||
+            visible.height !== height ||
+            frame.displayWidth !== width ||
+            frame.displayHeight !== height
+          ) {
+            throw new Error(`frame ${String(visible?.width)} × ${String(visible?.height)} shown as ${String(width)} × ${String(height)}`);
+          }
+          const rect = { x: visible.x + x0, y: visible.y + y0, width: x1 - x0, height: y1 - y0 };
+          // One buffer kept and grown: a new one a frame would be most of a megabyte for the collector each time.
+          const length = rect.width * rect.height * 4;
+          if (partBuffer.byteLength < length) partBuffer = new ArrayBuffer(length);
+          const pixels = new Uint8ClampedArray(partBuffer, 0, length);
+          await frame.copyTo(pixels, { rect, format: 'RGBA' });
+          const part = canvasOf('face-part', rect.width, rect.height);
+          part.putImageData(new ImageData(pixels, rect.width, rect.height), 0, 0);
+          const scale = fine / track.side;
+          copy.drawImage(part.canvas, (x0 - track.x) * scale, (y0 - track.y) * scale, rect.width * scale, rect.height * scale);
+          return;
+        } catch (error) {
+          console.log(`Face detector: the camera frame cannot be read in parts (${String(error)}); it is drawn whole`);
+          regionCopy = false;
+        } finally {
+          frame?.close();
+        }
+      }
+    }
+    copy.drawImage(video, track.x, track.y, track.side, track.side, 0, 0, fine, fine);
+  }
+
+  const noSteps = (tracked: boolean): FrameSteps => ({ tracked, draw: 0, pixels: 0, tensor: 0, models: 0, eyes: 0, measures: 0 });
+
+  /** The tracked faces measured afresh in this frame; null when one of them is lost, so the frame is searched whole. */
+  async function followTracks(human: Human, video: HTMLVideoElement, steps: FrameSteps): Promise<FaceObservation[] | null> {
+    const found: Found[] = [];
+    for (const track of tracks) {
+      const face = await meshIn(human, video, track, steps);
+      if (face === null) return null;
+      found.push(face);
+    }
+    tracks = found.map((face) => trackOf(face.mesh));
+    return observe(found, steps);
+  }
+
+  function observe(faces: readonly Found[], steps: FrameSteps): FaceObservation[] {
+    const observed: FaceObservation[] = [];
+    for (const face of faces) {
+      let t = performance.now();
+      const eyes = face.mesh.length < MESH_SIZE ? { leftEye: 0, rightEye: 0 } : readEyes(face.source, face.mesh);
+      steps.eyes += performance.now() - t;
+      t = performance.now();
+      const observation = faceObservation(face, face.picture, eyes);
+      steps.measures += performance.now() - t;
+      if (observation !== null) observed.push(observation);
+    }
+    return observed.sort((a, b) => b.score - a.score);
+  }
+
+  /** The whole frame, scaled to the detection size, through the library's face detector and mesh. */
+  async function search(human: Human, video: HTMLVideoElement, width: number, height: number, steps: FrameSteps): Promise<FaceObservation[]> {
     const size = detectSize(width, height);
-    const context = frameCanvas(size.width, size.height);
-    const at = performance.now();
-    context.drawImage(video, 0, 0, size.width, size.height);
+    let t = performance.now();
+    // The frame at the camera's resolution, for the eyes' pictures; the detection copy from that.
+    const full = canvasOf('frame-full', width, height);
+    full.drawImage(video, 0, 0, width, height);
+    const context = canvasOf('frame', size.width, size.height);
+    context.drawImage(full.canvas, 0, 0, size.width, size.height);
+    steps.draw += performance.now() - t;
+    t = performance.now();
     const pixels = context.getImageData(0, 0, size.width, size.height);
+    steps.pixels += performance.now() - t;
+    t = performance.now();
     const input = tfOf(human).browser.fromPixels(pixels);
+    steps.tensor += performance.now() - t;
+    t = performance.now();
     let faces: FaceResult[];
     try {
-      // The library keeps what a call asks for, so every call says whether the eye model runs.
-      const result = await human.detect(input, { face: { iris: { enabled: eyes } } });
+      const result = await human.detect(input);
       if (result.error !== null && result.error !== undefined) throw new Error(result.error);
       faces = result.face;
     } finally {
       input.dispose();
     }
-    const observed = faces
-      .map((face) => faceObservation(face, pixels.data, size.width, size.height, size.scale))
-      .filter((face): face is FaceObservation => face !== null)
-      .sort((a, b) => b.score - a.score);
-    return { at, width, height, faces: observed };
+    steps.models += performance.now() - t;
+    const picture: FramePicture = { rgba: pixels.data, width: size.width, height: size.height, x0: 0, y0: 0, scale: size.scale };
+    const source: Source = { canvas: full.canvas, x0: 0, y0: 0, scale: 1 };
+    const found: Found[] = faces.map((face) => ({
+      score: face.score,
+      mesh: face.mesh.map(([x = 0, y = 0, z = 0]) => [x / size.scale, y / size.scale, z] as MeshPoint),
+      picture,
+      source,
+    }));
+    const whole = found.filter((face) => face.mesh.length >= MESH_SIZE);
+    tracks = tracking ? whole.map((face) => trackOf(face.mesh)) : [];
+    searchedAt = performance.now();
+    return observe(whole, steps);
+  }
+
+  async function detect(human: Human, video: HTMLVideoElement): Promise<FrameObservation> {
+    const width = video.videoWidth;
+    const height = video.videoHeight;
+    const at = performance.now();
+    // A second face coming in is seen when the whole frame is searched again, at least every TRACK_MS.
+    const follow = tracking && tracks.length > 0 && at - searchedAt < TRACK_MS;
+    let steps = noSteps(follow);
+    let faces = follow ? await followTracks(human, video, steps) : null;
+    if (faces === null) {
+      steps = noSteps(false);
+      faces = await search(human, video, width, height, steps);
+    }
+    options.onSteps?.(steps);
+    return { at, width, height, faces };
   }
 
   return {
     async load() {
       await load();
     },
-    async observe(video, { eyes = true } = {}) {
+    async observe(video) {
       const human = await load();
-      const run = previous.then(() => detect(human, video, eyes));
+      const run = previous.then(() => detect(human, video));
       previous = run.catch(() => undefined);
       return withinTime(run, detectTimeoutMs, DETECTOR_TEXTS.timedOut).catch((error: unknown) => {
         if (error instanceof Error && error.message === DETECTOR_TEXTS.timedOut) throw error;

@@ -303,21 +303,26 @@ describe('LivenessJudge on the synthetic person as the detector read it', () => 
   const movement = (name: string): Movement => JSON.parse(fixtureFile(`recorded/person_${name}`)) as Movement;
   const backAt = (recorded: Movement): number => recorded.poses.at(-1)?.at ?? NaN;
 
-  it('reads a naturally closed eye well below the shut threshold and the tilted photo above it', () => {
-    const share = (name: string, pose: string): { left: number; right: number } => {
+  it('reads a naturally closed eye well below the shut threshold and the tilted photo, once leant back, above it', () => {
+    const share = (
+      name: string,
+      pose: string,
+      pick: (values: number[]) => number = (values) => Math.min(...values),
+    ): { left: number; right: number } => {
       const { poses, frames } = movement(name);
       const from = poses.find((entry) => entry.pose === pose)?.at ?? NaN;
       const to = poses.at(-1)?.at ?? NaN;
       const open = frames[0]?.faces[0] as FaceObservation;
       const during = frames.filter((frame) => frame.at > from && frame.at < to).map((frame) => frame.faces[0] as FaceObservation);
       return {
-        left: Math.min(...during.map((face) => face.leftEye)) / open.leftEye,
-        right: Math.min(...during.map((face) => face.rightEye)) / open.rightEye,
+        left: pick(during.map((face) => face.leftEye)) / open.leftEye,
+        right: pick(during.map((face) => face.rightEye)) / open.rightEye,
       };
     };
     const blink = share('blink', 'closed');
     expect(Math.max(blink.left, blink.right)).toBeLessThan(0.45);
-    const tilted = share('tilted_photo', 'tilted');
+    // The frame in which it leans back may read as a blink; the face's shape fails that one (below).
+    const tilted = share('tilted_photo', 'tilted', (values) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] ?? NaN);
     expect(Math.max(tilted.left, tilted.right)).toBeGreaterThan(LIVENESS_DEFAULTS.eyeShutRatio);
   });
 
@@ -335,6 +340,12 @@ describe('LivenessJudge on the synthetic person as the detector read it', () => 
     { name: 'head_right', action: 'HeadRight' },
     { name: 'head_up', action: 'HeadUp' },
     { name: 'head_down', action: 'HeadDown' },
+    // The blink of 150 ms of the astronaut with glasses, of Grace Hopper, and in the harder scenes.
+    { name: 'blink_glasses', action: 'Eye' },
+    { name: 'blink_hopper', action: 'Eye' },
+    { name: 'blink_dim', action: 'Eye' },
+    { name: 'blink_window', action: 'Eye' },
+    { name: 'blink_hopper_dim', action: 'Eye' },
   ] as const)('passes $action on the person’s $name once the face is back at rest', ({ name, action }) => {
     const recorded = movement(name);
     const { steps, end } = replay(recorded.frames, [action]);
@@ -355,7 +366,9 @@ describe('LivenessJudge on the synthetic person as the detector read it', () => 
 
   it('fails the leant-back photo even where the eye rule would take its narrowed eyes for shut', () => {
     const { frames } = movement('tilted_photo');
-    expect(replay(heldStill(frames, 11_000), ['Eye'], { eyeShutRatio: 0.85, photoTilt: 0 }).last).toEqual({ state: 'done' });
+    // The frame in which the photo leans back reads a jump of pitch through the square tracked from the frame
+    // before; with the face's shape and that jump both left out, the eye rule alone takes it for a blink.
+    expect(replay(heldStill(frames, 11_000), ['Eye'], { eyeShutRatio: 0.85, photoTilt: 0, pitchTurn: 90 }).last).toEqual({ state: 'done' });
     expect(replay(frames, ['Eye'], { eyeShutRatio: 0.85 }).last).toEqual({ state: 'failed', error: LIVENESS_FAILED });
   });
 

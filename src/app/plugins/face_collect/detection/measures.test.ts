@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import recordedMesh from './fixtures/recorded/astronaut_mesh.json';
-import { blurOf, brightnessOf, eyesOf, greyCopy, MESH_INDEX, MESH_SIZE, meshBox, mouthOf, poseOf } from './measures';
+import { blurOf, brightnessOf, EYE_PATCH, eyePictureOf, eyesOf, greyCopy, MESH_INDEX, MESH_SIZE, meshBox, mouthOf, poseOf } from './measures';
 import type { GreyImage, MeshPoint } from './measures';
 
 // The detector's mesh of the frontal astronaut in the browser tests' camera video.
@@ -196,5 +196,52 @@ describe('the grey copy measures', () => {
     expect([...copy.data].map((value) => Math.round(value))).toEqual([76, 150, 29, 255]);
     const past = greyCopy(red, 2, 2, { x: 1, y: 1, width: 2, height: 2 }, 1);
     expect([...past.data].map((value) => Math.round(value))).toEqual([255]);
+  });
+});
+
+describe("an eye's picture", () => {
+  const { width, height } = EYE_PATCH;
+  /** The opening as the mesh outlines it: an almond across the middle of the box, 8 rows high. */
+  const opening = Array.from({ length: 16 }, (_, at) => {
+    const angle = (2 * Math.PI * at) / 16;
+    return { x: width / 2 + (width / 2 - 1) * Math.cos(angle), y: height / 2 + 4 * Math.sin(angle) };
+  });
+  /** Lid skin of luma `skin`, with `paint(x, y)` giving other pixels (null: skin), then scaled by `light`. */
+  const picture = (paint: (x: number, y: number) => number | null, skin = 170, light = 1): GreyImage => {
+    const data = new Float32Array(width * height);
+    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) data[y * width + x] = (paint(x, y) ?? skin) * light;
+    return { width, height, data };
+  };
+  const middle = height / 2;
+  /** An open eye: a dark iris 7 rows high and 9 columns wide in the middle, the white of the eye beside it. */
+  const open = (x: number, y: number): number | null =>
+    Math.abs(y - middle) < 3.5 && Math.abs(x - width / 2) < 5 ? 30 : Math.abs(y - middle) < 3 && Math.abs(x - width / 2) < 10 ? 215 : null;
+  /** A shut eye: a lash line 2 rows thick where the lids meet. */
+  const shut = (x: number, y: number): number | null => ((y === middle + 1 || y === middle + 2) && Math.abs(x - width / 2) < 10 ? 40 : null);
+  /** A glasses frame 2 rows thick above the opening. */
+  const rim = (y: number): boolean => y === 1 || y === 2;
+
+  it.each([
+    ['open', open, 7 / width],
+    // Too little of the box is dark to be anything: a shut eye with a faint lash line.
+    ['shut', shut, 0],
+    ['open, in a dim room', (x: number, y: number) => open(x, y), 7 / width, 0.35],
+    ['shut, behind a glasses frame above the opening', (x: number, y: number) => (rim(y) ? 25 : shut(x, y)), 2 / width],
+    [
+      'open, a lens reflection across part of the iris',
+      (x: number, y: number) => (y === middle - 2 && x >= 6 && x < 12 ? 250 : open(x, y)),
+      7 / width,
+    ],
+  ])('reads the dark run of an eye %s', (_, paint, expected, light = 1) => {
+    expect(eyePictureOf(picture(paint, 170, light), opening)).toBeCloseTo(expected, 5);
+  });
+
+  it('reads nothing in an even picture, however noisy its last bits', () => {
+    expect(
+      eyePictureOf(
+        picture((x, y) => 150 + ((x * 7 + y * 13) % 5)),
+        opening,
+      ),
+    ).toBe(0);
   });
 });

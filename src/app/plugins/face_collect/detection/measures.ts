@@ -71,12 +71,125 @@ function eyeOpenness(mesh: readonly MeshPoint[], eye: EyeIndex): number {
 }
 
 /**
- * Lid gap ÷ eye width of each eye (the mean of three lid pairs over the corner-to-corner width). The detector
- * runs the iris model, which puts these points on the lids it sees: the bare mesh keeps them near an open
- * eye's even when the eye is shut.
+ * Lid gap ÷ eye width of each eye (the mean of three lid pairs over the corner-to-corner width), as the mesh
+ * puts its lid points. The bare mesh keeps them near an open eye's even when the eye is shut (a shut eye read
+ * 0.9 × the open one), so the collection judges the eyes by their picture (`eyePictureOf`); this stays for
+ * comparison.
  */
 export function eyesOf(mesh: readonly MeshPoint[]): { leftEye: number; rightEye: number } {
   return { leftEye: eyeOpenness(mesh, MESH_INDEX.leftEye), rightEye: eyeOpenness(mesh, MESH_INDEX.rightEye) };
+}
+
+/** The mesh's outline of each eye's opening: upper lid corner to corner, then the lower lid back. */
+export const EYE_CONTOUR = {
+  leftEye: [263, 466, 388, 387, 386, 385, 384, 398, 362, 382, 381, 380, 374, 373, 390, 249],
+  rightEye: [33, 246, 161, 160, 159, 158, 157, 173, 133, 155, 154, 153, 145, 144, 163, 7],
+} as const;
+
+/** The part of the frame an eye's picture is read from: its corners' width across, this much of it up and down. */
+const EYE_PATCH_HEIGHT = 0.9;
+/** The size the eye's picture is read at, whatever the eye's size in the frame: fine enough for the iris, coarse enough to smooth the sensor's noise. */
+export const EYE_PATCH = { width: 24, height: Math.round(24 * EYE_PATCH_HEIGHT) } as const;
+
+/** An eye's picture: the box it is read from (frame pixels), and the mesh's outline of the opening in the picture's pixels. */
+export interface EyePatch {
+  box: Box;
+  opening: Vector[];
+}
+
+/** Where each eye's picture is read from, in frame pixels (a box round the eye, centred on its corners), and its opening there. */
+export function eyePatches(mesh: readonly MeshPoint[]): { leftEye: EyePatch; rightEye: EyePatch } {
+  const patchOf = (eye: EyeIndex, contour: readonly number[]): EyePatch => {
+    const a = point(mesh, eye.corners[0]);
+    const b = point(mesh, eye.corners[1]);
+    const width = Math.max(1, distance(a, b));
+    const height = width * EYE_PATCH_HEIGHT;
+    const box = { x: (a.x + b.x) / 2 - width / 2, y: (a.y + b.y) / 2 - height / 2, width, height };
+    const opening = contour.map((index) => {
+      const p = point(mesh, index);
+      return { x: ((p.x - box.x) * EYE_PATCH.width) / width, y: ((p.y - box.y) * EYE_PATCH.height) / height };
+    });
+    return { box, opening };
+  };
+  return { leftEye: patchOf(MESH_INDEX.leftEye, EYE_CONTOUR.leftEye), rightEye: patchOf(MESH_INDEX.rightEye, EYE_CONTOUR.rightEye) };
+}
+
+/** The rows of column `x` (its middle) inside `polygon`: [first, last], or null. */
+function rowsInside(polygon: readonly Vector[], x: number, height: number): [number, number] | null {
+  let top = Number.POSITIVE_INFINITY;
+  let bottom = Number.NEGATIVE_INFINITY;
+  for (let i = 0, j = polygon.length - 1; i < polygon.length; j = i++) {
+    const p = polygon[i] as Vector;
+    const q = polygon[j] as Vector;
+    if (p.x > x === q.x > x) continue;
+    const y = p.y + ((q.y - p.y) * (x - p.x)) / (q.x - p.x);
+    top = Math.min(top, y);
+    bottom = Math.max(bottom, y);
+  }
+  if (top > bottom) return null;
+  return [Math.max(0, Math.floor(top)), Math.min(height - 1, Math.ceil(bottom))];
+}
+
+/**
+ * Below this spread between the eye box's darkest part and its middle luma, nothing in it is dark enough
+ * to be an iris (a shut eye's skin, a blank frame).
+ */
+const EYE_LEAST_CONTRAST = 0.2;
+/**
+ * "Dark" is below this share of the way from the box's darkest tenth to its median: an iris is far darker than
+ * the white of the eye and the lids; the skin in the shadow under a shut lid is not.
+ */
+const DARK_SHARE = 0.5;
+/** The row mean's reach either side, in the picture's pixels (a fifth of the eye's width in all). */
+const SMOOTH_REACH = 2;
+
+/**
+ * How open an eye is, read from its picture: the tallest run of dark pixels (the iris and pupil between the
+ * lids) in any column of the middle of the eye box, over the box's width (the eye's width). An open eye shows
+ * its dark iris between the lids, as tall as the lid gap; a shut one only the thin dark line where the lids
+ * and lashes meet. "Dark" lies between the box's darkest tenth and its median (`DARK_SHARE`), so a dim or a
+ * back-lit face reads the same; a run broken by a lens reflection still counts its longest part; a glasses
+ * frame or the shadow under the eye lies outside the mesh's outline of the opening, `opening` (the picture's
+ * pixels), and is not read. `grey` is the box's luma, `EYE_PATCH` in size.
+ */
+export function eyePictureOf(grey: GreyImage, opening: readonly Vector[]): number {
+  const { width, height, data } = grey;
+  if (width < 3 || height < 3) return 0;
+  // A mean along each row first: the sensor's noise, not the picture, decides single pixels; rows are not
+  // mixed, so a thin lash line stays as thin as it is.
+  const smooth = new Float32Array(width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let sum = 0;
+      let count = 0;
+      for (let dx = -SMOOTH_REACH; dx <= SMOOTH_REACH; dx++) {
+        const xx = x + dx;
+        if (xx < 0 || xx >= width) continue;
+        sum += data[y * width + xx] ?? 0;
+        count++;
+      }
+      smooth[y * width + x] = sum / count;
+    }
+  }
+  const sorted = [...smooth].sort((a, b) => a - b);
+  const dark = sorted[Math.floor(sorted.length * 0.1)] ?? 0;
+  const middle = sorted[Math.floor(sorted.length * 0.5)] ?? 0;
+  if (middle <= 0 || (middle - dark) / middle < EYE_LEAST_CONTRAST) return 0;
+  const threshold = dark + DARK_SHARE * (middle - dark);
+  let tallest = 0;
+  // The middle of the eye: the iris lies there whichever way the eye looks; the corners' shadows do not. Only
+  // the rows of the opening (and one beyond each lid) count: a glasses frame or the shadow under the eye
+  // lie outside it.
+  for (let x = Math.floor(width * 0.25); x < Math.ceil(width * 0.75); x++) {
+    const rows = rowsInside(opening, x + 0.5, height);
+    if (rows === null) continue;
+    let run = 0;
+    for (let y = Math.max(0, rows[0] - 1); y <= Math.min(height - 1, rows[1] + 1); y++) {
+      run = (smooth[y * width + x] ?? 0) < threshold ? run + 1 : 0;
+      tallest = Math.max(tallest, run);
+    }
+  }
+  return tallest / width;
 }
 
 /** Inner lip gap ÷ mouth width (outer corners). */

@@ -26,7 +26,10 @@ export interface FaceObservation {
   yaw: number;
   pitch: number;
   roll: number;
-  /** Lid gap ÷ eye width of each eye (the person's own left and right): a portrait's open eyes read about 0.4, shut about 0.13. */
+  /**
+   * How open each eye is (the person's own left and right), read from its picture: the height of the dark iris
+   * showing between the lids over the eye's width: about 0.3–0.42 open on the test faces, 0–0.17 shut.
+   */
   leftEye: number;
   rightEye: number;
   /** Inner lip gap ÷ mouth width, about 0 closed. */
@@ -61,19 +64,10 @@ export interface FaceLimits {
   faceClosedRatio: number;
 }
 
-export interface ObserveOptions {
-  /**
-   * Whether the eyes are measured closely (true by default). The eye model costs more than the rest of a frame
-   * on a slow tablet, so the collection asks for it only while the eyes are judged; without it the eye readings
-   * are the bare mesh's, which barely move for a shut eye and are not to be compared with measured ones.
-   */
-  eyes?: boolean;
-}
-
 /** The face detector the collection runs on each frame. */
 export interface FaceDetector {
   /** Loads the library and its models once; later calls share the first. Rejects with the reason it cannot run. */
   load(): Promise<void>;
   /** The faces in the video's current frame; rejects when the detection takes longer than its time limit. */
-  observe(video: HTMLVideoElement, options?: ObserveOptions): Promise<FrameObservation>;
+  observe(video: HTMLVideoElement): Promise<FrameObservation>;
 }
