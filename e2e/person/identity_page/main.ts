@@ -28,6 +28,8 @@ export interface Reading {
 export interface IdentityMeasure {
   setup(): Promise<void>;
   read(picture: Picture): Promise<Reading>;
+  /** Each of `runs` detections of the picture, ms, with the description model on or off (the other models as the app has them). */
+  time(picture: Picture, description: boolean, runs: number): Promise<number[]>;
 }
 
 let human: Human | null = null;
@@ -106,7 +108,7 @@ async function frameOf(picture: Picture): Promise<HTMLCanvasElement> {
   return canvas;
 }
 
-async function detect(canvas: HTMLCanvasElement): Promise<{ faces: FaceResult[]; observed: FaceObservation[] }> {
+async function detect(canvas: HTMLCanvasElement, only?: { description: boolean }): Promise<{ faces: FaceResult[]; observed: FaceObservation[] }> {
   if (human === null) throw new Error('Set up first');
   const size = detectSize(canvas.width, canvas.height);
   const copy = document.createElement('canvas');
@@ -118,7 +120,18 @@ async function detect(canvas: HTMLCanvasElement): Promise<{ faces: FaceResult[];
   const pixels = context.getImageData(0, 0, size.width, size.height);
   const input = tfOf(human).browser.fromPixels(pixels);
   try {
-    const faces = (await human.detect(input)).face;
+    const call =
+      only === undefined
+        ? undefined
+        : {
+            face: {
+              description: { enabled: only.description },
+              antispoof: { enabled: false },
+              liveness: { enabled: false },
+              iris: { enabled: false },
+            },
+          };
+    const faces = (await human.detect(input, call)).face;
     return { faces, observed: faces.flatMap((face) => faceObservation(face, pixels.data, size.width, size.height, size.scale) ?? []) };
   } finally {
     input.dispose();
@@ -178,6 +191,16 @@ const measure: IdentityMeasure = {
       ({ faces, observed } = await detect(canvas));
     }
     return { face: observed[0] ?? null, faces: observed.length, real: faces[0]?.real ?? null, live: faces[0]?.live ?? null };
+  },
+  async time(picture, description, runs) {
+    const canvas = await frameOf(picture);
+    const times: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const started = performance.now();
+      await detect(canvas, { description });
+      times.push(performance.now() - started);
+    }
+    return times;
   },
 };
 

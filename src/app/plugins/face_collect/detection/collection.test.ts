@@ -3,6 +3,7 @@ import { FaceConfig } from '../model';
 import type { LivenessWire } from '../definitions';
 import blink from './fixtures/blink.json';
 import stillPhoto from './fixtures/still_photo.json';
+import eyeThenMouth from './fixtures/eye_then_mouth.json';
 import identityTable from './fixtures/recorded/identity.json';
 import {
   CAMERA_LOST_ERROR,
@@ -278,15 +279,42 @@ describe('the kept face is the face that did the actions', () => {
   const live = blink as FrameObservation[];
   const photo = stillPhoto as FrameObservation[];
 
-  it('reports the kept face’s identity against a reading of each action', async () => {
-    const { detector, identity } = replaying(live);
-    const { outcome, prompts, shownAt } = await collect(detector, ['Eye']);
+  it.each([
+    ['a blink', blink, ['Eye']],
+    ['a blink and the mouth', eyeThenMouth, ['Eye', 'Mouth']],
+  ] as const)('reports the kept face’s identity against a reading of each action, for %s', async (_name, frames, actions) => {
+    const { detector, identity } = replaying(frames as FrameObservation[]);
+    const { outcome, prompts, shownAt } = await collect(detector, actions);
     if (outcome.kind !== 'captured') throw new Error(`not captured: ${JSON.stringify(outcome)}`);
-    expect(outcome.identity).toEqual({ similarity: 1, readings: 1 });
-    // The description model runs on the first frame of the action and on the capture's frames only.
+    expect(outcome.identity).toEqual({ similarity: 1, readings: actions.length });
+    // The description model runs on the frame that completes the baseline, the first frame of each later action,
+    // and the capture's frames: never while the first action is judged.
+    const first = shownAt[prompts.indexOf(ACTION_PROMPTS[actions[0]])] ?? NaN;
     const capture = shownAt[prompts.indexOf(HOLD_STILL_PROMPT)] ?? NaN;
-    expect(identity.slice(0, capture + 1).filter(Boolean)).toHaveLength(1);
+    expect(identity.slice(0, first + 1)).toEqual([...Array<boolean>(first).fill(false), true]);
+    expect(identity.slice(first + 1, capture + 1).filter(Boolean)).toHaveLength(actions.length - 1);
     expect(identity.slice(capture + 1).every(Boolean)).toBe(true);
+  });
+
+  // The print held in front of the colleague's own face, in its place: the face is followed without a break.
+  interface Moments {
+    first: number;
+    mouth: number;
+    capture: number;
+  }
+  it.each([
+    ['a print held up from the second action on', (i: number, at: Moments) => (i > at.mouth ? HOPPER : ASTRONAUT)],
+    [
+      'a print for the baseline and the capture, the colleague’s own face for the actions',
+      (i: number, at: Moments) => (i <= at.first || i > at.capture ? HOPPER : ASTRONAUT),
+    ],
+  ])('fails %s', async (_name, whose) => {
+    const frames = eyeThenMouth as FrameObservation[];
+    const { prompts, shownAt } = await collect(replaying(frames).detector, ['Eye', 'Mouth']);
+    const at = (prompt: string): number => shownAt[prompts.indexOf(prompt)] ?? NaN;
+    const moments = { first: at(ACTION_PROMPTS.Eye), mouth: at(ACTION_PROMPTS.Mouth), capture: at(HOLD_STILL_PROMPT) };
+    const { outcome } = await collect(replaying(frames, {}, (i) => whose(i, moments)).detector, ['Eye', 'Mouth']);
+    expect(outcome).toEqual({ kind: 'failed', error: LIVENESS_FAILED });
   });
 
   // A live person does the actions, steps aside, and a print is held up: a colleague punching for someone absent.

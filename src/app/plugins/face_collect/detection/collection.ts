@@ -4,7 +4,7 @@
 // for no frame longer than a camera ever leaves between two, so a camera that stops ends it too.
 import type { LivenessWire } from '../definitions';
 import { similarity } from './identity';
-import { LIVENESS_FAILED, LivenessJudge, MANY_FACES_FAILED } from './liveness';
+import { LIVENESS_DEFAULTS, LIVENESS_FAILED, LivenessJudge, MANY_FACES_FAILED } from './liveness';
 import type { LivenessStep } from './liveness';
 import { FaceTrack } from './track';
 import type { Box, FaceDetector, FaceLimits, FaceObservation, FrameObservation } from './observation';
@@ -170,7 +170,8 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
   let best: Candidate<Picture> | null = null;
   let goodAfterActions = 0;
   let captureFrom = 0;
-  // The face's identity, read on the first good frame of each action.
+  // The face's identity: read on the frame that completes the baseline (before any prompt, so the first action,
+  // the blink where there is one, never waits for it), then on the first good frame of each later action.
   const readings: (readonly number[])[] = [];
   let readFor = -1;
   let otherFace = 0;
@@ -189,8 +190,16 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
     // The eye model runs only where the eyes are judged: for the baseline and the capture of a run that asks
     // for a blink, and during the blink itself.
     const eyes = phase === 'actions' ? step.state === 'action' && step.action === 'Eye' : eyesJudged;
-    // The description model runs on a few frames only: until each action has its reading, and on the capture.
-    const readingFor = phase === 'actions' && step.state === 'action' && step.index > readFor ? step.index : null;
+    // The description model runs on a few frames only (it doubles a frame's time at CPU 4×): until each action
+    // has its reading, and on the capture.
+    const readingFor =
+      phase === 'finding'
+        ? deps.actions.length > 0 && steady === LIVENESS_DEFAULTS.baselineFrames - 1
+          ? 0
+          : null
+        : phase === 'actions' && step.state === 'action' && step.index > readFor
+          ? step.index
+          : null;
     const identity = phase === 'capturing' || readingFor !== null;
     let frame: FrameObservation;
     try {
@@ -228,7 +237,13 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
         if (problem !== null) deps.showPrompt(problem.prompt);
         if (elapsed > COLLECTION_LIMITS.findFaceMs && fit === undefined) return { kind: 'failed', error: FIND_FACE_TIMEOUT_ERROR };
       }
-      if (steady >= COLLECTION_LIMITS.steadyFrames && step.state !== 'baseline') phase = 'actions';
+      if (steady >= COLLECTION_LIMITS.steadyFrames && step.state !== 'baseline') {
+        phase = 'actions';
+        if (readingFor !== null && fit?.descriptor !== undefined) {
+          readings.push(fit.descriptor);
+          readFor = readingFor;
+        }
+      }
       if (phase === 'actions' && step.state === 'action') deps.showPrompt(step.prompt);
       if (phase === 'actions' && step.state === 'done') {
         phase = 'capturing';
@@ -291,7 +306,9 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
         }
         if (best !== null && goodAfterActions >= COLLECTION_LIMITS.captureFrames) {
           const verdict = { similarity: best.similarity, readings: readings.length };
-          console.log(`Face kept: identity ${verdict.similarity.toFixed(3)} against ${String(verdict.readings)} readings of the actions`);
+          console.log(
+            `Face kept: identity ${verdict.similarity.toFixed(3)} against ${String(verdict.readings)} readings of the actions, ${(frame.at - captureFrom).toFixed(0)} ms after the last`,
+          );
           return { kind: 'captured', face: best.face, frame: best.frame, picture: best.picture, identity: verdict };
         }
       }
