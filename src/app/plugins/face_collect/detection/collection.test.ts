@@ -283,7 +283,7 @@ describe('the kept face is the face that did the actions', () => {
     ['a blink', blink, ['Eye']],
     ['a blink and the mouth', eyeThenMouth, ['Eye', 'Mouth']],
   ] as const)('reports the kept face’s identity against a reading of each action, for %s', async (_name, frames, actions) => {
-    const { detector, identity } = replaying(frames as FrameObservation[]);
+    const { detector, identity } = replaying(frames);
     const { outcome, prompts, shownAt } = await collect(detector, actions);
     if (outcome.kind !== 'captured') throw new Error(`not captured: ${JSON.stringify(outcome)}`);
     expect(outcome.identity).toEqual({ similarity: 1, readings: actions.length });
