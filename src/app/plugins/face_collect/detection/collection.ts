@@ -35,8 +35,8 @@ export const COLLECTION_LIMITS = {
   frameGapMs: 3_000,
   /**
    * From the frame that ended the last action to the last frame kept from. A person who has just turned back is
-   * in front of the camera at once: at CPU 4× a frame that reads the identity took 0.6 s, so the two frames are
-   * taken within about 1.4 s. Longer, and the face in front of the camera may no longer be the one that acted.
+   * in front of the camera at once: the synthetic person's second candidate came 0.71–0.87 s after the last action
+   * at CPU 4× on a busy machine, reading the identity on both. Longer, and the face may no longer be the one that acted.
    */
   captureMs: 2_000,
   /**
