@@ -4,6 +4,7 @@ import type { LivenessWire } from '../definitions';
 import blink from './fixtures/blink.json';
 import stillPhoto from './fixtures/still_photo.json';
 import eyeThenMouth from './fixtures/eye_then_mouth.json';
+import headUpTracked from './fixtures/recorded/person_head_up_tracked.json';
 import identityTable from './fixtures/recorded/identity.json';
 import {
   CAMERA_LOST_ERROR,
@@ -384,5 +385,31 @@ describe('the kept face is the face that did the actions', () => {
     const bystander = { ...(live[0]?.faces[0] as FaceObservation), box: { x: 1010, y: 210, width: 150, height: 180 } };
     const frames = live.map((frame, i) => (i > done ? { ...frame, faces: [...frame.faces, bystander] } : frame));
     expect((await collect(replaying(frames).detector, ['Eye'])).outcome).toEqual({ kind: 'failed', error: MANY_FACES_FAILED });
+  });
+});
+
+describe('a single frame read far off', () => {
+  // The person's head up as the detector read it with the box carried between frames; the first frame back from
+  // the hold read as when a box found afresh on the raised face (its size 187 against 225 px) is carried back.
+  const recorded = headUpTracked as { poses: { pose: string; at: number }[]; frames: FrameObservation[] };
+  const backAt = recorded.poses.at(-1)?.at ?? NaN;
+  const returning = recorded.frames.findIndex((frame) => frame.at > backAt);
+  const artefact = (change: (face: FaceObservation) => FaceObservation): FrameObservation[] =>
+    recorded.frames.map((frame, i) => (i === returning ? { ...frame, faces: frame.faces.map(change) } : frame));
+
+  it.each([
+    ['reading pitch −18.6 in a box 187/225 of the size', (face: FaceObservation) => ({ ...face, pitch: -18.6, box: grown(187 / 225)(face.box) })],
+    [
+      'reading pitch −18.6 in a box moved a fifth of its width',
+      (face: FaceObservation) => ({ ...face, pitch: -18.6, box: { ...face.box, x: face.box.x + 0.2 * face.box.width } }),
+    ],
+  ])('passes head up whose return frame is %s', async (_name, change) => {
+    const { outcome } = await collect(replaying(artefact(change)).detector, ['HeadUp']);
+    expect(outcome.kind).toBe('captured');
+  });
+
+  it('fails head up whose return frame shows a face elsewhere', async () => {
+    const moved = artefact((face) => ({ ...face, box: { ...face.box, x: face.box.x + 1.5 * face.box.width } }));
+    expect((await collect(replaying(moved).detector, ['HeadUp'])).outcome).toEqual({ kind: 'failed', error: LIVENESS_FAILED });
   });
 });
