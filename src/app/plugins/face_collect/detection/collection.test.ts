@@ -391,7 +391,7 @@ describe('the kept face is the face that did the actions', () => {
 describe('a single frame read far off', () => {
   // The person's head up as the detector read it with the box carried between frames; the first frame back from
   // the hold read as when a box found afresh on the raised face (its size 187 against 225 px) is carried back.
-  const recorded = headUpTracked as { poses: { pose: string; at: number }[]; frames: FrameObservation[] };
+  const recorded = headUpTracked;
   const backAt = recorded.poses.at(-1)?.at ?? NaN;
   const returning = recorded.frames.findIndex((frame) => frame.at > backAt);
   const artefact = (change: (face: FaceObservation) => FaceObservation): FrameObservation[] =>
