@@ -384,7 +384,11 @@ describe('the kept face is the face that did the actions', () => {
     const done = await lastActionFrame(live, ['Eye']);
     const bystander = { ...(live[0]?.faces[0] as FaceObservation), box: { x: 1010, y: 210, width: 150, height: 180 } };
     const frames = live.map((frame, i) => (i > done ? { ...frame, faces: [...frame.faces, bystander] } : frame));
-    expect((await collect(replaying(frames).detector, ['Eye'])).outcome).toEqual({ kind: 'failed', error: MANY_FACES_FAILED });
+    const { outcome, pictures, dropped } = await collect(replaying(frames).detector, ['Eye']);
+    expect(outcome).toEqual({ kind: 'failed', error: MANY_FACES_FAILED });
+    // Every copy taken is handed back: none is kept.
+    expect(pictures.length).toBeGreaterThan(0);
+    expect([...dropped].sort((a, b) => a - b)).toEqual(pictures);
   });
 });
 

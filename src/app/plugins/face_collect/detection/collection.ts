@@ -176,8 +176,9 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
   let readFor = -1;
   let otherFace = 0;
   const eyesJudged = deps.actions.includes('Eye');
-  const fail = (why: string, error: string = LIVENESS_FAILED): CollectionOutcome<Picture> => {
+  const fail = (why: string, error: string, picture: Picture | null): CollectionOutcome<Picture> => {
     if (best !== null) deps.dropPicture?.(best.picture);
+    if (picture !== null) deps.dropPicture?.(picture);
     console.log(`Face collection ended: ${why}`);
     return { kind: 'failed', error };
   };
@@ -252,9 +253,9 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
       }
     } else {
       // From the baseline on, one face, followed from frame to frame.
-      if (faces.length > 1) return fail('a second face', MANY_FACES_FAILED);
+      if (faces.length > 1) return fail('a second face', MANY_FACES_FAILED, picture);
       const broken = track.feed(faces[0], frame.at);
-      if (broken !== null) return fail(broken === 'lost' ? 'the face was lost' : 'the face jumped');
+      if (broken !== null) return fail(broken === 'lost' ? 'the face was lost' : 'the face jumped', LIVENESS_FAILED, picture);
       if (phase === 'actions') {
         if (readingFor !== null && fit?.descriptor !== undefined) {
           if (leastSimilarity(fit.descriptor, readings) >= COLLECTION_LIMITS.sameFace) {
@@ -262,11 +263,11 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
             readFor = readingFor;
             otherFace = 0;
           } else if (++otherFace >= COLLECTION_LIMITS.otherFaceFrames) {
-            return fail('another face during the actions');
+            return fail('another face during the actions', LIVENESS_FAILED, picture);
           }
         }
         step = judge.feed(frame, { counts: problem === null || !UNJUDGEABLE.has(problem.kind) });
-        if (step.state === 'failed') return fail(step.error, step.error);
+        if (step.state === 'failed') return fail(step.error, step.error, picture);
         if (step.state === 'action') deps.showPrompt(step.prompt);
         if (step.state === 'done') {
           phase = 'capturing';
@@ -274,10 +275,8 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
           deps.showPrompt(HOLD_STILL_PROMPT);
         }
       } else {
-        if (frame.at - captureFrom > COLLECTION_LIMITS.captureMs) {
-          if (picture !== null) deps.dropPicture?.(picture);
-          return fail('no face fit to keep right after the actions');
-        }
+        if (frame.at - captureFrom > COLLECTION_LIMITS.captureMs)
+          return fail('no face fit to keep right after the actions', LIVENESS_FAILED, picture);
         // Without actions there is no face to compare with; with them, a frame is kept only once it is compared.
         const likeness =
           fit === undefined
@@ -287,10 +286,8 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
               : fit.descriptor === undefined || readings.length === 0
                 ? null
                 : leastSimilarity(fit.descriptor, readings);
-        if (likeness !== null && likeness < COLLECTION_LIMITS.sameFace && ++otherFace >= COLLECTION_LIMITS.otherFaceFrames) {
-          if (picture !== null) deps.dropPicture?.(picture);
-          return fail('another face at the capture');
-        }
+        if (likeness !== null && likeness < COLLECTION_LIMITS.sameFace && ++otherFace >= COLLECTION_LIMITS.otherFaceFrames)
+          return fail('another face at the capture', LIVENESS_FAILED, picture);
         if (fit !== undefined && likeness !== null && likeness >= COLLECTION_LIMITS.sameFace && picture !== null) {
           otherFace = 0;
           goodAfterActions++;
