@@ -1,7 +1,8 @@
 // Measures the face description on the astronaut in every pose and scene and on a different person (Grace Hopper,
 // e2e/fixtures/README.md), with the app's detector configuration in Chromium. `npx tsx e2e/person/identity.ts`
 // prints the similarities; `--record` writes them, with a few descriptors, as the identity tests' fixture;
-// `--time` prints what the description model adds to a frame at CPU 1× and 4×.
+// `--time` prints what the description model adds to a frame at CPU 1× and 4×; `--alone` compares `describeFace`
+// on the library's own cut with the library's description.
 import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -62,6 +63,18 @@ export async function measureIdentity({ time = false } = {}): Promise<Measured[]
     await page.evaluate(() => (window as unknown as IdentityWindow).identityMeasure.setup());
     const read = (picture: Picture): Promise<Reading> => page.evaluate((p) => (window as unknown as IdentityWindow).identityMeasure.read(p), picture);
     const astronaut = await dataUrl(PORTRAIT_PNG, 'image/png');
+    if (process.argv.includes('--alone')) {
+      for (const scene of ['plain', 'dim', 'bright'] as const) {
+        const alone = await page.evaluate((p) => (window as unknown as IdentityWindow).identityMeasure.alone(p), {
+          portrait: astronaut,
+          centre: FACE_CENTRE,
+          scale: PORTRAIT_SCALE,
+          scene,
+        } satisfies Picture);
+        console.log(`${scene}: describeFace against the library's own description: ${JSON.stringify(alone)}`);
+      }
+      return [];
+    }
     if (time) {
       const picture: Picture = { portrait: astronaut, centre: FACE_CENTRE, scale: PORTRAIT_SCALE, scene: 'plain' };
       const cdp = await page.context().newCDPSession(page);
@@ -112,7 +125,7 @@ export async function measureIdentity({ time = false } = {}): Promise<Measured[]
 const r3 = (value: number): number => Math.round(value * 1000) / 1000;
 
 async function main(): Promise<void> {
-  if (process.argv.includes('--time')) {
+  if (process.argv.includes('--time') || process.argv.includes('--alone')) {
     await measureIdentity({ time: true });
     return;
   }
