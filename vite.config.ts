@@ -11,14 +11,17 @@ import { typefaceSubset } from './scripts/typeface-subset.ts';
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 // The face detector's models and WebAssembly binaries, under fixed names below the app's base URL
-// (the detector asks for exactly these). Only the detector and mesh models (the eyes are read from their picture):
-// the library's other models are never configured. Plain and SIMD WebAssembly: the page is not cross-origin isolated,
-// so the threaded binary would never be chosen.
+// (the detector asks for exactly these). Only the detector, mesh (the eyes are read from their picture) and
+// description models (the kept face is compared with the one that acted): the library's other models are never
+// configured. Plain and SIMD WebAssembly: the page is not cross-origin isolated, so the threaded binary would never
+// be chosen.
 const FACE_ASSETS: Readonly<Record<string, string>> = {
   'face/models/blazeface.json': 'node_modules/@vladmandic/human/models/blazeface.json',
   'face/models/blazeface.bin': 'node_modules/@vladmandic/human/models/blazeface.bin',
   'face/models/facemesh.json': 'node_modules/@vladmandic/human/models/facemesh.json',
   'face/models/facemesh.bin': 'node_modules/@vladmandic/human/models/facemesh.bin',
+  'face/models/faceres.json': 'node_modules/@vladmandic/human/models/faceres.json',
+  'face/models/faceres.bin': 'node_modules/@vladmandic/human/models/faceres.bin',
   'face/wasm/tfjs-backend-wasm.wasm': 'node_modules/@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm',
   'face/wasm/tfjs-backend-wasm-simd.wasm': 'node_modules/@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-simd.wasm',
 };

@@ -79,6 +79,10 @@ async function main(): Promise<void> {
     await landmarks(who);
     return;
   }
+  if (process.argv.includes('--record-tracked')) {
+    await recordTracked();
+    return;
+  }
   if (process.argv.includes('--record')) {
     await record();
     return;
@@ -228,6 +232,13 @@ async function record(): Promise<void> {
   await recordWith('tracked', blink, '_window', { scene: SCENES['bright window'] ?? {} });
   await recordWith('tracked', blink, '_hopper_dim', { who: 'hopper', scene: SCENES['dim, noisy'] ?? {} });
 }
+
+const recordTracked = (): Promise<void> =>
+  recordWith(
+    'tracked',
+    ['head_up', 'head_down'].map((name) => [name, MOVEMENTS[name] as Movement]),
+    '_tracked',
+  );
 
 type Movement = (typeof MOVEMENTS)[string];
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FaceConfig } from '../model';
 import type { LivenessWire } from '../definitions';
 import eyeThenMouth from './fixtures/eye_then_mouth.json';
+import identityTable from './fixtures/recorded/identity.json';
 import stillPhoto from './fixtures/still_photo.json';
 import { COLLECTION_LIMITS, runCollection } from './collection';
 import type { CollectionStage } from './collection';
@@ -10,16 +11,19 @@ import type { FaceDetector, FrameObservation } from './observation';
 
 const OVAL = { x: 472.5, y: 257.5, width: 335, height: 445 };
 
-/** Replays recorded frames, then the last one again, 100 ms later each time. */
+/** The astronaut's face description as the real detector read it. */
+const ASTRONAUT = (identityTable.descriptors as Record<string, number[]>)['astronaut/open/plain'] as number[];
+
+/** Replays recorded frames, then the last one again, 100 ms later each time; asked for the identity, the astronaut's. */
 function replaying(frames: readonly FrameObservation[]): FaceDetector {
   let index = 0;
   return {
     load: () => Promise.resolve(),
-    observe() {
+    observe(_video, options) {
       const last = frames[frames.length - 1] as FrameObservation;
       const next = frames[index] ?? { ...last, at: last.at + (index - frames.length + 1) * 100 };
       index++;
-      return Promise.resolve(next);
+      return Promise.resolve(options?.identity === true ? { ...next, faces: next.faces.map((face) => ({ ...face, descriptor: ASTRONAUT })) } : next);
     },
   };
 }

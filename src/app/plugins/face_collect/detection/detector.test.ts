@@ -16,7 +16,7 @@ import type { HumanLibrary } from './detector';
 import type { BackendMemory, BackendName } from './backend';
 
 describe('the library configuration', () => {
-  it('asks for the detector and the mesh from our own assets under the base URL, and nothing else', () => {
+  it('asks for the detector, the mesh and the face description from our own assets under the base URL, and nothing else', () => {
     const config = humanConfig('https://localhost/app');
     expect(config).toMatchObject({
       backend: 'wasm',
@@ -30,8 +30,10 @@ describe('the library configuration', () => {
     // The detector follows the face itself: every frame the library gets is searched whole.
     expect(config.face?.detector).toMatchObject({ modelPath: 'blazeface.json', return: false, skipFrames: 0, skipTime: 0 });
     expect(config.face?.mesh).toMatchObject({ enabled: true, modelPath: 'facemesh.json' });
+    // Never an earlier frame's description handed back for this one.
+    expect(config.face?.description).toMatchObject({ enabled: true, modelPath: 'faceres.json', skipFrames: 0, skipTime: 0 });
     const face = (config.face ?? {}) as unknown as Record<string, { enabled?: boolean }>;
-    for (const part of ['iris', 'emotion', 'description', 'antispoof', 'liveness', 'attention']) expect(face[part]?.enabled).toBe(false);
+    for (const part of ['iris', 'emotion', 'antispoof', 'liveness', 'attention']) expect(face[part]?.enabled).toBe(false);
     for (const part of [config.filter, config.gesture, config.body, config.hand, config.object, config.segmentation])
       expect(part?.enabled).toBe(false);
     expect(humanConfig('/').modelBasePath).toBe('/face/models/');
@@ -61,13 +63,14 @@ describe('the square a tracked face is looked for in', () => {
 
 describe('what is wrong with a loaded library', () => {
   it.each([
-    ['runs as asked', 'wasm', [loaded('blazeface'), loaded('facemesh')], null],
-    ['fell back to WebGL', 'webgl', [loaded('blazeface'), loaded('facemesh')], /webgl/],
-    ['has no backend', '', [loaded('blazeface'), loaded('facemesh')], /none/],
-    ['lacks the mesh', 'wasm', [loaded('blazeface'), { name: 'facemesh', loaded: false, size: 0 }], /facemesh/],
-    ['lacks the face detector', 'wasm', [loaded('facemesh')], /blazeface/],
-    ['has a model without weights (a wrong path)', 'wasm', [loaded('blazeface'), loaded('facemesh', 0)], /facemesh/],
-    ['loaded a model not asked for', 'wasm', [loaded('blazeface'), loaded('facemesh'), loaded('emotion')], /emotion/],
+    ['runs as asked', 'wasm', [loaded('blazeface'), loaded('facemesh'), loaded('faceres')], null],
+    ['fell back to WebGL', 'webgl', [loaded('blazeface'), loaded('facemesh'), loaded('faceres')], /webgl/],
+    ['has no backend', '', [loaded('blazeface'), loaded('facemesh'), loaded('faceres')], /none/],
+    ['lacks the mesh', 'wasm', [loaded('blazeface'), { name: 'facemesh', loaded: false, size: 0 }, loaded('faceres')], /facemesh/],
+    ['lacks the face detector', 'wasm', [loaded('facemesh'), loaded('faceres')], /blazeface/],
+    ['lacks the face description', 'wasm', [loaded('blazeface'), loaded('facemesh')], /faceres/],
+    ['has a model without weights (a wrong path)', 'wasm', [loaded('blazeface'), loaded('facemesh', 0), loaded('faceres')], /facemesh/],
+    ['loaded a model not asked for', 'wasm', [loaded('blazeface'), loaded('facemesh'), loaded('faceres'), loaded('emotion')], /emotion/],
   ])('%s', (_name, backend, models, problem) => {
     const found = loadProblem(backend, models);
     if (problem === null) expect(found).toBeNull();
@@ -120,6 +123,20 @@ describe('a face of the library as the collection sees it', () => {
     expect([face?.leftEye, face?.rightEye]).toEqual([0.3, 0.25]);
     expect(face?.brightness).toBeCloseTo(90, 5);
     expect(face?.blur).toBe(1);
+  });
+
+  it.each([
+    ['carries the description read', [0.1, -0.2, 0.3], [0.1, -0.2, 0.3]],
+    ['has none where none was read (not asked for)', undefined, undefined],
+    ['has none where the model gave none', null, undefined],
+    ['has none for an empty description', [], undefined],
+  ])('%s', (_name, read, descriptor) => {
+    const face = faceObservation(
+      { score: 0.97, mesh: recordedMesh, descriptor: read },
+      { rgba: pixels, width: frame.width, height: frame.height, x0: 0, y0: 0, scale: 1 },
+      { leftEye: 0.3, rightEye: 0.3 },
+    );
+    expect(face?.descriptor).toEqual(descriptor);
   });
 
   it('leaves out a face whose mesh the library did not give (only the detector points)', () => {
@@ -214,7 +231,7 @@ describe('loading the detector', () => {
 
   it('shares one load between calls', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const { lib, created } = library({ backend: 'wasm', models: ['blazeface', 'facemesh'], passMs: { wasm: 50 } });
+    const { lib, created } = library({ backend: 'wasm', models: ['blazeface', 'facemesh', 'faceres'], passMs: { wasm: 50 } });
     const detector = createHumanDetector({ library: () => Promise.resolve(lib), memory: memory(), webgl: false });
     await Promise.all([detector.load(), detector.load()]);
     await detector.load();
@@ -222,8 +239,8 @@ describe('loading the detector', () => {
   });
 
   it.each([
-    ['the backend is not the one chosen', { backend: 'cpu', models: ['blazeface', 'facemesh'] }],
-    ['a model did not load', { backend: 'wasm', models: ['blazeface'], passMs: { wasm: 50 } }],
+    ['the backend is not the one chosen', { backend: 'cpu', models: ['blazeface', 'facemesh', 'faceres'] }],
+    ['a model did not load', { backend: 'wasm', models: ['blazeface', 'facemesh'], passMs: { wasm: 50 } }],
     ['the library could not load', { backend: 'wasm', models: [], fails: true }],
   ])('rejects with the reason for the person when %s, and tries again on the next call', async (_name, outcome: Outcome) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -252,7 +269,7 @@ describe('the backend of the device', () => {
     vi.restoreAllMocks();
   });
 
-  const models = ['blazeface', 'facemesh'];
+  const models = ['blazeface', 'facemesh', 'faceres'];
   // A pass's time is the sum of its models' shares, so it comes out with the float's rounding.
   const near = (ms: number | null): unknown => (ms === null ? null : (expect.closeTo(ms, 6) as unknown));
 

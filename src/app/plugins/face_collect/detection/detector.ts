@@ -4,11 +4,12 @@
 // Once a face is found, the following frames cut the face straight from the video at the mesh's input size and
 // run the mesh alone; the whole frame goes through the library only to find the faces again.
 import type { Config, FaceResult, Human, Tensor } from '@vladmandic/human';
+import { describeFace } from './describe';
 import { choiceLine, FORGOTTEN, noBackendMemory, pickBackend, readChoice, webglProblem } from './backend';
 import type { BackendChoice, BackendMemory, BackendName, BackendTiming } from './backend';
 import { brightnessOf, blurOf, EYE_PATCH, eyePatches, eyePictureOf, greyCopy, MESH_SIZE, meshBox, mouthOf, poseOf } from './measures';
 import type { GreyImage, MeshPoint } from './measures';
-import type { Box, FaceDetector, FaceObservation, FrameObservation } from './observation';
+import type { Box, FaceDetector, FaceObservation, FrameObservation, ObserveOptions } from './observation';
 
 export const DETECTOR_TEXTS = {
   unavailable: '顔検出を開始できませんでした。',
@@ -22,9 +23,10 @@ export const FACE_WASM_DIR = 'face/wasm/';
 /**
  * The models the detector loads, by the library's names for them. The eyes are read from their picture
  * (`eyePictureOf`) on every frame, so the library's iris model, which took about two thirds of a frame on a
- * slow tablet, is not loaded.
+ * slow tablet, is not loaded. The description model gives the face's identity, so the kept face can be compared
+ * with the one that acted; it runs only on the frames asked for it.
  */
-export const FACE_MODELS = ['blazeface', 'facemesh'] as const;
+export const FACE_MODELS = ['blazeface', 'facemesh', 'faceres'] as const;
 
 /** A cold load at CPU 4× takes under a second; past this the assets are not coming. */
 export const LOAD_TIMEOUT_MS = 20_000;
@@ -104,7 +106,7 @@ export interface HumanLibrary {
 }
 
 /**
- * The library's configuration: the detector and the mesh, nothing else. Models are not cached in
+ * The library's configuration: the detector, the mesh and the face description, nothing else. Models are not cached in
  * IndexedDB: they are files of the app itself (local in the Android package), and a copy kept under
  * the model's name would outlive an app update that brings another one. Every frame is detected afresh
  * (`cacheSensitivity: 0`): the library would otherwise hand back its last answer for a frame that changed
@@ -140,7 +142,8 @@ export function humanConfig(baseUrl: string, backend: BackendName = 'wasm'): Par
       attention: { enabled: false },
       iris: { enabled: false },
       emotion: { enabled: false },
-      description: { enabled: false },
+      // Asked for per call; never reused from an earlier frame, whose face may not be this one.
+      description: { enabled: true, modelPath: 'faceres.json', skipFrames: 0, skipTime: 0 },
       antispoof: { enabled: false },
       liveness: { enabled: false },
     },
@@ -215,7 +218,7 @@ export interface EyeReading {
  * face's brightness and blur) and the eyes' reading; null without a whole mesh.
  */
 export function faceObservation(
-  face: { score: number; mesh: readonly MeshPoint[] },
+  face: { score: number; mesh: readonly MeshPoint[]; descriptor?: readonly number[] | null | undefined },
   picture: FramePicture,
   eyes: EyeReading,
 ): FaceObservation | null {
@@ -236,6 +239,7 @@ export function faceObservation(
     mouth: mouthOf(face.mesh),
     brightness: brightnessOf(grey),
     blur: blurOf(grey),
+    ...(face.descriptor !== undefined && face.descriptor !== null && face.descriptor.length > 0 ? { descriptor: Array.from(face.descriptor) } : {}),
   };
 }
 
@@ -265,6 +269,8 @@ interface Source {
 interface Found {
   score: number;
   mesh: MeshPoint[];
+  /** The face's description, on the frames asked for it. */
+  descriptor?: readonly number[] | null | undefined;
   picture: FramePicture;
   source: Source;
 }
@@ -365,7 +371,7 @@ async function warmFrame(human: Human): Promise<void> {
     await human.detect(blank);
     const frame = tf.expandDims(blank, 0);
     made.push(frame);
-    for (const name of ['facemesh']) {
+    for (const name of ['facemesh', 'faceres']) {
       const model = (human.models.models as Record<string, RunnableModel | null>)[name];
       if (model === null || model === undefined) continue;
       const side = Math.max(1, model.inputs[0]?.shape?.[1] ?? 192);
@@ -496,7 +502,7 @@ export function createHumanDetector(options: DetectorOptions = {}): FaceDetector
   }
 
   /** The mesh run alone on a tracked face's square, cut straight from the video at the mesh's input size; null when it holds no face. */
-  async function meshIn(human: Human, video: HTMLVideoElement, track: Track, steps: FrameSteps): Promise<Found | null> {
+  async function meshIn(human: Human, video: HTMLVideoElement, track: Track, steps: FrameSteps, identity: boolean): Promise<Found | null> {
     const model = (human.models.models as Record<string, RunnableModel | null>)['facemesh'];
     if (model === null || model === undefined) return null;
     const size = Math.max(1, model.inputs[0]?.shape?.[1] ?? 192);
@@ -536,6 +542,8 @@ export function createHumanDetector(options: DetectorOptions = {}): FaceDetector
       const raw = await points.data();
       steps.models += performance.now() - t;
       if (score < MESH_MIN_SCORE) return null;
+      // The tracked square is the share of the face the library's own cut holds, so the description reads it as its own.
+      const descriptor = identity ? await describeFace(human, pixels) : undefined;
       const toFrame = track.side / size;
       const mesh: MeshPoint[] = [];
       for (let at = 0; at < MESH_SIZE; at++) {
@@ -544,6 +552,7 @@ export function createHumanDetector(options: DetectorOptions = {}): FaceDetector
       return {
         score: Math.round(score * 100) / 100,
         mesh,
+        descriptor,
         picture: { rgba: pixels.data, width: size, height: size, x0: track.x, y0: track.y, scale: 1 / toFrame },
         source: { canvas: copy.canvas, x0: track.x, y0: track.y, scale: fine / track.side },
       };
@@ -610,10 +619,10 @@ export function createHumanDetector(options: DetectorOptions = {}): FaceDetector
   const noSteps = (tracked: boolean): FrameSteps => ({ tracked, draw: 0, pixels: 0, tensor: 0, models: 0, eyes: 0, measures: 0 });
 
   /** The tracked faces measured afresh in this frame; null when one of them is lost, so the frame is searched whole. */
-  async function followTracks(human: Human, video: HTMLVideoElement, steps: FrameSteps): Promise<FaceObservation[] | null> {
+  async function followTracks(human: Human, video: HTMLVideoElement, steps: FrameSteps, identity: boolean): Promise<FaceObservation[] | null> {
     const found: Found[] = [];
     for (const track of tracks) {
-      const face = await meshIn(human, video, track, steps);
+      const face = await meshIn(human, video, track, steps, identity);
       if (face === null) return null;
       found.push(face);
     }
@@ -636,7 +645,14 @@ export function createHumanDetector(options: DetectorOptions = {}): FaceDetector
   }
 
   /** The whole frame, scaled to the detection size, through the library's face detector and mesh. */
-  async function search(human: Human, video: HTMLVideoElement, width: number, height: number, steps: FrameSteps): Promise<FaceObservation[]> {
+  async function search(
+    human: Human,
+    video: HTMLVideoElement,
+    width: number,
+    height: number,
+    steps: FrameSteps,
+    identity: boolean,
+  ): Promise<FaceObservation[]> {
     const size = detectSize(width, height);
     let t = performance.now();
     // The frame at the camera's resolution, for the eyes' pictures; the detection copy from that.
@@ -654,7 +670,8 @@ export function createHumanDetector(options: DetectorOptions = {}): FaceDetector
     t = performance.now();
     let faces: FaceResult[];
     try {
-      const result = await human.detect(input);
+      // The library keeps what a call asks for, so every call says whether the description runs.
+      const result = await human.detect(input, { face: { description: { enabled: identity } } });
       if (result.error !== null && result.error !== undefined) throw new Error(result.error);
       faces = result.face;
     } finally {
@@ -666,6 +683,7 @@ export function createHumanDetector(options: DetectorOptions = {}): FaceDetector
     const found: Found[] = faces.map((face) => ({
       score: face.score,
       mesh: face.mesh.map(([x = 0, y = 0, z = 0]) => [x / size.scale, y / size.scale, z] as MeshPoint),
+      descriptor: identity ? face.embedding : undefined,
       picture,
       source,
     }));
@@ -675,17 +693,17 @@ export function createHumanDetector(options: DetectorOptions = {}): FaceDetector
     return observe(whole, steps);
   }
 
-  async function detect(human: Human, video: HTMLVideoElement): Promise<FrameObservation> {
+  async function detect(human: Human, video: HTMLVideoElement, identity: boolean): Promise<FrameObservation> {
     const width = video.videoWidth;
     const height = video.videoHeight;
     const at = performance.now();
     // A second face coming in is seen when the whole frame is searched again, at least every TRACK_MS.
     const follow = tracking && tracks.length > 0 && at - searchedAt < TRACK_MS;
     let steps = noSteps(follow);
-    let faces = follow ? await followTracks(human, video, steps) : null;
+    let faces = follow ? await followTracks(human, video, steps, identity) : null;
     if (faces === null) {
       steps = noSteps(false);
-      faces = await search(human, video, width, height, steps);
+      faces = await search(human, video, width, height, steps, identity);
     }
     options.onSteps?.(steps);
     return { at, width, height, faces };
@@ -695,9 +713,9 @@ export function createHumanDetector(options: DetectorOptions = {}): FaceDetector
     async load() {
       await load();
     },
-    async observe(video) {
+    async observe(video, { identity = false }: ObserveOptions = {}) {
       const human = await load();
-      const run = previous.then(() => detect(human, video));
+      const run = previous.then(() => detect(human, video, identity));
       previous = run.catch(() => undefined);
       return withinTime(run, detectTimeoutMs, DETECTOR_TEXTS.timedOut).catch((error: unknown) => {
         if (error instanceof Error && error.message === DETECTOR_TEXTS.timedOut) throw error;

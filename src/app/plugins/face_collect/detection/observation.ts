@@ -38,6 +38,8 @@ export interface FaceObservation {
   brightness: number;
   /** How blurred the face box is, 0 (sharp) to 1 (no detail at all). */
   blur: number;
+  /** The face's identity as the description model reads it; present only on frames asked for it. */
+  descriptor?: readonly number[];
 }
 
 export interface FrameObservation {
@@ -64,10 +66,15 @@ export interface FaceLimits {
   faceClosedRatio: number;
 }
 
+export interface ObserveOptions {
+  /** Whether the face's identity is read (false by default): the description model costs a frame's time again on a slow tablet. */
+  identity?: boolean;
+}
+
 /** The face detector the collection runs on each frame. */
 export interface FaceDetector {
   /** Loads the library and its models once; later calls share the first. Rejects with the reason it cannot run. */
   load(): Promise<void>;
   /** The faces in the video's current frame; rejects when the detection takes longer than its time limit. */
-  observe(video: HTMLVideoElement): Promise<FrameObservation>;
+  observe(video: HTMLVideoElement, options?: ObserveOptions): Promise<FrameObservation>;
 }
