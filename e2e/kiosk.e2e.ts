@@ -88,6 +88,14 @@ test('a short tap on the title does nothing; held 3 s it opens the diagnostics, 
   await expect(lines.nth(1)).toContainText(/時計の差：[+-]?\d+\.\d 秒/);
   await expect(lines.filter({ hasText: '警告' })).toHaveCount(0);
   await expect(page.getByTestId('log-lines')).toContainText('Connection test: 往復時間');
+  // The log's Japanese is drawn with the app's typeface, not as the empty boxes of a monospace face without it.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('DOM.enable');
+  await cdp.send('CSS.enable');
+  const { root } = await cdp.send('DOM.getDocument');
+  const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '[data-testid="log-lines"]' });
+  const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+  expect(fonts.filter((font) => font.isCustomFont && /Noto Sans JP/i.test(font.familyName)).map((font) => font.glyphCount)).not.toEqual([]);
 
   await sandbox.admin('date-skew', { seconds: -120 });
   await page.getByRole('button', { name: '接続テスト' }).click();
