@@ -14,9 +14,9 @@ export const SECRET_KEYS: ReadonlySet<string> = new Set([
 
 /**
  * The same keys in any letter case, and any other key that names a token, password, secret, signature, credential,
- * API key, cookie or session.
+ * API or private key, authorization (Proxy-Authorization too), cookie or session.
  */
-const SECRET_KEY_SOURCE = String.raw`(?:[\w-]*(?:token|password|passwd|secret|signature|credentials?|api[_-]?key)|(?:set-)?cookie|[\w-]*session(?:[_-]?id)?|authorization|${[...SECRET_KEYS].join('|')})`;
+const SECRET_KEY_SOURCE = String.raw`(?:[\w-]*(?:token|password|passwd|pwd|passphrase|secret|signature|credentials?|api[_-]?key|private[_-]?key|authorization)|(?:set-)?cookie|[\w-]*session(?:[_-]?id)?|${[...SECRET_KEYS].join('|')})`;
 const SECRET_KEY = new RegExp(`^${SECRET_KEY_SOURCE}$`, 'i');
 
 export function isSecretKey(key: string): boolean {
@@ -128,6 +128,8 @@ const KEY_PAIR = new RegExp(
 /** `<token>…</token>`, attributes allowed; not a marker such as "<token data>". */
 const KEY_ELEMENT = new RegExp(String.raw`<(${SECRET_KEY_SOURCE})(?:\s+[\w:-]+\s*=[^<>]*)?>`, 'gi');
 const BEARER = /\bbearer\s+([\w.~+/=-]+)/gi;
+/** A JSON Web Token standing alone: its header and payload both begin as Base64 of '{"'. */
+const JWT = /\beyJ[\w-]{4,}\.eyJ[\w-]{4,}\.[\w-]*/g;
 /** A value without quotes: a word, after the scheme of an authorization. */
 const BARE_VALUE = /(?:(?:bearer|basic|digest|token)\s+)?[^\s,;&#"'`<>(){}[\]\\]*/iy;
 const OPENING_QUOTE = /(\\*)(["'`])/y;
@@ -229,6 +231,7 @@ function secretSpans(text: string): Span[] {
     const run = match[1] ?? '';
     spans.push({ start: match.index + match[0].length - run.length, end: match.index + match[0].length, marker: HIDDEN });
   }
+  for (const match of text.matchAll(JWT)) spans.push({ start: match.index, end: match.index + match[0].length, marker: HIDDEN });
   for (const match of text.matchAll(LONG_RUN)) {
     if (match[0].length >= LONG_TEXT) spans.push({ start: match.index, end: match.index + match[0].length, marker: '' });
   }
