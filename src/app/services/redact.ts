@@ -203,6 +203,33 @@ function valueSpan(text: string, from: number, key: string, keyDepth: number | n
   return end > start ? { start, end, marker: HIDDEN } : null;
 }
 
+/** A part of a multipart form named by a secret key; its value is the line after the blank line that ends its headers. */
+const FORM_PART = new RegExp(String.raw`form-data\s*;\s*name\s*=\s*(\\{0,16})(["']?)(${SECRET_KEY_SOURCE})\1\2(?![\w-])`, 'gi');
+/** A line break as it is, or escaped as in JSON text. */
+const BREAK_SOURCE = String.raw`(?:\r?\n|\\r\\n|\\n)`;
+const BLANK_LINE = new RegExp(`${BREAK_SOURCE}${BREAK_SOURCE}`, 'g');
+const BREAK = new RegExp(BREAK_SOURCE, 'g');
+
+function firstFrom(pattern: RegExp, text: string, from: number): RegExpExecArray | null {
+  pattern.lastIndex = from;
+  return pattern.exec(text);
+}
+
+function formPartSpans(text: string): Span[] {
+  const spans: Span[] = [];
+  // The blank line found last is kept: a later part before it needs no new search, so the time stays linear.
+  let blank: RegExpExecArray | null = null;
+  for (const match of text.matchAll(FORM_PART)) {
+    const after = match.index + match[0].length;
+    if (blank === null || blank.index < after) blank = firstFrom(BLANK_LINE, text, after);
+    if (blank === null) break;
+    const start = blank.index + blank[0].length;
+    const end = firstFrom(BREAK, text, start)?.index ?? text.length;
+    if (end > start) spans.push({ start, end, marker: HIDDEN });
+  }
+  return spans;
+}
+
 /** Base64 as the native side writes it, broken into lines (`\n` or `\r\n`, as they are or escaped), `/` escaped too. */
 const BASE64_CHAR = String.raw`(?:[A-Za-z0-9+/=_-]|\\{1,16}/)`;
 const LONG_RUN = new RegExp(String.raw`${BASE64_CHAR}+(?:(?:\r?\n|\\{1,16}r\\{1,16}n|\\{1,16}n)${BASE64_CHAR}+)*`, 'g');
@@ -231,6 +258,7 @@ function secretSpans(text: string): Span[] {
     const run = match[1] ?? '';
     spans.push({ start: match.index + match[0].length - run.length, end: match.index + match[0].length, marker: HIDDEN });
   }
+  spans.push(...formPartSpans(text));
   for (const match of text.matchAll(JWT)) spans.push({ start: match.index, end: match.index + match[0].length, marker: HIDDEN });
   for (const match of text.matchAll(LONG_RUN)) {
     if (match[0].length >= LONG_TEXT) spans.push({ start: match.index, end: match.index + match[0].length, marker: '' });
@@ -256,7 +284,7 @@ function joined(spans: readonly Span[]): Span[] {
 
 /**
  * A text with every secret it carries in text form hidden, however it is written: the value of a secret key, in
- * JSON at any depth of escaping, in a query, a form, a header, a cookie, a literal of code or an element, with the
+ * JSON at any depth of escaping, in a query, a form (a multipart one too), a header, a cookie, a literal of code or an element, with the
  * key quoted in any way or not, URL-, Unicode- or HTML-encoded; bearer tokens; runs as long as image data, broken
  * into lines too. A value hides from its first character to its end, or to the end of the line (of the text, for
  * a list or an object) when the text stops inside it.

@@ -56,6 +56,17 @@ export const SECRET_FORMS: readonly SecretForm[] = [
   { name: 'a proxy authorization header', text: `Proxy-Authorization: Basic ${SECRET}`, hidden: 'Proxy-Authorization: <hidden>' },
   { name: 'a password under a short key', text: `user=ops&pwd=${SECRET}&lang=ja`, hidden: 'user=ops&pwd=<hidden>&lang=ja' },
   { name: 'a private key', text: `{"private_key":"${SECRET}","kid":"k1"}`, hidden: '{"private_key":"<hidden>","kid":"k1"}' },
+  {
+    name: 'a part of a multipart form',
+    text: `--b1\r\nContent-Disposition: form-data; name="password"\r\nContent-Type: text/plain\r\n\r\n${SECRET}\r\n--b1\r\nContent-Disposition: form-data; name="code"\r\n\r\nT1\r\n--b1--`,
+    hidden:
+      '--b1\r\nContent-Disposition: form-data; name="password"\r\nContent-Type: text/plain\r\n\r\n<hidden>\r\n--b1\r\nContent-Disposition: form-data; name="code"\r\n\r\nT1\r\n--b1--',
+  },
+  {
+    name: 'a multipart form inside JSON text',
+    text: json({ body: `Content-Disposition: form-data; name="token"\n\n${SECRET}\n--b1--` }),
+    hidden: '{"body":"Content-Disposition: form-data; name=\\"token\\"\\n\\n<hidden>\\n--b1--"}',
+  },
   { name: 'a JSON Web Token alone', text: `sent ${JWT} at 09:00`, hidden: 'sent <hidden> at 09:00' },
   { name: 'a bearer token alone', text: `sent with bearer ${SECRET} at 09:00`, hidden: 'sent with bearer <hidden> at 09:00' },
   { name: 'a cookie header', text: `Cookie: session=${SECRET}; theme=dark`, hidden: 'Cookie: <hidden>' },
