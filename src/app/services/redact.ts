@@ -128,6 +128,8 @@ const KEY_PAIR = new RegExp(
 /** `<token>…</token>`, attributes allowed; not a marker such as "<token data>". */
 const KEY_ELEMENT = new RegExp(String.raw`<(${SECRET_KEY_SOURCE})(?:\s+[\w:-]+\s*=[^<>]*)?>`, 'gi');
 const BEARER = /\bbearer\s+([\w.~+/=-]+)/gi;
+/** The password of an address's user part: `scheme://user:password@host`. */
+const USER_PASSWORD = /\b[a-z][a-z\d+.-]*:\/\/[^/\s:@]*:([^/\s@]+)@/gi;
 /** A JSON Web Token standing alone: its header and payload both begin as Base64 of '{"'. */
 const JWT = /\beyJ[\w-]{4,}\.eyJ[\w-]{4,}\.[\w-]*/g;
 /** A value without quotes: a word, after the scheme of an authorization. */
@@ -259,6 +261,10 @@ function secretSpans(text: string): Span[] {
     spans.push({ start: match.index + match[0].length - run.length, end: match.index + match[0].length, marker: HIDDEN });
   }
   spans.push(...formPartSpans(text));
+  for (const match of text.matchAll(USER_PASSWORD)) {
+    const end = match.index + match[0].length - 1;
+    spans.push({ start: end - (match[1] ?? '').length, end, marker: HIDDEN });
+  }
   for (const match of text.matchAll(JWT)) spans.push({ start: match.index, end: match.index + match[0].length, marker: HIDDEN });
   for (const match of text.matchAll(LONG_RUN)) {
     if (match[0].length >= LONG_TEXT) spans.push({ start: match.index, end: match.index + match[0].length, marker: '' });
@@ -285,7 +291,7 @@ function joined(spans: readonly Span[]): Span[] {
 /**
  * A text with every secret it carries in text form hidden, however it is written: the value of a secret key, in
  * JSON at any depth of escaping, in a query, a form (a multipart one too), a header, a cookie, a literal of code or an element, with the
- * key quoted in any way or not, URL-, Unicode- or HTML-encoded; bearer tokens; runs as long as image data, broken
+ * key quoted in any way or not, URL-, Unicode- or HTML-encoded; bearer tokens, JSON Web Tokens and the password in an address; runs as long as image data, broken
  * into lines too. A value hides from its first character to its end, or to the end of the line (of the text, for
  * a list or an object) when the text stops inside it.
  */

@@ -67,6 +67,11 @@ export const SECRET_FORMS: readonly SecretForm[] = [
     text: json({ body: `Content-Disposition: form-data; name="token"\n\n${SECRET}\n--b1--` }),
     hidden: '{"body":"Content-Disposition: form-data; name=\\"token\\"\\n\\n<hidden>\\n--b1--"}',
   },
+  {
+    name: 'a password in an address',
+    text: `GET https://ops:${SECRET}@a.example/api failed`,
+    hidden: 'GET https://ops:<hidden>@a.example/api failed',
+  },
   { name: 'a JSON Web Token alone', text: `sent ${JWT} at 09:00`, hidden: 'sent <hidden> at 09:00' },
   { name: 'a bearer token alone', text: `sent with bearer ${SECRET} at 09:00`, hidden: 'sent with bearer <hidden> at 09:00' },
   { name: 'a cookie header', text: `Cookie: session=${SECRET}; theme=dark`, hidden: 'Cookie: <hidden>' },
