@@ -125,13 +125,18 @@ const KEY_PAIR = new RegExp(
   String.raw`(?:(\\{0,16})(["'${'`'}])(${SECRET_KEY_SOURCE})\1\2|(?:(?<![\w-])|(?<=\\[nrt]))${NOT_A_CALL}(${SECRET_KEY_SOURCE})(?![\w-]))\s*(?::|=>?)\s*`,
   'gi',
 );
+/** A header as a pair in a list, as a header list is written out: `["x-api-key", "…"]`. */
+const KEY_IN_PAIR = new RegExp(String.raw`\[\s*(\\{0,16})(["'${'`'}])(${SECRET_KEY_SOURCE})\1\2\s*,\s*`, 'gi');
 /** `<token>…</token>`, attributes allowed; not a marker such as "<token data>". */
 const KEY_ELEMENT = new RegExp(String.raw`<(${SECRET_KEY_SOURCE})(?:\s+[\w:-]+\s*=[^<>]*)?>`, 'gi');
 const BEARER = /\bbearer\s+([\w.~+/=-]+)/gi;
-/** The password of an address's user part: `scheme://user:password@host`. */
-const USER_PASSWORD = /\b[a-z][a-z\d+.-]*:\/\/[^/\s:@]*:([^/\s@]+)@/gi;
-/** A JSON Web Token standing alone: its header and payload both begin as Base64 of '{"'. */
-const JWT = /\beyJ[\w-]{4,}\.eyJ[\w-]{4,}\.[\w-]*/g;
+/** The password of an address's user part: `scheme://user:password@host`. The scheme is short: an unbounded one would read a long dotted run again from each of its words. */
+const USER_PASSWORD = /\b[a-z][a-z\d+.-]{0,31}:\/\/[^/\s:@]*:([^/\s@]+)@/gi;
+/**
+ * A JSON Web Token standing alone: its header and payload both begin as Base64 of '{"'. Tried only where a word
+ * begins: tried inside one, a long run of word characters would be read again from each of its places.
+ */
+const JWT = /(?<![\w-])eyJ[\w-]*\.eyJ[\w-]*\.[\w-]*/g;
 /** A value without quotes: a word, after the scheme of an authorization. */
 const BARE_VALUE = /(?:(?:bearer|basic|digest|token)\s+)?[^\s,;&#"'`<>(){}[\]\\]*/iy;
 const OPENING_QUOTE = /(\\*)(["'`])/y;
@@ -250,6 +255,15 @@ function secretSpans(text: string): Span[] {
       hiddenTo = span.end;
     }
   }
+  hiddenTo = 0;
+  for (const match of text.matchAll(KEY_IN_PAIR)) {
+    if (match.index < hiddenTo) continue;
+    const span = valueSpan(text, match.index + match[0].length, match[3] ?? '', match[1]?.length ?? 0);
+    if (span) {
+      spans.push(span);
+      hiddenTo = span.end;
+    }
+  }
   for (const match of text.matchAll(KEY_ELEMENT)) {
     const start = match.index + match[0].length;
     const next = text.indexOf('<', start);
@@ -341,7 +355,11 @@ export function redactForLog(value: unknown, depth = 0): unknown {
   if (typeof value === 'string') return redactText(value, depth);
   if (typeof value !== 'object' || value === null) return value;
   if (depth >= MAX_DEPTH) return '<nested>';
-  if (Array.isArray(value)) return value.map((item: unknown) => redactForLog(item, depth + 1));
+  if (Array.isArray(value)) {
+    // A header as a pair: its name, then its value.
+    if (value.length === 2 && typeof value[0] === 'string' && isSecretKey(value[0]) && value[1] !== null) return [value[0], marker(value[1])];
+    return value.map((item: unknown) => redactForLog(item, depth + 1));
+  }
   return Object.fromEntries(
     Object.entries(value).map(([key, entry]) => [key, isSecretKey(key) && entry !== null ? marker(entry) : redactForLog(entry, depth + 1)]),
   );

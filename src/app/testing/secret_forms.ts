@@ -72,6 +72,11 @@ export const SECRET_FORMS: readonly SecretForm[] = [
     text: `GET https://ops:${SECRET}@a.example/api failed`,
     hidden: 'GET https://ops:<hidden>@a.example/api failed',
   },
+  {
+    name: 'headers written as pairs',
+    text: `[["Accept","*/*"],["Authorization","Basic ${SECRET}"],[ "X-Api-Key" , "${SECRET}" ]]`,
+    hidden: '[["Accept","*/*"],["Authorization","<hidden>"],[ "X-Api-Key" , "<hidden>" ]]',
+  },
   { name: 'a JSON Web Token alone', text: `sent ${JWT} at 09:00`, hidden: 'sent <hidden> at 09:00' },
   { name: 'a bearer token alone', text: `sent with bearer ${SECRET} at 09:00`, hidden: 'sent with bearer <hidden> at 09:00' },
   { name: 'a cookie header', text: `Cookie: session=${SECRET}; theme=dark`, hidden: 'Cookie: <hidden>' },
