@@ -27,6 +27,21 @@ describe('redactForLog', () => {
     { name: 'a token that is not text', value: { token: 42 }, expected: { token: '<hidden>' } },
     { name: 'a null token', value: { terminalToken: null }, expected: { terminalToken: null } },
     { name: 'lists', value: [{ imageData: 'xyz' }, 'short'], expected: [{ imageData: '<3 chars>' }, 'short'] },
+    {
+      name: 'headers as pairs',
+      value: [
+        ['Accept', '*/*'],
+        ['authorization', 'Basic dXNlcjpwYXNz'],
+        ['token', 'kept'],
+      ],
+      expected: [
+        ['Accept', '*/*'],
+        ['authorization', '<18 chars>'],
+        ['token', '<4 chars>'],
+      ],
+    },
+    { name: 'a list of key names', value: ['token', 'code', 'name'], expected: ['token', 'code', 'name'] },
+
     { name: 'plain values', value: 'ok', expected: 'ok' },
   ])('$name', ({ value, expected }) => {
     expect(redactForLog(value)).toEqual(expected);

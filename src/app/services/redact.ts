@@ -14,9 +14,9 @@ export const SECRET_KEYS: ReadonlySet<string> = new Set([
 
 /**
  * The same keys in any letter case, and any other key that names a token, password, secret, signature, credential,
- * API key, cookie or session.
+ * API or private key, authorization (Proxy-Authorization too), cookie or session.
  */
-const SECRET_KEY_SOURCE = String.raw`(?:[\w-]*(?:token|password|passwd|secret|signature|credentials?|api[_-]?key)|(?:set-)?cookie|[\w-]*session(?:[_-]?id)?|authorization|${[...SECRET_KEYS].join('|')})`;
+const SECRET_KEY_SOURCE = String.raw`(?:[\w-]*(?:token|password|passwd|pwd|passphrase|secret|signature|credentials?|api[_-]?key|private[_-]?key|authorization)|(?:set-)?cookie|[\w-]*session(?:[_-]?id)?|${[...SECRET_KEYS].join('|')})`;
 const SECRET_KEY = new RegExp(`^${SECRET_KEY_SOURCE}$`, 'i');
 
 export function isSecretKey(key: string): boolean {
@@ -125,9 +125,18 @@ const KEY_PAIR = new RegExp(
   String.raw`(?:(\\{0,16})(["'${'`'}])(${SECRET_KEY_SOURCE})\1\2|(?:(?<![\w-])|(?<=\\[nrt]))${NOT_A_CALL}(${SECRET_KEY_SOURCE})(?![\w-]))\s*(?::|=>?)\s*`,
   'gi',
 );
+/** A header as a pair in a list, as a header list is written out: `["x-api-key", "…"]`. */
+const KEY_IN_PAIR = new RegExp(String.raw`\[\s*(\\{0,16})(["'${'`'}])(${SECRET_KEY_SOURCE})\1\2\s*,\s*`, 'gi');
 /** `<token>…</token>`, attributes allowed; not a marker such as "<token data>". */
 const KEY_ELEMENT = new RegExp(String.raw`<(${SECRET_KEY_SOURCE})(?:\s+[\w:-]+\s*=[^<>]*)?>`, 'gi');
 const BEARER = /\bbearer\s+([\w.~+/=-]+)/gi;
+/** The password of an address's user part: `scheme://user:password@host`. The scheme is short: an unbounded one would read a long dotted run again from each of its words. */
+const USER_PASSWORD = /\b[a-z][a-z\d+.-]{0,31}:\/\/[^/\s:@]*:([^/\s@]+)@/gi;
+/**
+ * A JSON Web Token standing alone: its header and payload both begin as Base64 of '{"'. Tried only where a word
+ * begins: tried inside one, a long run of word characters would be read again from each of its places.
+ */
+const JWT = /(?<![\w-])eyJ[\w-]*\.eyJ[\w-]*\.[\w-]*/g;
 /** A value without quotes: a word, after the scheme of an authorization. */
 const BARE_VALUE = /(?:(?:bearer|basic|digest|token)\s+)?[^\s,;&#"'`<>(){}[\]\\]*/iy;
 const OPENING_QUOTE = /(\\*)(["'`])/y;
@@ -201,6 +210,33 @@ function valueSpan(text: string, from: number, key: string, keyDepth: number | n
   return end > start ? { start, end, marker: HIDDEN } : null;
 }
 
+/** A part of a multipart form named by a secret key; its value is the line after the blank line that ends its headers. */
+const FORM_PART = new RegExp(String.raw`form-data\s*;\s*name\s*=\s*(\\{0,16})(["']?)(${SECRET_KEY_SOURCE})\1\2(?![\w-])`, 'gi');
+/** A line break as it is, or escaped as in JSON text. */
+const BREAK_SOURCE = String.raw`(?:\r?\n|\\r\\n|\\n)`;
+const BLANK_LINE = new RegExp(`${BREAK_SOURCE}${BREAK_SOURCE}`, 'g');
+const BREAK = new RegExp(BREAK_SOURCE, 'g');
+
+function firstFrom(pattern: RegExp, text: string, from: number): RegExpExecArray | null {
+  pattern.lastIndex = from;
+  return pattern.exec(text);
+}
+
+function formPartSpans(text: string): Span[] {
+  const spans: Span[] = [];
+  // The blank line found last is kept: a later part before it needs no new search, so the time stays linear.
+  let blank: RegExpExecArray | null = null;
+  for (const match of text.matchAll(FORM_PART)) {
+    const after = match.index + match[0].length;
+    if (blank === null || blank.index < after) blank = firstFrom(BLANK_LINE, text, after);
+    if (blank === null) break;
+    const start = blank.index + blank[0].length;
+    const end = firstFrom(BREAK, text, start)?.index ?? text.length;
+    if (end > start) spans.push({ start, end, marker: HIDDEN });
+  }
+  return spans;
+}
+
 /** Base64 as the native side writes it, broken into lines (`\n` or `\r\n`, as they are or escaped), `/` escaped too. */
 const BASE64_CHAR = String.raw`(?:[A-Za-z0-9+/=_-]|\\{1,16}/)`;
 const LONG_RUN = new RegExp(String.raw`${BASE64_CHAR}+(?:(?:\r?\n|\\{1,16}r\\{1,16}n|\\{1,16}n)${BASE64_CHAR}+)*`, 'g');
@@ -219,6 +255,15 @@ function secretSpans(text: string): Span[] {
       hiddenTo = span.end;
     }
   }
+  hiddenTo = 0;
+  for (const match of text.matchAll(KEY_IN_PAIR)) {
+    if (match.index < hiddenTo) continue;
+    const span = valueSpan(text, match.index + match[0].length, match[3] ?? '', match[1]?.length ?? 0);
+    if (span) {
+      spans.push(span);
+      hiddenTo = span.end;
+    }
+  }
   for (const match of text.matchAll(KEY_ELEMENT)) {
     const start = match.index + match[0].length;
     const next = text.indexOf('<', start);
@@ -229,6 +274,12 @@ function secretSpans(text: string): Span[] {
     const run = match[1] ?? '';
     spans.push({ start: match.index + match[0].length - run.length, end: match.index + match[0].length, marker: HIDDEN });
   }
+  spans.push(...formPartSpans(text));
+  for (const match of text.matchAll(USER_PASSWORD)) {
+    const end = match.index + match[0].length - 1;
+    spans.push({ start: end - (match[1] ?? '').length, end, marker: HIDDEN });
+  }
+  for (const match of text.matchAll(JWT)) spans.push({ start: match.index, end: match.index + match[0].length, marker: HIDDEN });
   for (const match of text.matchAll(LONG_RUN)) {
     if (match[0].length >= LONG_TEXT) spans.push({ start: match.index, end: match.index + match[0].length, marker: '' });
   }
@@ -253,8 +304,8 @@ function joined(spans: readonly Span[]): Span[] {
 
 /**
  * A text with every secret it carries in text form hidden, however it is written: the value of a secret key, in
- * JSON at any depth of escaping, in a query, a form, a header, a cookie, a literal of code or an element, with the
- * key quoted in any way or not, URL-, Unicode- or HTML-encoded; bearer tokens; runs as long as image data, broken
+ * JSON at any depth of escaping, in a query, a form (a multipart one too), a header, a cookie, a literal of code or an element, with the
+ * key quoted in any way or not, URL-, Unicode- or HTML-encoded; bearer tokens, JSON Web Tokens and the password in an address; runs as long as image data, broken
  * into lines too. A value hides from its first character to its end, or to the end of the line (of the text, for
  * a list or an object) when the text stops inside it.
  */
@@ -304,7 +355,11 @@ export function redactForLog(value: unknown, depth = 0): unknown {
   if (typeof value === 'string') return redactText(value, depth);
   if (typeof value !== 'object' || value === null) return value;
   if (depth >= MAX_DEPTH) return '<nested>';
-  if (Array.isArray(value)) return value.map((item: unknown) => redactForLog(item, depth + 1));
+  if (Array.isArray(value)) {
+    // A header as a pair: its name, then its value.
+    if (value.length === 2 && typeof value[0] === 'string' && isSecretKey(value[0]) && value[1] !== null) return [value[0], marker(value[1])];
+    return value.map((item: unknown) => redactForLog(item, depth + 1));
+  }
   return Object.fromEntries(
     Object.entries(value).map(([key, entry]) => [key, isSecretKey(key) && entry !== null ? marker(entry) : redactForLog(entry, depth + 1)]),
   );

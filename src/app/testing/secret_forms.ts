@@ -16,6 +16,9 @@ const IMAGE_CRLF = lineBrokenBase64('\r\n');
 /** As it stands inside JSON text: the line breaks and slashes escaped. */
 const IMAGE_ESCAPED = JSON.stringify(IMAGE_LINES).slice(1, -1).replaceAll('/', '\\/');
 
+/** A JSON Web Token whose signature is SECRET. */
+const JWT = `${Buffer.from('{"alg":"HS256"}').toString('base64url')}.${Buffer.from('{"sub":"7"}').toString('base64url')}.${SECRET}`;
+
 export interface SecretForm {
   name: string;
   text: string;
@@ -50,6 +53,31 @@ export const SECRET_FORMS: readonly SecretForm[] = [
   { name: 'an access_token in a form', text: `access_token=${SECRET}&expires_in=3600`, hidden: 'access_token=<hidden>&expires_in=3600' },
   { name: 'a header in any case', text: `X-AUTH-TOKEN : ${SECRET}`, hidden: 'X-AUTH-TOKEN : <hidden>' },
   { name: 'an authorization header', text: `Authorization: Bearer ${SECRET}`, hidden: 'Authorization: <hidden>' },
+  { name: 'a proxy authorization header', text: `Proxy-Authorization: Basic ${SECRET}`, hidden: 'Proxy-Authorization: <hidden>' },
+  { name: 'a password under a short key', text: `user=ops&pwd=${SECRET}&lang=ja`, hidden: 'user=ops&pwd=<hidden>&lang=ja' },
+  { name: 'a private key', text: `{"private_key":"${SECRET}","kid":"k1"}`, hidden: '{"private_key":"<hidden>","kid":"k1"}' },
+  {
+    name: 'a part of a multipart form',
+    text: `--b1\r\nContent-Disposition: form-data; name="password"\r\nContent-Type: text/plain\r\n\r\n${SECRET}\r\n--b1\r\nContent-Disposition: form-data; name="code"\r\n\r\nT1\r\n--b1--`,
+    hidden:
+      '--b1\r\nContent-Disposition: form-data; name="password"\r\nContent-Type: text/plain\r\n\r\n<hidden>\r\n--b1\r\nContent-Disposition: form-data; name="code"\r\n\r\nT1\r\n--b1--',
+  },
+  {
+    name: 'a multipart form inside JSON text',
+    text: json({ body: `Content-Disposition: form-data; name="token"\n\n${SECRET}\n--b1--` }),
+    hidden: '{"body":"Content-Disposition: form-data; name=\\"token\\"\\n\\n<hidden>\\n--b1--"}',
+  },
+  {
+    name: 'a password in an address',
+    text: `GET https://ops:${SECRET}@a.example/api failed`,
+    hidden: 'GET https://ops:<hidden>@a.example/api failed',
+  },
+  {
+    name: 'headers written as pairs',
+    text: `[["Accept","*/*"],["Authorization","Basic ${SECRET}"],[ "X-Api-Key" , "${SECRET}" ]]`,
+    hidden: '[["Accept","*/*"],["Authorization","<hidden>"],[ "X-Api-Key" , "<hidden>" ]]',
+  },
+  { name: 'a JSON Web Token alone', text: `sent ${JWT} at 09:00`, hidden: 'sent <hidden> at 09:00' },
   { name: 'a bearer token alone', text: `sent with bearer ${SECRET} at 09:00`, hidden: 'sent with bearer <hidden> at 09:00' },
   { name: 'a cookie header', text: `Cookie: session=${SECRET}; theme=dark`, hidden: 'Cookie: <hidden>' },
   { name: 'a set-cookie header', text: `set-cookie: sid=${SECRET}; Path=/; HttpOnly`, hidden: 'set-cookie: <hidden>' },

@@ -112,6 +112,22 @@ describe('network back while the no-network dialog shows', () => {
     expect(app.platform.controls.exitCodes).toEqual([]);
   });
 
+  it('opens the first page once when reports and its own look come together', async () => {
+    app.platform.controls.connectionKinds = ['none'];
+    const controller = await start({ [STORE_KEYS.requestUrl]: 'https://a/', [STORE_KEYS.terminal]: bound });
+    await vi.advanceTimersByTimeAsync(NETWORK_RETRY_MS - 1);
+    expect(app.stackNames()).toEqual(['/', 'dialog']);
+    const firstPage = vi.spyOn(controller, 'getIsFirstOpen');
+    // Two reports in a row, the second while the first is read, and the timer's look due in the same tick.
+    app.platform.controls.changeConnection(['wifi']);
+    app.platform.controls.changeConnection(['wifi', 'vpn']);
+    await vi.advanceTimersByTimeAsync(3 * NETWORK_RETRY_MS);
+    expect(app.stackNames()).toEqual(['/scan-home']);
+    expect(firstPage).toHaveBeenCalledTimes(1);
+    expect(app.platform.controls.listenerCounts().network).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('keeps the dialog while the connection reported is still no usable one', async () => {
     app.platform.controls.connectionKinds = [];
     await start();

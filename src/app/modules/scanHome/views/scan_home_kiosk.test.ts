@@ -149,6 +149,21 @@ describe('the title held', () => {
     expect(app.stackNames()).toEqual(['/scan-home']);
   });
 
+  it.each([
+    { name: 'a second finger that taps elsewhere', onTitle: false, lift: 'pointerup', at: { clientX: 400, clientY: 600 } },
+    { name: 'a second finger on the title that the system takes away', onTitle: true, lift: 'pointercancel', at: ON_TITLE },
+    { name: 'a second finger that slides off the title', onTitle: true, lift: 'pointermove', at: { clientX: 400, clientY: 300 } },
+  ])('keeps holding through $name', async ({ onTitle, lift, at }) => {
+    const { bar } = await openHeld();
+    pointer(bar, 'pointerdown');
+    vi.advanceTimersByTime(1000);
+    const target = onTitle ? bar : document.body;
+    target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerId: 2, ...(onTitle ? ON_TITLE : at) }));
+    target.dispatchEvent(new PointerEvent(lift, { bubbles: true, pointerId: 2, ...at }));
+    vi.advanceTimersByTime(TITLE_HOLD_MS - 1000);
+    expect(app.stackNames()).toEqual(['/scan-home', '/diagnostics']);
+  });
+
   it('keeps holding when a snackbar slides in over the finger', async () => {
     const { bar } = await openHeld();
     pointer(bar, 'pointerdown');
