@@ -59,7 +59,6 @@ test('a wrong PIN is refused; the right one opens the diagnostics page, whose re
 
 test('after five wrong PINs the pad refuses for 5 minutes, even when opened again @kiosk-settings', async ({ page, sandbox }) => {
   await provision(page, sandbox);
-  await page.clock.install();
   await holdTitle(page);
   for (let attempt = 1; attempt <= 4; attempt++) {
     await typeOnPad(page, '0000');

@@ -1,0 +1,58 @@
+/**
+ * The instant the browser tests start at. Every test's page clock and the sandbox's clock start there, so no
+ * test depends on the day, the hour or the zone of the machine that runs it. `TEVCHECK_TEST_INSTANT` moves
+ * it (an ISO date and time with its offset, e.g. `2027-12-31T23:59:30+09:00`); a project may hold its own.
+ */
+export const DEFAULT_TEST_INSTANT = '2027-06-16T10:30:00+09:00';
+
+/** Instants must name their offset: a bare local time would mean another instant on another machine. */
+const WITH_OFFSET = /^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d+)?)?(Z|[+-]\d\d:\d\d)$/;
+
+export function parseInstant(text: string): number {
+  const at = Date.parse(text);
+  if (!WITH_OFFSET.test(text) || Number.isNaN(at)) {
+    throw new Error(`TEVCHECK_TEST_INSTANT must be an ISO date and time with its offset, like ${DEFAULT_TEST_INSTANT}, not "${text}".`);
+  }
+  return at;
+}
+
+/** The suite's instant: the environment's, or the default. */
+export function suiteInstant(): string {
+  const text = process.env['TEVCHECK_TEST_INSTANT'];
+  return text === undefined || text === '' ? DEFAULT_TEST_INSTANT : text;
+}
+
+/**
+ * A clock that starts at a chosen instant and then runs at the real pace, as a page clock installed at that
+ * instant does: the sandbox keeps it, and the test reads it to know what the page's "now" is.
+ */
+export class TestClock {
+  private base: number;
+  private setAt: number;
+
+  constructor(instant: number) {
+    this.base = instant;
+    this.setAt = Date.now();
+  }
+
+  /** Starts again at `instant`, now. */
+  set(instant: number): void {
+    this.base = instant;
+    this.setAt = Date.now();
+  }
+
+  now(): number {
+    return this.base + (Date.now() - this.setAt);
+  }
+}
+
+/** The clock of the test this worker runs now; the fixtures set it as each test starts. */
+export const testClock = new TestClock(parseInstant(suiteInstant()));
+
+/** The "yyyy-MM-dd" of the calendar day `offset` days from the test clock's now, in `timeZone`. */
+export function dayIn(timeZone: string, offset: number): string {
+  const today = new Intl.DateTimeFormat('sv-SE', { timeZone, dateStyle: 'short' }).format(new Date(testClock.now()));
+  const date = new Date(`${today}T00:00:00Z`);
+  date.setUTCDate(date.getUTCDate() + offset);
+  return date.toISOString().slice(0, 10);
+}
