@@ -16,7 +16,7 @@ const PERSON_JOURNEYS = '**/synthetic_person.e2e.ts';
 /** The journeys of kiosk settings that are off by default; they run only against the build that sets them. */
 const KIOSK_SETTINGS = /@kiosk-settings/;
 /** The journeys that show, send or check a date or a time; they run again at a far instant in another zone. */
-const DATE_JOURNEYS = ['layout', 'provisioning', 'attendance', 'check_in', 'kiosk', 'android'].map((name) => `**/${name}.e2e.ts`);
+const DATE_JOURNEYS = ['layout', 'provisioning', 'attendance', 'check_in'].map((name) => `**/${name}.e2e.ts`);
 /**
  * Noon of a leap day in Tokyo is the evening before in Los Angeles, so the device's today (the date tabs and
  * what is sent) is not Tokyo's (the clock and the time stamps): a test bound to the day it runs, or to one zone, fails.

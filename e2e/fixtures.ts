@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import { startSandbox } from '../sandbox/server';
 import type { RunningSandbox } from '../sandbox/server';
-import { dayIn, parseInstant, suiteInstant, testClock } from './instant';
+import { dayIn, parseInstant, setDeviceClock, suiteInstant, testClock } from './instant';
 import { watchSecrets } from './secrets';
 
 /** The build the browser tests serve: `npm run test:e2e` makes it with the e2e installation settings. */
@@ -49,10 +49,11 @@ export const test = base.extend<
     testClock.set(parseInstant(testInstant));
     await use();
   },
-  // Installed before any page loads: the page's Date, timers and Intl run from the test's instant.
+  // Before any page loads, the device's clock is set to the test's instant: its Date runs on from there at the real
+  // pace, while timers, frames and idle periods stay the browser's own (a test that drives them installs page.clock).
   context: async ({ context, startsAtTestInstant }, use) => {
     void startsAtTestInstant;
-    await context.clock.install({ time: testClock.now() });
+    await context.addInitScript(setDeviceClock, testClock.now() - Date.now());
     await use(context);
   },
   // One sandbox per worker (a worker serves one project), with a fresh data folder; each test starts from the demo data.

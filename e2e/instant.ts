@@ -56,3 +56,25 @@ export function dayIn(timeZone: string, offset: number): string {
   date.setUTCDate(date.getUTCDate() + offset);
   return date.toISOString().slice(0, 10);
 }
+
+/**
+ * Runs in the page before its scripts: `Date` reads the system clock moved by `offsetMs`, as on a device whose
+ * clock is set to another instant. Once Playwright's page clock is installed it rules alone (it keeps its own
+ * time and reads the real clock through this one).
+ */
+export function setDeviceClock(offsetMs: number): void {
+  const RealDate = Date;
+  const pageClockInstalled = (): boolean => '__pwClock' in globalThis;
+  const now = (): number => RealDate.now() + (pageClockInstalled() ? 0 : offsetMs);
+  function DeviceDate(this: unknown, ...args: unknown[]): Date | string {
+    if (new.target === undefined) return new RealDate(now()).toString();
+    return args.length === 0 ? new RealDate(now()) : new RealDate(...(args as []));
+  }
+  Object.defineProperties(DeviceDate, {
+    prototype: { value: RealDate.prototype },
+    now: { value: now },
+    parse: { value: RealDate.parse.bind(RealDate) },
+    UTC: { value: RealDate.UTC.bind(RealDate) },
+  });
+  (globalThis as unknown as { Date: unknown }).Date = DeviceDate;
+}

@@ -1,6 +1,6 @@
 import { FIXED_HOURS_PERSON_ID } from '../sandbox/seed';
 import { expect, test } from './fixtures';
-import { holdTitle, provision, tokyoStampLag } from './steps';
+import { holdTitle, installClock, provision, tokyoStampLag } from './steps';
 import type { Page } from '@playwright/test';
 
 const punchButton = (page: Page) => page.getByRole('button', { name: '打刻', exact: true });
@@ -107,6 +107,7 @@ test('the diagnostics page goes back home after 60 s untouched, counting down, a
     const path = new URL(request.url()).pathname;
     if (!path.startsWith('/assets/')) calls.push(path);
   });
+  await installClock(page);
   await holdTitle(page);
   const note = page.getByTestId('countdown-note');
   await expect(note).toHaveText('60 秒後に閉じます');

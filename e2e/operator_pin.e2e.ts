@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { E2E_KIOSK_DIST } from './fixtures';
-import { holdTitle, provision } from './steps';
+import { holdTitle, installClock, provision } from './steps';
 
 // The PIN of .env.e2e-kiosk.
 const PIN = '482916';
@@ -59,6 +59,7 @@ test('a wrong PIN is refused; the right one opens the diagnostics page, whose re
 
 test('after five wrong PINs the pad refuses for 5 minutes, even when opened again @kiosk-settings', async ({ page, sandbox }) => {
   await provision(page, sandbox);
+  await installClock(page);
   await holdTitle(page);
   for (let attempt = 1; attempt <= 4; attempt++) {
     await typeOnPad(page, '0000');

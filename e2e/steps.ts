@@ -34,9 +34,16 @@ export async function holdTitle(page: Page): Promise<void> {
  * moves the clock on (`page.clock.runFor`). An installed clock alone keeps running at the real pace.
  */
 export async function holdClock(page: Page): Promise<void> {
+  const now = await installClock(page);
+  // Called before the page loads: the blank page has no timer the step would fire.
+  await page.clock.pauseAt(now + 1000);
+}
+
+/** Installs Playwright's page clock at the test clock's now, so a test can move timers on (`page.clock.runFor`). */
+export async function installClock(page: Page): Promise<number> {
   const now = testClock.now();
   await page.clock.install({ time: now });
-  await page.clock.pauseAt(now + 1);
+  return now;
 }
 
 /** The date text of a day relative to the test's today in Tokyo: what the clock and the time stamps show. */
