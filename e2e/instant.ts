@@ -70,11 +70,13 @@ export function setDeviceClock(offsetMs: number): void {
     if (new.target === undefined) return new RealDate(now()).toString();
     return args.length === 0 ? new RealDate(now()) : new RealDate(...(args as []));
   }
+  // Writable, as the real ones are: a library may wrap them in turn.
+  const own = (value: unknown): PropertyDescriptor => ({ value, writable: true, configurable: true });
   Object.defineProperties(DeviceDate, {
     prototype: { value: RealDate.prototype },
-    now: { value: now },
-    parse: { value: RealDate.parse.bind(RealDate) },
-    UTC: { value: RealDate.UTC.bind(RealDate) },
+    now: own(now),
+    parse: own(RealDate.parse.bind(RealDate)),
+    UTC: own(RealDate.UTC.bind(RealDate)),
   });
   (globalThis as unknown as { Date: unknown }).Date = DeviceDate;
 }
