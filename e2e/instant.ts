@@ -1,5 +1,6 @@
 /**
- * The instant the browser tests start at. Every test's page clock and the sandbox's clock start there, so no
+ * The instant the browser tests start at. Every test's device clock (the page's Date) and the sandbox's clock
+ * start there, so no
  * test depends on the day, the hour or the zone of the machine that runs it. `TEVCHECK_TEST_INSTANT` moves
  * it (an ISO date and time with its offset, e.g. `2027-12-31T23:59:30+09:00`); a project may hold its own.
  */
@@ -23,8 +24,8 @@ export function suiteInstant(): string {
 }
 
 /**
- * A clock that starts at a chosen instant and then runs at the real pace, as a page clock installed at that
- * instant does: the sandbox keeps it, and the test reads it to know what the page's "now" is.
+ * A clock that starts at a chosen instant and then runs at the real pace, as the page's Date does: the sandbox
+ * keeps it, and the test reads it to know what the page's "now" is.
  */
 export class TestClock {
   private base: number;
