@@ -15,6 +15,13 @@ const FACE_JOURNEYS = '**/face_detection.e2e.ts';
 const PERSON_JOURNEYS = '**/synthetic_person.e2e.ts';
 /** The journeys of kiosk settings that are off by default; they run only against the build that sets them. */
 const KIOSK_SETTINGS = /@kiosk-settings/;
+/** The journeys that show, send or check a date or a time; they run again at a far instant in another zone. */
+const DATE_JOURNEYS = ['layout', 'provisioning', 'attendance', 'check_in'].map((name) => `**/${name}.e2e.ts`);
+/**
+ * Noon of a leap day in Tokyo is the evening before in Los Angeles, so the device's today (the date tabs and
+ * what is sent) is not Tokyo's (the clock and the time stamps): a test bound to the day it runs, or to one zone, fails.
+ */
+const FAR_INSTANT = { testInstant: '2028-02-29T12:00:00+09:00', timezoneId: 'America/Los_Angeles' } as const;
 /** The scan of every screen state, run again against the build with high contrast on. */
 const ACCESSIBILITY = '**/accessibility.e2e.ts';
 
@@ -52,6 +59,14 @@ export default defineConfig<object, DistOption>({
       testIgnore: [FACE_JOURNEYS, PERSON_JOURNEYS],
       grep: KIOSK_SETTINGS,
       use: { distDir: E2E_KIOSK_DIST, launchOptions: launch() },
+    },
+    {
+      name: 'far-instant',
+      testMatch: DATE_JOURNEYS,
+      grepInvert: KIOSK_SETTINGS,
+      // The same pictures as at the suite's own instant: what changes with the date is masked.
+      snapshotPathTemplate: '{testDir}/{testFilePath}-snapshots/{arg}-synthetic-camera{-snapshotSuffix}{ext}',
+      use: { ...FAR_INSTANT, launchOptions: launch() },
     },
     { name: 'high-contrast', testMatch: ACCESSIBILITY, use: { distDir: E2E_CONTRAST_DIST, launchOptions: launch() } },
     {

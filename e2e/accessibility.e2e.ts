@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import type { Locator, Page } from '@playwright/test';
 import { FIXED_HOURS_PERSON_ID, SHIFT_PERSON_ID } from '../sandbox/seed';
 import { expect, test } from './fixtures';
-import { holdClock, openOffline, openRoute, provision } from './steps';
+import { holdClock, openOffline, openRoute, provision, settled } from './steps';
 
 /**
  * An axe-core scan of every screen state a journey reaches, at 800 × 1280. With high contrast on (project
@@ -40,17 +40,9 @@ interface Finding {
   bg?: string;
 }
 
-async function scan(page: Page): Promise<Finding[]> {
-  await page.evaluate(() => document.fonts.ready);
-  // Colours are read once fades and slides have ended; endless animations (a spinner) are not waited for.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+async function scan(page: Page, target?: Locator): Promise<Finding[]> {
+  // Colours are read once fades and slides have ended.
+  await settled(page, target);
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
   return page.evaluate(async () => {
     // axe waits on timers: a page whose clock the test holds lends it the real ones it kept (the start-up check's test).
@@ -100,16 +92,17 @@ function allowed(finding: Finding, state: string, highContrast: boolean): boolea
 }
 
 /** Scans the page as it is now and records what is not allowed under the state's name. */
-async function expectClean(page: Page, state: string): Promise<void> {
+async function expectClean(page: Page, state: string, target?: Locator): Promise<void> {
   const highContrast = test.info().project.name === HIGH_CONTRAST_PROJECT;
-  const findings = (await scan(page)).filter((f) => !allowed(f, state, highContrast));
+  const findings = (await scan(page, target)).filter((f) => !allowed(f, state, highContrast));
   expect.soft(findings, `axe findings in the state "${state}"`).toEqual([]);
 }
 
-const noticeShown = async (page: Page): Promise<void> => {
-  await expect(page.getByRole('status').filter({ hasText: 'お知らせ' })).toBeVisible();
-  // The snackbar slides in for a second; its colours are read once it is in place.
-  await page.waitForTimeout(1200);
+/** The snackbar slides in; its colours are read once it is in place. */
+const noticeShown = async (page: Page): Promise<Locator> => {
+  const notice = page.getByRole('status').filter({ hasText: 'お知らせ' });
+  await expect(notice).toBeVisible();
+  return notice;
 };
 
 test.use({ viewport: { width: 800, height: 1280 } });
@@ -166,7 +159,7 @@ test('the start-up check', async ({ page, sandbox }) => {
 test('the no-network dialog', async ({ page, context, sandbox, distDir }) => {
   await openOffline(page, context, sandbox, distDir);
   await expect(page.getByRole('button', { name: 'ログアウト' })).toBeVisible();
-  await expectClean(page, 'no-network dialog');
+  await expectClean(page, 'no-network dialog', page.getByRole('dialog'));
 });
 
 test('provisioning: the address page, the code page, its loading overlay, the found terminal and the refusals', async ({ page, sandbox }) => {
@@ -182,14 +175,13 @@ test('provisioning: the address page, the code page, its loading overlay, the fo
 
   await code.fill('NOSUCHCODE');
   await page.getByRole('button', { name: '確 認' }).click();
-  await noticeShown(page);
-  await expectClean(page, 'code page with the notice of an unknown code');
+  await expectClean(page, 'code page with the notice of an unknown code', await noticeShown(page));
 
   await sandbox.admin('faults', { endpoint: 'terminalFindByCode', kind: 'delay', delayMs: 3000 });
   await code.fill('TVC3N8P4RD');
   await page.getByRole('button', { name: '確 認' }).click();
   await expect(page.getByText('Loading…')).toBeVisible();
-  await expectClean(page, 'loading overlay');
+  await expectClean(page, 'loading overlay', page.getByTestId('loading-overlay'));
   // The answer still comes after the overlay is closed.
   await tapCornerOfClose(page, page.getByTestId('loading-overlay'));
   await expect(page.getByText('Loading…')).toBeHidden();
@@ -209,7 +201,7 @@ test('the punch home screen, the yesterday dialog, yesterday chosen, offline, an
   await expectClean(page, 'punch home screen');
   await page.getByTestId('yesterday-tab').click();
   await expect(page.getByRole('dialog')).toBeVisible();
-  await expectClean(page, 'yesterday dialog');
+  await expectClean(page, 'yesterday dialog', page.getByRole('dialog'));
   await page.getByRole('dialog').getByRole('button', { name: '確認' }).click();
   await expect(page.getByTestId('yesterday-tab')).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByTestId('today-tab')).toHaveAttribute('aria-pressed', 'false');
@@ -219,8 +211,7 @@ test('the punch home screen, the yesterday dialog, yesterday chosen, offline, an
   await page.getByRole('button', { name: '打刻', exact: true }).click();
   await expect(page.getByText('検証中')).toBeVisible();
   await expectClean(page, 'face verification');
-  await noticeShown(page);
-  await expectClean(page, 'punch home screen with the notice of nobody recognised');
+  await expectClean(page, 'punch home screen with the notice of nobody recognised', await noticeShown(page));
 
   await context.setOffline(true);
   await expect(page.locator('.offline-band')).toBeVisible();
@@ -232,8 +223,9 @@ test('a fixed-hours punch: the result card', async ({ page, sandbox }) => {
   await provision(page, sandbox);
   await sandbox.admin('camera', { camera: FIXED_HOURS_PERSON_ID });
   await page.getByRole('button', { name: '打刻', exact: true }).click();
-  await expect(page.getByRole('dialog').filter({ hasText: '打刻時間:' })).toBeVisible({ timeout: 15_000 });
-  await expectClean(page, 'result card');
+  const card = page.getByRole('dialog').filter({ hasText: '打刻時間:' });
+  await expect(card).toBeVisible({ timeout: 15_000 });
+  await expectClean(page, 'result card', card);
 });
 
 test('the face view with the picture of an action and its time left, and the wait on the service', async ({ page, sandbox }) => {
@@ -265,9 +257,9 @@ test('a transport failure: the error snackbar', async ({ page, sandbox }) => {
   await sandbox.admin('faults', { endpoint: 'saasTerminalCheckFaceType', kind: 'status', status: 500 });
   await page.getByRole('button', { name: '打刻', exact: true }).click();
   await expect(page.getByText('打刻ガイド')).toBeVisible();
-  await expect(page.getByRole('status').or(page.getByRole('alert')).first()).toBeVisible({ timeout: 15_000 });
-  await page.waitForTimeout(1200);
-  await expectClean(page, 'punch home screen with the error snackbar');
+  const snackbar = page.getByRole('status').or(page.getByRole('alert')).first();
+  await expect(snackbar).toBeVisible({ timeout: 15_000 });
+  await expectClean(page, 'punch home screen with the error snackbar', snackbar);
 });
 
 test('a shift punch: the check-in screen, a shift chosen, the confirmation and the result', async ({ page, sandbox }) => {
@@ -282,10 +274,11 @@ test('a shift punch: the check-in screen, a shift chosen, the confirmation and t
   await expectClean(page, 'check-in screen with a shift chosen');
   await page.getByRole('button', { name: '確認', exact: true }).click();
   await expect(page.getByRole('dialog').getByText('ご確認ください')).toBeVisible();
-  await expectClean(page, 'check-in confirmation');
+  await expectClean(page, 'check-in confirmation', page.getByRole('dialog'));
   await page.getByRole('dialog').getByRole('button', { name: '確認' }).click();
-  await expect(page.getByRole('dialog').filter({ hasText: '打刻完成' })).toBeVisible();
-  await expectClean(page, 'check-in result');
+  const result = page.getByRole('dialog').filter({ hasText: '打刻完成' });
+  await expect(result).toBeVisible();
+  await expectClean(page, 'check-in result', result);
 });
 
 test('the settings page, the update confirmation, the progress dialog and a failed download', async ({ page, sandbox }) => {
@@ -296,11 +289,11 @@ test('the settings page, the update confirmation, the progress dialog and a fail
   await page.getByRole('button', { name: 'アップデート', exact: true }).first().click();
   const confirmation = page.getByRole('dialog').filter({ hasText: 'アップデートのお知らせ' });
   await expect(confirmation).toBeVisible();
-  await expectClean(page, 'update confirmation');
+  await expectClean(page, 'update confirmation', confirmation);
   await sandbox.admin('faults', { endpoint: 'updatePackage', kind: 'status', status: 500 });
   await confirmation.getByRole('button', { name: 'アップデート' }).click();
   await expect(page.getByText('ダウンロードに失敗しました。')).toBeVisible({ timeout: 10_000 });
-  await expectClean(page, 'progress dialog with a failed download');
+  await expectClean(page, 'progress dialog with a failed download', page.getByTestId('update-progress'));
   await tapCornerOfClose(page, page.getByTestId('update-progress'));
   await expect(page.getByTestId('update-progress')).toBeHidden();
 
@@ -309,7 +302,7 @@ test('the settings page, the update confirmation, the progress dialog and a fail
   await page.getByRole('button', { name: 'アップデート', exact: true }).first().click();
   await confirmation.getByRole('button', { name: 'アップデート' }).click();
   await expect(page.getByTestId('update-percent')).toHaveText('0.00%');
-  await expectClean(page, 'progress dialog');
+  await expectClean(page, 'progress dialog', page.getByTestId('update-progress'));
 });
 
 test('the registration page and its notice, and the diagnostics page', async ({ page, sandbox }) => {
@@ -318,9 +311,9 @@ test('the registration page and its notice, and the diagnostics page', async ({ 
   await expect(page.getByRole('textbox', { name: 'コードを入力してください', exact: true })).toBeFocused();
   await expectClean(page, 'registration page');
   await page.getByRole('button', { name: '確 認' }).click();
-  await expect(page.getByRole('status').or(page.getByRole('alert')).first()).toBeVisible();
-  await page.waitForTimeout(1200);
-  await expectClean(page, 'registration page with its notice');
+  const notice = page.getByRole('status').or(page.getByRole('alert')).first();
+  await expect(notice).toBeVisible();
+  await expectClean(page, 'registration page with its notice', notice);
 
   await openRoute(page, '/diagnostics');
   await expect(page.getByText('端末の診断')).toBeVisible();

@@ -19,7 +19,7 @@ import type { AndroidOptions, NativeAnswer, NativeCall } from './android_bridge'
 import { HTTP_INTERCEPTOR_PATH } from '../src/app/testing/native_http_plugin';
 import { expect, test } from './fixtures';
 import type { Sandbox } from './fixtures';
-import { holdClock, openRoute, provision, recordPercentages, tokyoDay } from './steps';
+import { deviceDay, holdClock, openRoute, provision, recordPercentages } from './steps';
 
 const TESTING_TEXT = 'ネットワークテスト中です。';
 const SERVER_ADDRESS_HEADING = 'ドメイン名を入力してください';
@@ -74,7 +74,7 @@ async function punchFixedHours(page: Page, sandbox: Sandbox): Promise<void> {
   await punchButton(page).click();
   const card = resultCard(page);
   await expect(card.getByRole('row', { name: /名\s+前:\s*山田 太郎/ })).toBeVisible({ timeout: 15_000 });
-  await expect(card.getByRole('row', { name: new RegExp(`出勤日:\\s*${tokyoDay(0)}`) })).toBeVisible();
+  await expect(card.getByRole('row', { name: new RegExp(`出勤日:\\s*${deviceDay(0)}`) })).toBeVisible();
 }
 
 test('without a native face plugin, a terminal is provisioned and punches both ways through the camera service in the page', async ({
@@ -126,8 +126,8 @@ test('without a native face plugin, a terminal is provisioned and punches both w
   expect(punches).toHaveLength(2);
   expect(punches).toEqual(
     expect.arrayContaining([
-      expect.objectContaining({ personId: FIXED_HOURS_PERSON_ID, date: tokyoDay(0), type: 'WORK', shiftNo: null }),
-      expect.objectContaining({ personId: SHIFT_PERSON_ID, date: tokyoDay(0), type: 'WORK', shiftNo: '2' }),
+      expect.objectContaining({ personId: FIXED_HOURS_PERSON_ID, date: deviceDay(0), type: 'WORK', shiftNo: null }),
+      expect.objectContaining({ personId: SHIFT_PERSON_ID, date: deviceDay(0), type: 'WORK', shiftNo: '2' }),
     ]),
   );
   expect(await callsOf(page, 'FaceCollect')).toEqual([]);

@@ -1,7 +1,7 @@
 import { FIXED_HOURS_PERSON_ID } from '../sandbox/seed';
 import { expect, test } from './fixtures';
 import type { Sandbox } from './fixtures';
-import { provision, tokyoDay } from './steps';
+import { deviceDay, provision, tokyoDay, tokyoStampLag } from './steps';
 import type { Page } from '@playwright/test';
 
 interface RecordedPunch {
@@ -34,13 +34,16 @@ test('a fixed-hours punch for today shows the result card and is recorded', asyn
       .first()
       .evaluate((label) => label.textContent),
   ).toBe('名   前:');
-  await expect(card.getByRole('row', { name: new RegExp(`出勤日:\\s*${tokyoDay(0)}`) })).toBeVisible();
-  await expect(card.getByRole('row', { name: /打刻時間:\s*\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/ })).toBeVisible();
+  await expect(card.getByRole('row', { name: new RegExp(`出勤日:\\s*${deviceDay(0)}`) })).toBeVisible();
+  const punchedAt = card.getByRole('row', { name: /打刻時間:\s*\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/ });
+  await expect(punchedAt).toBeVisible();
+  // The service's Tokyo time of the punch: the test's now, not the device's calendar day.
+  expect(tokyoStampLag(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/.exec((await punchedAt.textContent()) ?? '')?.[0] ?? '')).toBeLessThan(10_000);
   expect(await card.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 
   const punches = (await sandbox.admin('punches')) as RecordedPunch[];
   expect(punches).toHaveLength(1);
-  expect(punches[0]).toMatchObject({ personId: FIXED_HOURS_PERSON_ID, date: tokyoDay(0), type: 'WORK', terminalCode: sandbox.waitingTerminalCode });
+  expect(punches[0]).toMatchObject({ personId: FIXED_HOURS_PERSON_ID, date: deviceDay(0), type: 'WORK', terminalCode: sandbox.waitingTerminalCode });
 
   await card.getByRole('button', { name: '閉じる' }).click();
   await expect(page.getByText('打刻ガイド')).toBeVisible();
@@ -55,9 +58,9 @@ test('a punch for yesterday carries yesterday as the date and shows it on the ca
   await punchAsFixedHours(page, sandbox);
 
   const card = resultCard(page);
-  await expect(card.getByRole('row', { name: new RegExp(`出勤日:\\s*${tokyoDay(-1)}`) })).toBeVisible({ timeout: 15_000 });
+  await expect(card.getByRole('row', { name: new RegExp(`出勤日:\\s*${deviceDay(-1)}`) })).toBeVisible({ timeout: 15_000 });
   const punches = (await sandbox.admin(`punches`)) as RecordedPunch[];
-  expect(punches[0]?.date).toBe(tokyoDay(-1));
+  expect(punches[0]?.date).toBe(deviceDay(-1));
   await card.getByRole('button', { name: '閉じる' }).click();
   await expect(page.getByTestId('today-tab')).toHaveCSS('background-color', 'rgb(7, 122, 247)');
 });

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { NO_SHIFT_PERSON_ID, SHIFT_PERSON_ID } from '../sandbox/seed';
 import { expect, test } from './fixtures';
 import type { Sandbox } from './fixtures';
-import { provision, tokyoDay } from './steps';
+import { deviceDay, provision, tokyoStampLag } from './steps';
 
 const BLUE = 'rgb(7, 122, 247)';
 const GREY = 'rgb(162, 162, 162)';
@@ -33,7 +33,7 @@ const punches = async (sandbox: Sandbox): Promise<RecordedPunch[]> => (await san
 test('a shift-plan person picks a shift, confirms, and the punch is recorded against it', async ({ page, sandbox }) => {
   await provision(page, sandbox);
   await punchAs(page, sandbox, SHIFT_PERSON_ID);
-  const today = tokyoDay(0);
+  const today = deviceDay(0);
 
   const photo = page.getByTestId('face-photo');
   await expect(photo).toBeVisible();
@@ -67,7 +67,9 @@ test('a shift-plan person picks a shift, confirms, and the punch is recorded aga
       .getByRole('row', { name: /打刻時間：/ })
       .locator('td')
       .textContent()) ?? '';
-  expect(recordTime).toMatch(new RegExp(`^${today} \\d\\d:\\d\\d:\\d\\d$`));
+  // The service stamps the punch in Tokyo time, whichever day the device's calendar is on.
+  expect(recordTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  expect(tokyoStampLag(recordTime)).toBeLessThan(10_000);
   expect(await punches(sandbox)).toEqual([
     expect.objectContaining({ personId: SHIFT_PERSON_ID, date: today, type: 'WORK', shiftNo: '2', time: recordTime }),
   ]);
@@ -139,7 +141,7 @@ test('the back arrow returns to a home screen reset to today', async ({ page, sa
   await expect(page.getByTestId('yesterday-tab')).toHaveCSS('background-color', 'rgb(255, 69, 0)');
   await punchAs(page, sandbox, SHIFT_PERSON_ID);
 
-  await expect(page.getByTestId('date-tile')).toHaveText(new RegExp(`^昨日\\s*${tokyoDay(-1)}$`));
+  await expect(page.getByTestId('date-tile')).toHaveText(new RegExp(`^昨日\\s*${deviceDay(-1)}$`));
   await expect(page.getByRole('button', { name: '22:00 - 06:00' })).toBeVisible();
   await page.getByRole('button', { name: '戻る' }).click();
 

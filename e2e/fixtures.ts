@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import { startSandbox } from '../sandbox/server';
 import type { RunningSandbox } from '../sandbox/server';
+import { dayIn, parseInstant, setDeviceClock, suiteInstant, testClock } from './instant';
 import { watchSecrets } from './secrets';
 
 /** The build the browser tests serve: `npm run test:e2e` makes it with the e2e installation settings. */
@@ -29,18 +30,37 @@ export interface Sandbox extends RunningSandbox {
   admin(path: string, body?: unknown): Promise<unknown>;
 }
 
-/** The project's choice of the build the sandbox serves. */
+/** The project's choice of the build the sandbox serves, and of the instant its tests start at. */
 export interface DistOption {
   distDir: string;
+  /** An ISO date and time with its offset; by default TEVCHECK_TEST_INSTANT's or the suite's own. */
+  testInstant: string;
 }
 
-export const test = base.extend<{ sandbox: Sandbox; secretsStayOutOfTheConsole: void }, DistOption & { sandboxServer: Sandbox }>({
+export const test = base.extend<
+  { sandbox: Sandbox; secretsStayOutOfTheConsole: void; startsAtTestInstant: void },
+  DistOption & { sandboxServer: Sandbox }
+>({
   distDir: [E2E_DIST, { scope: 'worker', option: true }],
+  testInstant: [suiteInstant(), { scope: 'worker', option: true }],
+  // Each test starts at the same instant, whenever and in whatever order it runs: the sandbox's clock and the
+  // page's run on from there at the real pace.
+  startsAtTestInstant: async ({ testInstant }, use) => {
+    testClock.set(parseInstant(testInstant));
+    await use();
+  },
+  // Before any page loads, the device's clock is set to the test's instant: its Date runs on from there at the real
+  // pace, while timers, frames and idle periods stay the browser's own (a test that drives them installs page.clock).
+  context: async ({ context, startsAtTestInstant }, use) => {
+    void startsAtTestInstant;
+    await context.addInitScript(setDeviceClock, testClock.now() - Date.now());
+    await use(context);
+  },
   // One sandbox per worker (a worker serves one project), with a fresh data folder; each test starts from the demo data.
   sandboxServer: [
     async ({ distDir }, use) => {
       const dataDir = await mkdtemp(join(tmpdir(), 'tevcheck-e2e-'));
-      const running = await startSandbox({ dataDir, distDir, log: () => {}, ...E2E_PORTS });
+      const running = await startSandbox({ dataDir, distDir, log: () => {}, now: () => testClock.now(), ...E2E_PORTS });
       const admin = (path: string, body?: unknown): Promise<unknown> =>
         new Promise((resolve, reject) => {
           const call = request(
@@ -65,8 +85,10 @@ export const test = base.extend<{ sandbox: Sandbox; secretsStayOutOfTheConsole: 
     },
     { scope: 'worker' },
   ],
-  sandbox: async ({ sandboxServer }, use) => {
-    await sandboxServer.admin('reset', {});
+  // The demo shifts fall on the device's today, which west of Tokyo may be Tokyo's yesterday.
+  sandbox: async ({ sandboxServer, startsAtTestInstant, timezoneId }, use) => {
+    void startsAtTestInstant;
+    await sandboxServer.admin('reset', { today: dayIn(timezoneId ?? 'Asia/Tokyo', 0) });
     await use(sandboxServer);
   },
   // Every journey: no token the sandbox issued, no refresh token and no face image may reach the console.

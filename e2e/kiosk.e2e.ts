@@ -1,6 +1,6 @@
 import { FIXED_HOURS_PERSON_ID } from '../sandbox/seed';
 import { expect, test } from './fixtures';
-import { holdTitle, provision } from './steps';
+import { holdTitle, installClock, provision, tokyoStampLag } from './steps';
 import type { Page } from '@playwright/test';
 
 const punchButton = (page: Page) => page.getByRole('button', { name: '打刻', exact: true });
@@ -79,6 +79,8 @@ test('a short tap on the title does nothing; held 3 s it opens the diagnostics, 
   await expect(facts.getByRole('row', { name: /端末コード\s*/ })).toContainText(sandbox.waitingTerminalCode);
   await expect(facts.getByRole('row', { name: /端末トークン/ })).toContainText('保存済み');
   await expect(facts.getByRole('row', { name: /東京時刻/ })).toContainText(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/);
+  const tokyoNow = /\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/.exec((await facts.getByRole('row', { name: /東京時刻/ }).textContent()) ?? '')?.[0] ?? '';
+  expect(tokyoStampLag(tokyoNow), 'the Tokyo time against the test clock, in ms').toBeLessThan(10_000);
   // Without an operator PIN the page opens at once and offers no reset.
   await expect(page.getByRole('button', { name: '端末の再設定' })).toHaveCount(0);
 
@@ -140,7 +142,7 @@ test('the diagnostics page goes back home after 60 s untouched, counting down, a
     const path = new URL(request.url()).pathname;
     if (!path.startsWith('/assets/')) calls.push(path);
   });
-  await page.clock.install();
+  await installClock(page);
   await holdTitle(page);
   const note = page.getByTestId('countdown-note');
   await expect(note).toHaveText('60 秒後に閉じます');

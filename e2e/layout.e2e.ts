@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { FIXED_HOURS_PERSON_ID, SHIFT_PERSON_ID } from '../sandbox/seed';
 import { expect, test } from './fixtures';
-import { holdClock, openOffline, openRoute, provision } from './steps';
+import { holdClock, openOffline, openRoute, provision, settled } from './steps';
 
 /**
  * Every screen against the pictures kept beside this file, pixel for pixel, on the design canvas and on the
@@ -13,12 +13,17 @@ const WINDOWS = [
   { width: 800, height: 1280 },
 ] as const;
 
-/** Texts of today's date or time, the live clock and the camera's frames: they differ from run to run. */
+/**
+ * Texts of the date or time, the live clock and the camera's frames. The tests hold their clock, but a run at
+ * another instant (TEVCHECK_TEST_INSTANT) must still match the pictures.
+ */
 function changing(page: Page): Locator[] {
   return [
     page.locator('td').filter({ hasText: /\d{4}-\d\d-\d\d/ }),
     page.getByTestId('clock-time'),
     page.getByTestId('clock-date'),
+    page.getByTestId('today-tab').locator('.date'),
+    page.getByTestId('yesterday-tab').locator('.date'),
     page.getByTestId('date-tile').locator('span').last(),
     page.locator('img[src^="data:"]'),
     // An animated picture shows whichever frame it is at.
@@ -27,7 +32,7 @@ function changing(page: Page): Locator[] {
 }
 
 async function expectScreen(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
+  await settled(page);
   await expect(page).toHaveScreenshot(`${name}.png`, {
     animations: 'disabled',
     mask: changing(page),

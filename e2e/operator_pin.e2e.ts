@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { E2E_KIOSK_DIST } from './fixtures';
 import { PIN_COST } from '../scripts/operator-pin';
-import { holdTitle, provision } from './steps';
+import { holdTitle, installClock, provision } from './steps';
 
 // The PIN of .env.e2e-kiosk.
 const PIN = '482916';
@@ -60,7 +60,7 @@ test('a wrong PIN is refused; the right one opens the diagnostics page, whose re
 
 test('after five wrong PINs the pad refuses for 5 minutes, even when opened again @kiosk-settings', async ({ page, sandbox }) => {
   await provision(page, sandbox);
-  await page.clock.install();
+  await installClock(page);
   await holdTitle(page);
   for (let attempt = 1; attempt <= 4; attempt++) {
     await typeOnPad(page, '0000');

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import type { Sandbox } from './fixtures';
-import { provision, tokyoDay } from './steps';
+import { clockLag, deviceDay, provision } from './steps';
 
 const domainOf = (sandbox: Sandbox): string => new URL(sandbox.url).host;
 
@@ -29,8 +29,12 @@ test('a fresh terminal is provisioned and lands on the punch home screen, also a
   await expect(page.getByText('打刻ガイド')).toBeVisible();
   await expect(page.getByTestId('terminal-badge')).toHaveText(`本社 正面玄関 ${sandbox.waitingTerminalCode}`);
   await expect(page.getByTestId('today-tab')).toHaveCSS('background-color', 'rgb(7, 122, 247)');
-  await expect(page.getByTestId('clock-date')).toHaveText(tokyoDay(0));
+  // The tabs follow the device's own calendar, the clock Tokyo's: on a device west of Tokyo they differ.
+  await expect(page.getByTestId('today-tab')).toHaveText(new RegExp(`^今日\\s*${deviceDay(0)}$`));
+  await expect(page.getByTestId('yesterday-tab')).toHaveText(new RegExp(`^昨日\\s*${deviceDay(-1)}$`));
+  await expect(page.getByTestId('clock-date')).toHaveText(/^\d{4}-\d\d-\d\d$/);
   await expect(page.getByTestId('clock-time')).toHaveText(/^\d\d:\d\d:\d\d$/);
+  await expect.poll(() => clockLag(page), 'the clock against the test clock, in ms').toBeLessThan(3000);
 
   await page.reload();
   await expect(page.getByText('打刻ガイド')).toBeVisible();

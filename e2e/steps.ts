@@ -1,8 +1,9 @@
 import { join } from 'node:path';
 import { expect } from '@playwright/test';
-import type { BrowserContext, Page } from '@playwright/test';
-import { E2E_DIST } from './fixtures';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
+import { E2E_DIST, test } from './fixtures';
 import type { Sandbox } from './fixtures';
+import { dayIn, testClock } from './instant';
 
 /**
  * From a fresh terminal to the punch home screen, bound to the demo terminal that waits for activation; the
@@ -43,15 +44,75 @@ export async function holdTitle(page: Page, { holdMs }: { holdMs?: number } = {}
  * moves the clock on (`page.clock.runFor`). An installed clock alone keeps running at the real pace.
  */
 export async function holdClock(page: Page): Promise<void> {
-  const now = Date.now();
-  await page.clock.install({ time: now });
-  await page.clock.pauseAt(now + 1);
+  const now = await installClock(page);
+  // Called before the page loads: the blank page has no timer the step would fire.
+  await page.clock.pauseAt(now + 1000);
 }
 
-/** The date text of a day relative to today, in Tokyo (the browser tests run in that zone). */
+/** Installs Playwright's page clock at the test clock's now, so a test can move timers on (`page.clock.runFor`). */
+export async function installClock(page: Page): Promise<number> {
+  const now = testClock.now();
+  await page.clock.install({ time: now });
+  return now;
+}
+
+/** The date text of a day relative to the test's today in Tokyo: what the clock and the time stamps show. */
 export function tokyoDay(offset: number): string {
-  const at = new Date(Date.now() + offset * 86_400_000);
-  return new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Tokyo', dateStyle: 'short' }).format(at);
+  return dayIn('Asia/Tokyo', offset);
+}
+
+/** The date text of a day relative to the test's today in the device's zone: what the date choice uses and sends. */
+export function deviceDay(offset: number): string {
+  return dayIn(test.info().project.use.timezoneId ?? 'Asia/Tokyo', offset);
+}
+
+/**
+ * Waits until the screen has come to rest before it is scanned or pictured: for two looks 100 ms apart no fade
+ * or slide runs and no Vue transition is under way (its classes stay on until it ends), and `target`, if given,
+ * is wholly opaque. A dialog fading in is "visible" from its first frame, so visibility says nothing here.
+ * Endless animations (a spinner) are not waited for.
+ */
+export async function settled(page: Page, target?: Locator): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  let quietLooks = 0;
+  await expect
+    .poll(
+      async () => {
+        const moving = await page.evaluate(
+          () =>
+            document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity).length +
+            document.querySelectorAll('[class*="-enter-"], [class*="-leave-"]').length,
+        );
+        quietLooks = moving === 0 ? quietLooks + 1 : 0;
+        return quietLooks;
+      },
+      { message: 'the screen comes to rest', intervals: [100], timeout: 10_000 },
+    )
+    .toBeGreaterThanOrEqual(2);
+  if (target === undefined) return;
+  await expect
+    .poll(
+      () =>
+        target.evaluate((element) => {
+          let opacity = 1;
+          for (let e: Element | null = element; e !== null; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+          return opacity;
+        }),
+      { message: 'the opacity of what is looked at' },
+    )
+    .toBe(1);
+}
+
+/** How far, in ms, a Tokyo time stamp "yyyy-MM-dd HH:mm:ss" lies from the test clock's now. */
+export function tokyoStampLag(stamp: string): number {
+  const at = Date.parse(`${stamp.replace(' ', 'T')}+09:00`);
+  return Number.isNaN(at) ? Infinity : Math.abs(at - testClock.now());
+}
+
+/** How far, in ms, the Tokyo date and time the home screen's clock shows lie from the test clock's now. */
+export async function clockLag(page: Page): Promise<number> {
+  const [date, time] = await Promise.all([page.getByTestId('clock-date').textContent(), page.getByTestId('clock-time').textContent()]);
+  return tokyoStampLag(`${date ?? ''} ${time ?? ''}`);
 }
 
 /**

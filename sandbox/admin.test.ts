@@ -77,6 +77,35 @@ describe('admin API', () => {
     expect(field(state, 'terminals', 0, 'status')).toBe('WAIT_TO_ACTIVE');
   });
 
+  // The sandbox's clock says 2025-01-15 in Tokyo; a terminal west of Tokyo may still be on the 14th, or far from it.
+  it.each([
+    { body: {}, today: '2025-01-15' },
+    { body: { today: '2025-01-14' }, today: '2025-01-14' },
+    { body: { today: '2028-02-29' }, today: '2028-02-29' },
+  ])('puts the demo shifts on the day the reset names ($body)', async ({ body, today }) => {
+    await t.admin('POST', 'reset', body);
+    await t.admin('POST', 'camera', { camera: SHIFT_PERSON_ID });
+    const activation = await t.api('api/terminal/active-by-code', { method: 'POST', body: { terminalCode: WAITING_TERMINAL_CODE } });
+    const terminalToken = field(activation.json(), 'data', 'token') as string;
+    const shiftsOn = async (checkDate: string): Promise<unknown> => {
+      const check = await t.api('api/terminal/check-by-face-recognition', {
+        method: 'POST',
+        body: { imageData: IMAGE, checkDate, terminalToken, checkType: 'WORK' },
+      });
+      return (field(check.json(), 'data', 'schedulingUserFaceRecognitionVO', 'userShiftOneDateVO', 'shiftVOs') as { startTime: string }[]).map(
+        (shift) => shift.startTime,
+      );
+    };
+    const dayBefore = new Date(Date.parse(`${today}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
+    expect(await shiftsOn(today)).toEqual(['09:00', '14:00', '19:00']);
+    expect(await shiftsOn(dayBefore)).toEqual(['10:00', '22:00']);
+    expect(await shiftsOn(new Date(Date.parse(`${today}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10))).toEqual([]);
+  });
+
+  it.each([{ today: '2025-02-30' }, { today: '15.01.2025' }, { today: 20250115 }])('refuses to reset to the day $today', async (body) => {
+    expect((await t.admin('POST', 'reset', body)).status).toBe(400);
+  });
+
   it.each([
     { name: 'an unknown person', body: { camera: 99 }, status: 404 },
     { name: 'a choice of the wrong type', body: { camera: 'someone' }, status: 400 },

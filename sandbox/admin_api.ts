@@ -4,7 +4,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type MiddlewareHandler } from 'hono';
 import { REFRESH_LIFETIMES } from './attendance_api';
-import { addDays, tokyoDate } from './dates';
+import { addDays, isDateText, tokyoDate } from './dates';
 import { decodeSkew, type DateSkew } from './date_skew';
 import { decodeFault, type FaultBoard } from './faults';
 import { readJsonObject, type SandboxEnv } from './http';
@@ -129,8 +129,11 @@ export function adminApi({ store, faults, skew, now, addresses }: AdminDeps): Ho
     return c.json(store.findTerminal(c.req.param('code')));
   });
 
-  admin.post('/sandbox/api/reset', (c) => {
-    store.reset(now());
+  admin.post('/sandbox/api/reset', async (c) => {
+    // A terminal keeps its own calendar: one whose zone is not Tokyo's asks for the shifts of its own today.
+    const today = (await readJsonObject(c))?.['today'];
+    if (today !== undefined && !isDateText(today)) return problem(400, 'today must be a date "yyyy-MM-dd"');
+    store.reset(now(), today);
     faults.clear();
     skew.seconds = 0;
     return c.json(state());

@@ -268,7 +268,7 @@ export class SandboxStore {
       version = SCHEMA_VERSION;
     }
     if (version === SCHEMA_VERSION) {
-      this.ensureDemoShifts(now);
+      this.ensureDemoShifts(tokyoDate(now));
       return;
     }
     const tables = this.db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number };
@@ -278,7 +278,7 @@ export class SandboxStore {
     this.db.transaction(() => {
       this.db.exec(SCHEMA);
       this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
-      this.seed(now);
+      this.seed(tokyoDate(now));
     })();
   }
 
@@ -286,19 +286,22 @@ export class SandboxStore {
     this.db.close();
   }
 
-  /** Puts the demo data back as on first start; everything recorded since is gone. */
-  reset(now: number): void {
+  /**
+   * Puts the demo data back as on first start; everything recorded since is gone. The demo shifts fall on
+   * `today` and the day before it, by default Tokyo's today.
+   */
+  reset(now: number, today = tokyoDate(now)): void {
     this.db.transaction(() => {
       this.db.exec(`
         DELETE FROM check_grants; DELETE FROM refresh_pairs; DELETE FROM punches; DELETE FROM shifts;
         DELETE FROM people; DELETE FROM terminals; DELETE FROM registrations; DELETE FROM settings;
         DELETE FROM sqlite_sequence WHERE name = 'punches';
       `);
-      this.seed(now);
+      this.seed(today);
     })();
   }
 
-  private seed(now: number): void {
+  private seed(today: string): void {
     const insertTerminal = this.db.prepare('INSERT INTO terminals (code, name, status, plans, token_hash) VALUES (?, ?, ?, ?, ?)');
     for (const t of SEED_TERMINALS) {
       // Terminals already bound elsewhere hold a token nobody here knows.
@@ -310,12 +313,11 @@ export class SandboxStore {
     this.db
       .prepare('INSERT INTO registrations (machine_code, attendance_code) VALUES (?, ?)')
       .run(SEED_REGISTRATION.machineCode, SEED_REGISTRATION.attendanceCode);
-    this.ensureDemoShifts(now);
+    this.ensureDemoShifts(today);
   }
 
   /** Gives the demo shift person their shifts for today and yesterday, so a sandbox left running stays usable. */
-  ensureDemoShifts(now: number): void {
-    const today = tokyoDate(now);
+  ensureDemoShifts(today: string): void {
     const insert = this.db.prepare(
       'INSERT OR IGNORE INTO shifts (person_id, date, shift_no, start_time, end_time) SELECT ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM people WHERE id = ?)',
     );
