@@ -14,7 +14,7 @@ import { viteBuild } from '../../bench/build';
 import { throttleCpu } from '../../bench/browser';
 import { median } from '../../bench/stats';
 import type { PoseMeasure, PoseReading, Variant } from './measure_page/main';
-import type { MoveStep, PoseArt } from './camera';
+import type { MoveStep, PoseArt, Scene } from './camera';
 import type { FrameObservation } from '../../src/app/plugins/face_collect/detection/observation';
 import { personCamera, POSE_DIR } from './poses';
 import { FACE_CENTRE, PORTRAIT_SCALE } from './layout';
@@ -26,7 +26,7 @@ type MeasureWindow = Window & { poseMeasure: PoseMeasure };
 /** A page of the built measuring site with the person's camera at `width` × `height` and the detector loaded. */
 export async function openMeasure(
   variant: Variant,
-  { width = 1280, height = 960, extra = {} }: { width?: number; height?: number; extra?: Record<string, PoseArt> } = {},
+  { width = 1280, height = 960, extra = {}, scene = {} }: { width?: number; height?: number; extra?: Record<string, PoseArt>; scene?: Scene } = {},
 ) {
   const work = await mkdtemp(join(tmpdir(), 'tevcheck-poses-'));
   const site = join(work, 'site');
@@ -47,7 +47,7 @@ export async function openMeasure(
   await page.goto(url);
   await page.waitForFunction(() => 'poseMeasure' in window);
   await page.evaluate(([options, chosen]) => (window as unknown as MeasureWindow).poseMeasure.setup(options, chosen), [
-    { ...personCamera(width, height), poses: { ...personCamera(width, height).poses, ...extra } },
+    { ...personCamera(width, height), poses: { ...personCamera(width, height).poses, ...extra }, scene },
     variant,
   ] as const);
   return {
