@@ -105,6 +105,8 @@ export type PersonWindow = Window & { syntheticPerson?: PersonCamera };
 export function installPersonCamera(options: PersonCameraOptions): PersonCamera {
   /** How much larger a face much too close to the camera is drawn. */
   const STALL_ZOOM = 1.9;
+  // The camera's own chance (its grain) never takes the values queued for the terminal's draws.
+  const ownRandom = Math.random.bind(Math);
   const { width, height, fps } = options;
   const centre = { x: 225, y: 128 };
   const scale = (2.5 * height) / 960;
@@ -165,7 +167,7 @@ export function installPersonCamera(options: PersonCameraOptions): PersonCamera 
       if (tileContext === null) break;
       const pixels = tileContext.createImageData(tile.width, tile.height);
       for (let at = 0; at < pixels.data.length; at += 4) {
-        const grey = Math.floor(Math.random() * 256);
+        const grey = Math.floor(ownRandom() * 256);
         pixels.data[at] = grey;
         pixels.data[at + 1] = grey;
         pixels.data[at + 2] = grey;
@@ -296,10 +298,10 @@ export function installPersonCamera(options: PersonCameraOptions): PersonCamera 
       context.fillRect(0, 0, width, height);
     }
     if (scene.window === true) drawWindow(now);
-    const tile = grain[Math.floor(Math.random() * grain.length)];
+    const tile = grain.length === 0 ? undefined : grain[Math.floor(ownRandom() * grain.length)];
     if (tile !== undefined) {
       context.imageSmoothingEnabled = false;
-      context.drawImage(tile, -Math.random() * 64, -Math.random() * 64, tile.width * 2, tile.height * 2);
+      context.drawImage(tile, -ownRandom() * 64, -ownRandom() * 64, tile.width * 2, tile.height * 2);
       context.imageSmoothingEnabled = true;
     }
     if (drawn.at(-1)?.pose !== pose) drawn.push({ pose, at: now });
@@ -349,7 +351,6 @@ export function installPersonCamera(options: PersonCameraOptions): PersonCamera 
   // numbers of its own while it loads, which may be between the terminal's draws.
   const pending: number[] = [];
   const queued: number[] = [];
-  const ownRandom = Math.random.bind(Math);
   Math.random = () => (queued.length > 0 && !/human/i.test(new Error().stack ?? '') ? (queued.shift() ?? ownRandom()) : ownRandom());
   document.addEventListener(
     'click',
