@@ -174,7 +174,7 @@ async function sceneRuns(
   tries: number,
   morning?: MorningReading[],
 ): Promise<SceneResult> {
-  const setup: PersonSetup = { width: scene.width, height: scene.height, scene: sceneOf(scene.scene) };
+  const setup: PersonSetup = { width: scene.width, height: scene.height, ...sceneOf(scene.scene) };
   const { page, close } = await openTerminal(browser, sandbox, state, scene.rate, setup);
   const result: SceneResult = { id: scene.id, tries: 0, refused: 0, notes: [] };
   try {

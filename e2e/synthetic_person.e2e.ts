@@ -160,7 +160,7 @@ for (const { scene, rate, first } of [
     sandbox,
   }) => {
     test.setTimeout(PUNCH_MS * 2 + 30_000);
-    await atHomeScreen(page, sandbox, { scene: sceneOf(scene) });
+    await atHomeScreen(page, sandbox, sceneOf(scene));
     await throttle(page, rate);
     const sent = facesSent(page);
     await nextActions(page, first, 2);

@@ -1,10 +1,13 @@
 // Draws the synthetic person's poses from the astronaut portrait by image editing, led by the portrait's own
-// face mesh (e2e/person/poses/landmarks.json, written by `npx tsx e2e/person/measure.ts --landmarks`): eyes
+// face mesh (landmarks.json in each person's poses, written by `npx tsx e2e/person/measure.ts --landmarks`): eyes
 // closed naturally (the openings filled with the lid's skin, a lash line drawn), the mouth opened (the lower
 // lip and chin moved down over a dark mouth), the head turned left, right, up and down (the middle of the face
 // moved while its outline stays, as a turning head does). Each pose is saved as the patch of the portrait it
-// changes, with its place in patches.json. `npx tsx scripts/draw-poses.ts [--sheet FILE]` redraws them.
-import { readFileSync, writeFileSync } from 'node:fs';
+// changes, with its place in patches.json. The same poses are drawn for the astronaut with glasses (dark frames
+// across the eyes, tinted lenses with a reflection over each eye; the whole portrait with glasses is saved, and
+// the glasses turn with the face) and for Grace Hopper from her own mesh.
+// `npx tsx scripts/draw-poses.ts [--sheet FILE]` redraws them.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { readPng } from './fake-camera';
@@ -12,6 +15,8 @@ import type { RgbImage } from './fake-camera';
 
 const POSE_DIR = join(import.meta.dirname, '..', 'e2e', 'person', 'poses');
 const PORTRAIT = join(import.meta.dirname, '..', 'e2e', 'fixtures', 'astronaut.png');
+const GLASSES_DIR = join(POSE_DIR, 'glasses');
+const HOPPER_DIR = join(POSE_DIR, 'hopper');
 
 type Point = [number, number];
 
@@ -233,7 +238,107 @@ function crop(image: RgbImage, x: number, y: number, width: number, height: numb
   return png;
 }
 
-export function drawPoses(portrait: RgbImage, mesh: readonly Point[]): Record<string, RgbImage> {
+/** A line of `thickness` pixels from a to b, its edges smoothed. */
+function line(image: RgbImage, a: Point, b: Point, thickness: number, rgb: readonly number[], alpha = 1): void {
+  const steps = Math.ceil(Math.hypot(b[0] - a[0], b[1] - a[1]) * 3);
+  const reach = thickness / 2 + 1;
+  const done = new Set<number>();
+  for (let step = 0; step <= steps; step++) {
+    const t = step / Math.max(1, steps);
+    const x = a[0] + (b[0] - a[0]) * t;
+    const y = a[1] + (b[1] - a[1]) * t;
+    for (let py = Math.floor(y - reach); py <= Math.ceil(y + reach); py++) {
+      for (let px = Math.floor(x - reach); px <= Math.ceil(x + reach); px++) {
+        const key = py * image.width + px;
+        if (done.has(key)) continue;
+        // Distance from the pixel's centre to the segment.
+        const dx = b[0] - a[0];
+        const dy = b[1] - a[1];
+        const along = Math.max(0, Math.min(1, ((px + 0.5 - a[0]) * dx + (py + 0.5 - a[1]) * dy) / (dx * dx + dy * dy || 1)));
+        const d = Math.hypot(px + 0.5 - (a[0] + dx * along), py + 0.5 - (a[1] + dy * along));
+        const cover = Math.max(0, Math.min(1, thickness / 2 + 0.5 - d));
+        if (cover <= 0) continue;
+        done.add(key);
+        put(image, px, py, rgb, cover * alpha);
+      }
+    }
+  }
+}
+
+/**
+ * Puts glasses on: a dark frame round each eye (its upper rim just above the brow's lower edge, crossing the
+ * outer corner of the eye at the sides), a bridge over the nose and the arms to the ears; the lenses tinted
+ * a little, and a bright reflection over each eye, a slanted band across the outer half of the opening.
+ */
+function putGlasses(image: RgbImage, mesh: readonly Point[]): void {
+  const at = (index: number): Point => mesh[index] as Point;
+  const faceWidth = at(CONTOUR.left)[0] - at(CONTOUR.right)[0];
+  const rim = Math.max(1.2, faceWidth * 0.018);
+  const lenses = [
+    { outer: at(33), inner: at(133), eye: RIGHT_EYE, ear: at(CONTOUR.right) },
+    { outer: at(263), inner: at(362), eye: LEFT_EYE, ear: at(CONTOUR.left) },
+  ];
+  const corners: Point[][] = [];
+  for (const lens of lenses) {
+    const eye = lens.eye.map((index) => at(index));
+    const cx = eye.reduce((sum, [x]) => sum + x, 0) / eye.length;
+    const cy = eye.reduce((sum, [, y]) => sum + y, 0) / eye.length;
+    const eyeWidth = Math.abs(lens.outer[0] - lens.inner[0]);
+    // A rounded rectangle: wider than the eye, the outer rim over the eye's outer corner.
+    const halfW = eyeWidth * 0.95;
+    const halfH = eyeWidth * 0.62;
+    const outline: Point[] = [];
+    for (let step = 0; step < 64; step++) {
+      const angle = (2 * Math.PI * step) / 64;
+      const c = Math.cos(angle);
+      const s = Math.sin(angle);
+      // A superellipse: rounder than a rectangle, squarer than an ellipse.
+      outline.push([cx + halfW * Math.sign(c) * Math.abs(c) ** 0.6, cy + 0.12 * eyeWidth + halfH * Math.sign(s) * Math.abs(s) ** 0.6]);
+    }
+    // The lens: a slight grey tint, then the reflection band.
+    const xs = outline.map(([x]) => x);
+    const ys = outline.map(([, y]) => y);
+    const outerSide = Math.sign(lens.outer[0] - lens.inner[0]);
+    for (let y = Math.floor(Math.min(...ys)); y <= Math.ceil(Math.max(...ys)); y++) {
+      for (let x = Math.floor(Math.min(...xs)); x <= Math.ceil(Math.max(...xs)); x++) {
+        if (!inside(outline, x + 0.5, y + 0.5)) continue;
+        put(image, x, y, [120, 130, 140], 0.1);
+        // The band slants down towards the ear, across the outer half of the eye.
+        const u = ((x - cx) * outerSide) / halfW;
+        const v = (y - cy) / halfH;
+        const band = Math.abs(u - 0.35 - 0.6 * v);
+        if (band < 0.18 && u > -0.1) put(image, x, y, [250, 250, 250], 0.55 * (1 - band / 0.18));
+      }
+    }
+    for (let step = 0; step < outline.length; step++)
+      line(image, outline[step] as Point, outline[(step + 1) % outline.length] as Point, rim, [28, 24, 22]);
+    corners.push(outline);
+    // The arm, from the lens's outer edge to the ear.
+    const edge = outline.reduce((best, p) => ((p[0] - cx) * outerSide > (best[0] - cx) * outerSide ? p : best));
+    line(image, [edge[0], edge[1] - halfH * 0.5], [lens.ear[0] + outerSide * 2, lens.ear[1] - halfH * 0.9], rim, [28, 24, 22]);
+  }
+  // The bridge between the lenses' inner edges, over the nose.
+  const [right, left] = corners as [Point[], Point[]];
+  const rightInner = right.reduce((best, p) => (p[0] > best[0] ? p : best));
+  const leftInner = left.reduce((best, p) => (p[0] < best[0] ? p : best));
+  line(image, [rightInner[0], rightInner[1] - 2], [leftInner[0], leftInner[1] - 2], rim, [28, 24, 22]);
+}
+
+export function withGlasses(portrait: RgbImage, mesh: readonly Point[]): RgbImage {
+  const out = copy(portrait);
+  putGlasses(out, mesh);
+  return out;
+}
+
+/** The poses of a face wearing glasses: the eyes shut behind the lenses, the rest drawn on the face with its glasses, so they turn with it. */
+export function drawGlassesPoses(portrait: RgbImage, mesh: readonly Point[]): Record<string, RgbImage> {
+  const plain = drawPoses(portrait, mesh);
+  const closed = copy(plain['closed'] as RgbImage);
+  putGlasses(closed, mesh);
+  return { ...drawPoses(withGlasses(portrait, mesh), mesh, { eyes: false }), closed };
+}
+
+export function drawPoses(portrait: RgbImage, mesh: readonly Point[], { eyes = true } = {}): Record<string, RgbImage> {
   const closed = copy(portrait);
   closeEye(closed, mesh, RIGHT_EYE);
   closeEye(closed, mesh, LEFT_EYE);
@@ -242,7 +347,7 @@ export function drawPoses(portrait: RgbImage, mesh: readonly Point[]): Record<st
   const turn = 0.3 * faceWidth;
   const nod = 0.14 * faceHeight;
   return {
-    closed,
+    ...(eyes ? { closed } : {}),
     mouth: openMouth(portrait, mesh, 0.45, 0.15),
     // The person's own left is the frame's right.
     left: turnHead(portrait, mesh, turn, 0),
@@ -252,10 +357,7 @@ export function drawPoses(portrait: RgbImage, mesh: readonly Point[]): Record<st
   };
 }
 
-function main(): void {
-  const portrait = readPng(PORTRAIT);
-  const mesh = JSON.parse(readFileSync(join(POSE_DIR, 'landmarks.json'), 'utf8')) as Point[];
-  const poses = drawPoses(portrait, mesh);
+function savePoses(dir: string, portrait: RgbImage, poses: Record<string, RgbImage>): void {
   const places: Record<string, { x: number; y: number }> = {};
   for (const [name, image] of Object.entries(poses)) {
     // The smallest box holding every changed pixel.
@@ -274,12 +376,36 @@ function main(): void {
       y1 = Math.max(y1, y);
     }
     places[name] = { x: x0, y: y0 };
-    writeFileSync(join(POSE_DIR, `${name}.png`), PNG.sync.write(crop(image, x0, y0, x1 - x0 + 1, y1 - y0 + 1)));
+    writeFileSync(join(dir, `${name}.png`), PNG.sync.write(crop(image, x0, y0, x1 - x0 + 1, y1 - y0 + 1)));
   }
-  writeFileSync(join(POSE_DIR, 'patches.json'), `${JSON.stringify(places, null, 2)}\n`);
+  writeFileSync(join(dir, 'patches.json'), `${JSON.stringify(places, null, 2)}\n`);
+}
+
+const readMesh = (dir: string): Point[] => JSON.parse(readFileSync(join(dir, 'landmarks.json'), 'utf8')) as Point[];
+
+function main(): void {
+  const portrait = readPng(PORTRAIT);
+  const mesh = readMesh(POSE_DIR);
+  const poses = drawPoses(portrait, mesh);
+  savePoses(POSE_DIR, portrait, poses);
+  mkdirSync(GLASSES_DIR, { recursive: true });
+  const glasses = withGlasses(portrait, mesh);
+  writeFileSync(join(GLASSES_DIR, 'portrait.png'), PNG.sync.write(crop(glasses, 0, 0, glasses.width, glasses.height)));
+  const glassesPoses = drawGlassesPoses(portrait, mesh);
+  savePoses(GLASSES_DIR, glasses, glassesPoses);
+  // Her portrait as Chromium decodes the JPEG, and her mesh, are written by the measuring script.
+  const hopperPng = join(HOPPER_DIR, 'decoded.png');
+  const hopper = existsSync(hopperPng) && existsSync(join(HOPPER_DIR, 'landmarks.json')) ? readPng(hopperPng) : null;
+  const hopperPoses = hopper === null ? null : drawPoses(hopper, readMesh(HOPPER_DIR));
+  if (hopper !== null && hopperPoses !== null) savePoses(HOPPER_DIR, hopper, hopperPoses);
   const sheetAt = process.argv.indexOf('--sheet');
   const sheetFile = process.argv[sheetAt + 1];
-  if (sheetAt > 0 && sheetFile !== undefined) writeSheet(sheetFile, portrait, Object.values(poses), mesh);
+  if (sheetAt > 0 && sheetFile !== undefined) {
+    writeSheet(sheetFile, portrait, Object.values(poses), mesh);
+    writeSheet(sheetFile.replace(/(\.png)?$/, '_glasses.png'), glasses, Object.values(glassesPoses), mesh);
+    if (hopper !== null && hopperPoses !== null)
+      writeSheet(sheetFile.replace(/(\.png)?$/, '_hopper.png'), hopper, Object.values(hopperPoses), readMesh(HOPPER_DIR));
+  }
 }
 
 /** The face of the portrait and of each pose side by side, enlarged, for a person to look at. */

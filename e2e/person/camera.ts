@@ -1,4 +1,4 @@
-// The synthetic person's camera: a canvas that shows the astronaut portrait in one pose at a time, handed
+// The synthetic person's camera: a canvas that shows a portrait (the astronaut's by default) in one pose at a time, handed
 // to the page as its camera stream. `installPersonCamera` runs in the page, either as an init script before
 // the terminal's own scripts (it then replaces `getUserMedia`) or imported by a measuring page. It must stay
 // self-contained: Playwright sends its source text to the page.
@@ -17,23 +17,31 @@ export interface PoseArt {
   swing?: { keep: number; side: 1 | -1 };
 }
 
-/** What the room and the camera add to the picture. */
+/**
+ * The room and the camera around the person. `light` scales the face's brightness (a dim room below 1);
+ * `noise` is the spread of the sensor's noise in luma steps, new on every frame; `window` puts a bright window
+ * behind the person, the face darkened as a camera exposing for the window shows it; `sway` moves the face
+ * sideways and a little up and down by up to that share of its width, as a person standing does.
+ */
 export interface Scene {
-  /** The picture's brightness as a share of the portrait's (a dim room, a face against a bright window). */
   light?: number;
-  /** Grain of a cheap sensor: the strength of the per-frame noise, 0–1. */
   noise?: number;
-  /** A bright window behind the person, around the head. */
   window?: boolean;
-  /** The person sways while standing: the face wanders this many frame pixels (of 960 lines) about the middle. */
-  swayPx?: number;
-  /** Glasses over the eyes: each lens's middle and half-width in the portrait's pixels. */
-  glasses?: { lenses: { x: number; y: number; rx: number; ry: number }[] };
+  sway?: number;
+}
+
+/** Where the face lies in the portrait (its middle, between the eyes and the mouth) and how much it is enlarged in a 960-line frame. */
+export interface PortraitLayout {
+  x: number;
+  y: number;
+  scale: number;
 }
 
 export interface PersonCameraOptions {
   /** The portrait, as a URL the page can load. */
   portrait: string;
+  /** The astronaut's layout when absent. */
+  layout?: PortraitLayout;
   poses: Record<string, PoseArt>;
   /** The frame the camera gives, whatever the page asks for. */
   width: number;
@@ -108,8 +116,9 @@ export function installPersonCamera(options: PersonCameraOptions): PersonCamera 
   // The camera's own chance (its grain) never takes the values queued for the terminal's draws.
   const ownRandom = Math.random.bind(Math);
   const { width, height, fps } = options;
-  const centre = { x: 225, y: 128 };
-  const scale = (2.5 * height) / 960;
+  const layout = options.layout ?? { x: 225, y: 128, scale: 2.5 };
+  const centre = { x: layout.x, y: layout.y };
+  const scale = (layout.scale * height) / 960;
   const load = (url: string): Promise<HTMLImageElement> =>
     new Promise((resolve, reject) => {
       const image = new Image();
@@ -156,62 +165,37 @@ export function installPersonCamera(options: PersonCameraOptions): PersonCamera 
   const unit = height / 960;
   /** A person standing much too close: the face drawn this much larger (the colleague's stalled run). */
   let zoom = 1;
-  // Sensor grain: a few frames of random grey made once, one laid over each frame at a random place.
-  const grain: HTMLCanvasElement[] = [];
+  // Sensor noise: a few frames of grey noise around the middle grey, laid over the picture by 'overlay' (the
+  // middle grey changes nothing), one of them on each frame.
+  const noiseFrames: HTMLCanvasElement[] = [];
   if ((scene.noise ?? 0) > 0) {
-    for (let n = 0; n < 3; n++) {
-      const tile = document.createElement('canvas');
-      tile.width = Math.ceil(width / 2) + 64;
-      tile.height = Math.ceil(height / 2) + 64;
-      const tileContext = tile.getContext('2d');
-      if (tileContext === null) break;
-      const pixels = tileContext.createImageData(tile.width, tile.height);
+    for (let n = 0; n < 4; n++) {
+      const layer = document.createElement('canvas');
+      layer.width = width;
+      layer.height = height;
+      const paint = layer.getContext('2d');
+      if (paint === null) break;
+      const pixels = paint.createImageData(width, height);
       for (let at = 0; at < pixels.data.length; at += 4) {
-        const grey = Math.floor(ownRandom() * 256);
-        pixels.data[at] = grey;
-        pixels.data[at + 1] = grey;
-        pixels.data[at + 2] = grey;
-        pixels.data[at + 3] = Math.round(255 * (scene.noise ?? 0));
+        // About normal: the sum of three uniform draws.
+        const value = 128 + (scene.noise ?? 0) * (ownRandom() + ownRandom() + ownRandom() - 1.5) * 2;
+        pixels.data[at] = value;
+        pixels.data[at + 1] = value;
+        pixels.data[at + 2] = value;
+        pixels.data[at + 3] = 255;
       }
-      tileContext.putImageData(pixels, 0, 0);
-      grain.push(tile);
+      paint.putImageData(pixels, 0, 0);
+      noiseFrames.push(layer);
     }
   }
+  let frameCount = 0;
+  // A camera exposing for a bright window behind the person shows the face darker.
+  const light = (scene.light ?? 1) * (scene.window === true ? 0.6 : 1);
   /** Where the swaying face is at `now`, frame pixels from the middle. */
   const swayAt = (now: number): { x: number; y: number } => {
-    const px = (scene.swayPx ?? 0) * unit;
-    return { x: px * Math.sin((2 * Math.PI * now) / 2600), y: 0.4 * px * Math.sin((2 * Math.PI * now) / 1700) };
-  };
-
-  const drawGlasses = (): void => {
-    if (context === null || scene.glasses === undefined) return;
-    const [first, second] = scene.glasses.lenses;
-    context.lineWidth = 2.2;
-    context.strokeStyle = '#1d1a18';
-    for (const lens of scene.glasses.lenses) {
-      context.beginPath();
-      context.ellipse(lens.x, lens.y, lens.rx, lens.ry, 0, 0, 2 * Math.PI);
-      context.fillStyle = 'rgba(190, 210, 235, 0.12)';
-      context.fill();
-      context.stroke();
-      // A reflection of the room's light across the upper lens.
-      context.beginPath();
-      context.ellipse(lens.x - lens.rx * 0.3, lens.y - lens.ry * 0.35, lens.rx * 0.45, lens.ry * 0.18, -0.5, 0, 2 * Math.PI);
-      context.fillStyle = 'rgba(255, 255, 255, 0.35)';
-      context.fill();
-    }
-    if (first !== undefined && second !== undefined) {
-      const [inner, outer] = first.x < second.x ? [first, second] : [second, first];
-      context.beginPath();
-      context.moveTo(inner.x + inner.rx, inner.y - inner.ry * 0.3);
-      context.quadraticCurveTo((inner.x + outer.x) / 2, inner.y - inner.ry * 0.8, outer.x - outer.rx, outer.y - outer.ry * 0.3);
-      // The temples, back to the ears.
-      context.moveTo(inner.x - inner.rx, inner.y - inner.ry * 0.2);
-      context.lineTo(inner.x - inner.rx * 1.9, inner.y - inner.ry * 0.1);
-      context.moveTo(outer.x + outer.rx, outer.y - outer.ry * 0.2);
-      context.lineTo(outer.x + outer.rx * 1.9, outer.y - outer.ry * 0.1);
-      context.stroke();
-    }
+    // A standing person sways slowly sideways (a 2.6 s period) and a little up and down.
+    const reach = (scene.sway ?? 0) * 100 * scale;
+    return { x: reach * Math.sin((2 * Math.PI * now) / 2600), y: 0.4 * reach * Math.sin((2 * Math.PI * now) / 1900) };
   };
 
   const drawFace = (art: PoseArt, portrait: HTMLImageElement, now: number): void => {
@@ -222,6 +206,7 @@ export function installPersonCamera(options: PersonCameraOptions): PersonCamera 
     if (art.swing !== undefined) {
       // Swung about its upright middle: narrower, and the edge that goes away smaller, drawn in upright strips.
       const strip = 8;
+      if (light !== 1) context.filter = `brightness(${String(light)})`;
       for (let x = 0; x < portrait.width; x += strip) {
         const far = (art.swing.side * (x + strip / 2 - centre.x)) / 100;
         const v = Math.max(0.5, 1 - 0.12 * far);
@@ -238,15 +223,17 @@ export function installPersonCamera(options: PersonCameraOptions): PersonCamera 
           portrait.height * size * v,
         );
       }
+      context.filter = 'none';
       return;
     }
     // The face's middle at the frame's middle; a tilted photo shrinks about that line.
     const squeeze = art.squeeze ?? 1;
     context.setTransform(size, 0, 0, size * squeeze, middle.x - centre.x * size, middle.y - centre.y * size * squeeze);
+    if (light !== 1) context.filter = `brightness(${String(light)})`;
     context.drawImage(portrait, 0, 0);
     const patch = art.patch === undefined ? undefined : images.get(art.patch.url);
     if (art.patch !== undefined && patch !== undefined) context.drawImage(patch, art.patch.x, art.patch.y);
-    if (art.squeeze === undefined) drawGlasses();
+    context.filter = 'none';
   };
 
   const drawPhoto = (photo: NonNullable<PoseArt['photo']>): void => {
@@ -254,7 +241,9 @@ export function installPersonCamera(options: PersonCameraOptions): PersonCamera 
     if (context === null || picture === undefined) return;
     const size = photo.scale * unit;
     context.setTransform(size, 0, 0, size, width / 2 - photo.centre.x * size, height / 2 - photo.centre.y * size);
+    if (light !== 1) context.filter = `brightness(${String(light)})`;
     context.drawImage(picture, 0, 0);
+    context.filter = 'none';
   };
 
   /** A bright window behind the person: everything above the shoulders but the head, overexposed. */
@@ -293,16 +282,12 @@ export function installPersonCamera(options: PersonCameraOptions): PersonCamera 
     if (art.photo !== undefined) drawPhoto(art.photo);
     else if (art.empty !== true && portrait !== undefined) drawFace(art, portrait, now);
     context.setTransform(1, 0, 0, 1, 0, 0);
-    if (scene.light !== undefined && scene.light < 1) {
-      context.fillStyle = `rgba(0, 0, 0, ${String(1 - scene.light)})`;
-      context.fillRect(0, 0, width, height);
-    }
     if (scene.window === true) drawWindow(now);
-    const tile = grain.length === 0 ? undefined : grain[Math.floor(ownRandom() * grain.length)];
-    if (tile !== undefined) {
-      context.imageSmoothingEnabled = false;
-      context.drawImage(tile, -ownRandom() * 64, -ownRandom() * 64, tile.width * 2, tile.height * 2);
-      context.imageSmoothingEnabled = true;
+    const noise = noiseFrames[frameCount++ % Math.max(1, noiseFrames.length)];
+    if (noise !== undefined) {
+      context.globalCompositeOperation = 'overlay';
+      context.drawImage(noise, 0, 0);
+      context.globalCompositeOperation = 'source-over';
     }
     if (drawn.at(-1)?.pose !== pose) drawn.push({ pose, at: now });
     for (const made of streams) for (const track of made.getVideoTracks()) (track as CanvasCaptureMediaStreamTrack).requestFrame();

@@ -14,10 +14,11 @@ import { viteBuild } from '../../bench/build';
 import { throttleCpu } from '../../bench/browser';
 import { median } from '../../bench/stats';
 import type { PoseMeasure, PoseReading, Variant } from './measure_page/main';
-import type { MoveStep, PoseArt, Scene } from './camera';
+import type { MoveStep, PoseArt } from './camera';
 import type { FrameObservation } from '../../src/app/plugins/face_collect/detection/observation';
-import { personCamera, POSE_DIR } from './poses';
-import { FACE_CENTRE, PORTRAIT_SCALE } from './layout';
+import { person, personCamera } from './poses';
+import type { PersonName } from './poses';
+import type { Scene } from './camera';
 
 const PAGE_ROOT = fileURLToPath(new URL('./measure_page/', import.meta.url));
 
@@ -26,7 +27,13 @@ type MeasureWindow = Window & { poseMeasure: PoseMeasure };
 /** A page of the built measuring site with the person's camera at `width` × `height` and the detector loaded. */
 export async function openMeasure(
   variant: Variant,
-  { width = 1280, height = 960, extra = {}, scene = {} }: { width?: number; height?: number; extra?: Record<string, PoseArt>; scene?: Scene } = {},
+  {
+    width = 1280,
+    height = 960,
+    extra = {},
+    who = 'astronaut',
+    scene = {},
+  }: { width?: number; height?: number; extra?: Record<string, PoseArt>; who?: PersonName; scene?: Scene } = {},
 ) {
   const work = await mkdtemp(join(tmpdir(), 'tevcheck-poses-'));
   const site = join(work, 'site');
@@ -47,7 +54,7 @@ export async function openMeasure(
   await page.goto(url);
   await page.waitForFunction(() => 'poseMeasure' in window);
   await page.evaluate(([options, chosen]) => (window as unknown as MeasureWindow).poseMeasure.setup(options, chosen), [
-    { ...personCamera(width, height), poses: { ...personCamera(width, height).poses, ...extra }, scene },
+    { ...personCamera(width, height, 30, who, scene), poses: { ...personCamera(width, height, 30, who, scene).poses, ...extra } },
     variant,
   ] as const);
   return {
@@ -65,17 +72,10 @@ export const hold = (page: Page, pose: string, frames: number): Promise<PoseRead
 
 async function main(): Promise<void> {
   const poses = Object.keys(personCamera().poses);
+  const whoAt = process.argv.indexOf('--person');
+  const who = (whoAt > 0 ? process.argv[whoAt + 1] : 'astronaut') as PersonName;
   if (process.argv.includes('--landmarks')) {
-    const { page, close } = await openMeasure('iris');
-    const { mesh } = await hold(page, 'open', 3);
-    await close();
-    if (mesh === null) throw new Error('No face in the portrait');
-    // Frame pixels back to the portrait's own.
-    const portrait = mesh.map(([x = 0, y = 0]) => [
-      Math.round((FACE_CENTRE.x + (x - 640) / PORTRAIT_SCALE) * 10) / 10,
-      Math.round((FACE_CENTRE.y + (y - 480) / PORTRAIT_SCALE) * 10) / 10,
-    ]);
-    await writeFile(join(POSE_DIR, 'landmarks.json'), `${JSON.stringify(portrait)}\n`);
+    await landmarks(who);
     return;
   }
   if (process.argv.includes('--record')) {
@@ -102,6 +102,50 @@ async function main(): Promise<void> {
     }
     await close();
   }
+}
+
+/** The astronaut's face, ear to ear, in frame pixels of a 960-line frame: every person is shown at that size. */
+const FACE_WIDTH = 230;
+
+/**
+ * Writes a person's mesh in the portrait's own pixels for the drawing script. For Hopper also her portrait as
+ * Chromium decodes it (the drawing script reads PNG) and her layout: the nose tip at the frame's middle and
+ * the face as wide as the astronaut's.
+ */
+async function landmarks(who: PersonName): Promise<void> {
+  const chosen = person(who);
+  const { page, close } = await openMeasure('iris', { who });
+  const { mesh } = await hold(page, 'open', 3);
+  if (mesh === null) throw new Error('No face in the portrait');
+  const { layout } = chosen;
+  // Frame pixels back to the portrait's own.
+  const portrait = mesh.map(([x = 0, y = 0]) => [
+    Math.round((layout.x + (x - 640) / layout.scale) * 10) / 10,
+    Math.round((layout.y + (y - 480) / layout.scale) * 10) / 10,
+  ]);
+  await writeFile(join(chosen.dir, 'landmarks.json'), `${JSON.stringify(portrait)}\n`);
+  if (who === 'hopper') {
+    const png = await page.evaluate(
+      async (url) => {
+        const image = new Image();
+        image.src = url;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.naturalWidth;
+        canvas.height = image.naturalHeight;
+        canvas.getContext('2d')?.drawImage(image, 0, 0);
+        return canvas.toDataURL('image/png');
+      },
+      personCamera(1280, 960, 30, who).portrait,
+    );
+    await writeFile(join(chosen.dir, 'decoded.png'), Buffer.from(png.slice(png.indexOf(',') + 1), 'base64'));
+    const at = (index: number): number[] => portrait[index] ?? [0, 0];
+    const width = (at(454)[0] ?? 0) - (at(234)[0] ?? 0);
+    const next = { x: Math.round(at(1)[0] ?? 0), y: Math.round(at(1)[1] ?? 0), scale: Math.round((FACE_WIDTH / width) * 1000) / 1000 };
+    await writeFile(join(chosen.dir, 'layout.json'), `${JSON.stringify(next)}\n`);
+    console.log(`hopper: face ${width.toFixed(1)} px wide, layout ${JSON.stringify(next)}`);
+  }
+  await close();
 }
 
 /** The movements the liveness tests replay, each as the person would make it when asked. */
