@@ -11,8 +11,8 @@ import { typefaceSubset } from './scripts/typeface-subset.ts';
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 // The face detector's models and WebAssembly binaries, under fixed names below the app's base URL
-// (the detector asks for exactly these). Only the detector, mesh and iris models (the iris model's eye contour
-// follows the lids, which a blink needs): the library's other models are never configured. Plain and SIMD WebAssembly: the page is not cross-origin isolated, so the
+// (the detector asks for exactly these). Only the detector, mesh, iris (the iris model's eye contour
+// follows the lids, which a blink needs) and description models (the kept face is compared with the one that acted): the library's other models are never configured. Plain and SIMD WebAssembly: the page is not cross-origin isolated, so the
 // threaded binary would never be chosen.
 const FACE_ASSETS: Readonly<Record<string, string>> = {
   'face/models/blazeface.json': 'node_modules/@vladmandic/human/models/blazeface.json',
@@ -21,6 +21,8 @@ const FACE_ASSETS: Readonly<Record<string, string>> = {
   'face/models/facemesh.bin': 'node_modules/@vladmandic/human/models/facemesh.bin',
   'face/models/iris.json': 'node_modules/@vladmandic/human/models/iris.json',
   'face/models/iris.bin': 'node_modules/@vladmandic/human/models/iris.bin',
+  'face/models/faceres.json': 'node_modules/@vladmandic/human/models/faceres.json',
+  'face/models/faceres.bin': 'node_modules/@vladmandic/human/models/faceres.bin',
   'face/wasm/tfjs-backend-wasm.wasm': 'node_modules/@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm',
   'face/wasm/tfjs-backend-wasm-simd.wasm': 'node_modules/@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-simd.wasm',
 };

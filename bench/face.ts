@@ -123,7 +123,8 @@ function rounded(observation: FrameObservation): FrameObservation {
 function reading(scene: Scene, run: FrameRun): SceneReading {
   const last = run.observations.at(-1);
   const face = last?.faces[0];
-  const { box, ...measures } = face ?? { box: null };
+  // The identity's description is a thousand numbers: not a figure.
+  const { box, descriptor: _descriptor, ...measures } = face ?? { box: null };
   return {
     scene,
     faces: last?.faces.length ?? 0,

@@ -1,7 +1,7 @@
 // Measures the synthetic person's poses in Chromium with the app's detector configuration and measures.
 // `npx tsx e2e/person/measure.ts` prints each pose's measures with and without the iris model and the time
 // a frame takes; `--landmarks` writes the portrait's mesh for the drawing script; `--record` writes the
-// measured movements as the liveness tests' fixtures.
+// measured movements as the liveness tests' fixtures (`--record-tracked` only those read with the box carried over).
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -76,6 +76,10 @@ async function main(): Promise<void> {
   const who = (whoAt > 0 ? process.argv[whoAt + 1] : 'astronaut') as PersonName;
   if (process.argv.includes('--landmarks')) {
     await landmarks(who);
+    return;
+  }
+  if (process.argv.includes('--record-tracked')) {
+    await recordTracked();
     return;
   }
   if (process.argv.includes('--record')) {
@@ -176,12 +180,21 @@ const roundAll = (value: unknown): unknown => {
 
 /**
  * Each movement read by the detector as it happened, at CPU 1×, written as `person_<name>.json`; and the blink
- * read by the bare face mesh, without the iris model, as `person_blink_mesh_only.json`.
+ * read by the bare face mesh, without the iris model, as `person_blink_mesh_only.json`; and the head up and down
+ * with the face box carried between frames as the app does, as `person_head_*_tracked.json`.
  */
 async function record(): Promise<void> {
   await recordWith('iris', Object.entries(MOVEMENTS), '');
   await recordWith('mesh', [['blink', MOVEMENTS['blink'] as Movement]], '_mesh_only');
+  await recordTracked();
 }
+
+const recordTracked = (): Promise<void> =>
+  recordWith(
+    'tracked',
+    ['head_up', 'head_down'].map((name) => [name, MOVEMENTS[name] as Movement]),
+    '_tracked',
+  );
 
 type Movement = (typeof MOVEMENTS)[string];
 

@@ -1,14 +1,15 @@
 /// <reference types="vite/client" />
 // Measures the synthetic person's poses with the app's own detector configuration and measures: each pose
 // held for a few frames, or a timed movement played while the detector reads frames as fast as it can.
-// `variant` switches the iris model off to compare with the bare face mesh.
+// `variant` switches the iris model off to compare with the bare face mesh, or carries the face box between
+// frames as the app does (`tracked`).
 import type { Config, FaceResult, Human } from '@vladmandic/human';
-import { faceObservation, detectSize, humanConfig, tfOf } from '../../../src/app/plugins/face_collect/detection/detector';
+import { faceObservation, detectSize, humanConfig, tfOf, trackBetweenFrames } from '../../../src/app/plugins/face_collect/detection/detector';
 import type { FrameObservation } from '../../../src/app/plugins/face_collect/detection/observation';
 import { installPersonCamera } from '../camera';
 import type { MoveStep, PersonCamera, PersonCameraOptions } from '../camera';
 
-export type Variant = 'iris' | 'mesh';
+export type Variant = 'iris' | 'mesh' | 'tracked';
 
 export interface PoseReading {
   observations: FrameObservation[];
@@ -62,10 +63,12 @@ const measure: PoseMeasure = {
     await video.play();
     const { Human: Library } = await import('@vladmandic/human');
     const config = humanConfig('/') as Config;
-    config.face.iris = { ...config.face.iris, enabled: variant === 'iris' };
+    config.face.iris = { ...config.face.iris, enabled: variant !== 'mesh' };
+    config.face.description = { ...config.face.description, enabled: false };
     human = new Library(config);
     tfOf(human).env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
     await human.load();
+    if (variant === 'tracked') trackBetweenFrames(human);
   },
   async hold(pose, frames) {
     if (person === null) throw new Error('Set up first');

@@ -3,6 +3,7 @@ import { FaceConfig } from '../model';
 import type { LivenessWire } from '../definitions';
 import blink from './fixtures/blink.json';
 import stillPhoto from './fixtures/still_photo.json';
+import identityTable from './fixtures/recorded/identity.json';
 import {
   CAMERA_LOST_ERROR,
   COLLECTION_LIMITS,
@@ -14,31 +15,47 @@ import {
   runCollection,
 } from './collection';
 import type { CollectionOutcome } from './collection';
-import { ACTION_PROMPTS, ACTION_TIMEOUT_ERRORS, LIVENESS_DEFAULTS } from './liveness';
-import type { FaceDetector, FrameObservation } from './observation';
+import { ACTION_PROMPTS, ACTION_TIMEOUT_ERRORS, LIVENESS_DEFAULTS, LIVENESS_FAILED, MANY_FACES_FAILED } from './liveness';
+import type { Box, FaceDetector, FaceObservation, FrameObservation } from './observation';
 import { QUALITY_PROMPTS } from './quality';
 
 const LIMITS = new FaceConfig([]);
 /** The oval of a 1080 × 1920 screen over a 1280 × 960 camera, in frame pixels. */
 const OVAL = { x: 472.5, y: 257.5, width: 335, height: 445 };
 
-/** A detector that reports the given frames in turn, then the last one again and again, later each time. */
-function replaying(frames: readonly FrameObservation[], failure: { load?: Error; observeAt?: number } = {}) {
+/** Face descriptions the real detector read in Chromium (e2e/person/identity.ts). */
+const DESCRIPTORS = identityTable.descriptors as Record<string, number[]>;
+const ASTRONAUT = DESCRIPTORS['astronaut/open/plain'] as number[];
+const HOPPER = DESCRIPTORS['hopper/open/plain'] as number[];
+
+/**
+ * A detector that reports the given frames in turn, then the last one again and again, later each time. Asked
+ * for the identity, it gives each face the description `whose` says the frame shows (the astronaut by default).
+ */
+function replaying(
+  frames: readonly FrameObservation[],
+  failure: { load?: Error; observeAt?: number } = {},
+  whose: (index: number) => readonly number[] = () => ASTRONAUT,
+) {
   const observed: FrameObservation[] = [];
-  /** Whether each frame was asked for with the eyes measured closely. */
+  /** Whether each frame was asked for with the eyes measured closely, and with the identity. */
   const eyes: boolean[] = [];
+  const identity: boolean[] = [];
   const detector: FaceDetector = {
     load: () => (failure.load ? Promise.reject(failure.load) : Promise.resolve()),
     observe(_video, options) {
       eyes.push(options?.eyes ?? true);
+      identity.push(options?.identity ?? false);
       if (observed.length === failure.observeAt) return Promise.reject(new Error('detect timed out'));
       const last = frames[frames.length - 1] as FrameObservation;
-      const next = frames[observed.length] ?? { ...last, at: last.at + (observed.length - frames.length + 1) * 100 };
-      observed.push(next);
-      return Promise.resolve(next);
+      const index = observed.length;
+      const next = frames[index] ?? { ...last, at: last.at + (index - frames.length + 1) * 100 };
+      const read = options?.identity === true ? { ...next, faces: next.faces.map((face) => ({ ...face, descriptor: whose(index) })) } : next;
+      observed.push(read);
+      return Promise.resolve(read);
     },
   };
-  return { detector, observed, eyes };
+  return { detector, observed, eyes, identity };
 }
 
 interface Run {
@@ -229,5 +246,115 @@ describe('a collection that cannot go on', () => {
     const { outcome } = await collect(detector, ['HeadLeft'], { cameraEnded: () => (ended = ended || observed.length >= 7) });
     expect(outcome).toEqual({ kind: 'failed', error: CAMERA_LOST_ERROR, cameraLost: true });
     expect(observed).toHaveLength(7);
+  });
+});
+
+/** The frames from `from` on, moved in time to follow `after` at the pace of `stepMs`. */
+function following(after: FrameObservation, frames: readonly FrameObservation[], stepMs = 100): FrameObservation[] {
+  return frames.map((frame, i) => ({ ...frame, at: after.at + stepMs * (i + 1) }));
+}
+
+const withBox = (frame: FrameObservation, change: (box: Box) => Box): FrameObservation => ({
+  ...frame,
+  faces: frame.faces.map((face: FaceObservation) => ({ ...face, box: change(face.box) })),
+});
+const grown =
+  (by: number) =>
+  (box: Box): Box => ({
+    x: box.x - (box.width * (by - 1)) / 2,
+    y: box.y - (box.height * (by - 1)) / 2,
+    width: box.width * by,
+    height: box.height * by,
+  });
+
+/** The index of the frame whose judgement ended the last action, in a run that passes. */
+async function lastActionFrame(frames: readonly FrameObservation[], actions: readonly LivenessWire[]): Promise<number> {
+  const { prompts, shownAt, outcome } = await collect(replaying(frames).detector, actions);
+  if (outcome.kind !== 'captured') throw new Error('the run does not pass as it stands');
+  return shownAt[prompts.indexOf(HOLD_STILL_PROMPT)] ?? NaN;
+}
+
+describe('the kept face is the face that did the actions', () => {
+  const live = blink as FrameObservation[];
+  const photo = stillPhoto as FrameObservation[];
+
+  it('reports the kept face’s identity against a reading of each action', async () => {
+    const { detector, identity } = replaying(live);
+    const { outcome, prompts, shownAt } = await collect(detector, ['Eye']);
+    if (outcome.kind !== 'captured') throw new Error(`not captured: ${JSON.stringify(outcome)}`);
+    expect(outcome.identity).toEqual({ similarity: 1, readings: 1 });
+    // The description model runs on the first frame of the action and on the capture's frames only.
+    const capture = shownAt[prompts.indexOf(HOLD_STILL_PROMPT)] ?? NaN;
+    expect(identity.slice(0, capture + 1).filter(Boolean)).toHaveLength(1);
+    expect(identity.slice(capture + 1).every(Boolean)).toBe(true);
+  });
+
+  // A live person does the actions, steps aside, and a print is held up: a colleague punching for someone absent.
+  it.each([
+    ['a print of another person', HOPPER],
+    ['a print of the same person', ASTRONAUT],
+  ])('fails when the face leaves for 5 s after the actions and %s is then held up', async (_name, printed) => {
+    const done = await lastActionFrame(live, ['Eye']);
+    const acted = live.slice(0, done + 1);
+    const gone = Array.from({ length: 25 }, (_, i) => noFace((acted.at(-1)?.at ?? NaN) + 200 * (i + 1)));
+    const print = following(gone.at(-1) as FrameObservation, photo, 200);
+    const frames = [...acted, ...gone, ...print];
+    const { outcome, pictures } = await collect(replaying(frames, {}, (i) => (i >= acted.length + gone.length ? printed : ASTRONAUT)).detector, [
+      'Eye',
+    ]);
+    expect(outcome).toEqual({ kind: 'failed', error: LIVENESS_FAILED });
+    expect(pictures.every((index) => index < acted.length + gone.length)).toBe(true);
+  });
+
+  it.each([
+    ['as the last action ends', 1],
+    ['as the eyes open again', 0],
+    ['a frame before the eyes are open again', -1],
+  ])('fails a print of another person slid into the face’s place %s, which the same face would pass', async (_name, offset) => {
+    const done = await lastActionFrame(live, ['Eye']);
+    const cut = done + offset;
+    const frames = [...live.slice(0, cut), ...following(live[cut - 1] as FrameObservation, photo)];
+    const whose = (print: readonly number[]) => (i: number) => (i >= cut ? print : ASTRONAUT);
+    expect((await collect(replaying(frames, {}, whose(HOPPER)).detector, ['Eye'])).outcome).toEqual({ kind: 'failed', error: LIVENESS_FAILED });
+    expect((await collect(replaying(frames, {}, whose(ASTRONAUT)).detector, ['Eye'])).outcome.kind).toBe('captured');
+  });
+
+  it('fails when a face jumps to another place between two frames during an action, and bears the same frame unmoved', async () => {
+    const at = LIVENESS_DEFAULTS.baselineFrames + 2;
+    const jumped = live.map((frame, i) => (i === at ? withBox(frame, (box) => ({ ...box, x: box.x + 1.5 * box.width })) : frame));
+    expect((await collect(replaying(jumped).detector, ['Eye'])).outcome).toEqual({ kind: 'failed', error: LIVENESS_FAILED });
+    const missing = live.map((frame, i) => (i === at ? noFace(frame.at) : frame));
+    expect((await collect(replaying(missing).detector, ['Eye'])).outcome.kind).toBe('captured');
+    const twice = live.map((frame, i) => (i === at || i === at + 1 ? noFace(frame.at) : frame));
+    expect((await collect(replaying(twice).detector, ['Eye'])).outcome).toEqual({ kind: 'failed', error: LIVENESS_FAILED });
+  });
+
+  it('does not count an action done with the face far too close to the camera', async () => {
+    const start = LIVENESS_DEFAULTS.baselineFrames;
+    // Leaning in smoothly, so the face is followed all the way, then blinking there.
+    const close = live.map((frame, i) => (i < start ? frame : withBox(frame, grown(Math.min(1.6, 1 + 0.05 * (i - start + 1))))));
+    const { outcome } = await collect(replaying(close).detector, ['Eye']);
+    expect(outcome).toEqual({ kind: 'failed', error: ACTION_TIMEOUT_ERRORS.Eye });
+  });
+
+  it('fails when no frame fit to keep comes right after the last action', async () => {
+    const done = await lastActionFrame(live, ['Eye']);
+    const last = live[done] as FrameObservation;
+    // Leaning in smoothly after the blink, so no frame after it passes the checks.
+    const after = Array.from({ length: 40 }, (_, i) => withBox({ ...last, at: last.at + 100 * (i + 1) }, grown(Math.min(1.6, 1 + 0.1 * (i + 1)))));
+    const frames = [...live.slice(0, done + 1), ...after];
+    const { detector, observed } = replaying(frames);
+    const { outcome } = await collect(detector, ['Eye']);
+    expect(outcome).toEqual({ kind: 'failed', error: LIVENESS_FAILED });
+    const waited = (observed.at(-1)?.at ?? NaN) - last.at;
+    expect(waited).toBeGreaterThan(COLLECTION_LIMITS.captureMs);
+    expect(waited).toBeLessThanOrEqual(COLLECTION_LIMITS.captureMs + 100);
+  });
+
+  it('fails when a second face comes into view while the picture is chosen', async () => {
+    const done = await lastActionFrame(live, ['Eye']);
+    const bystander = { ...(live[0]?.faces[0] as FaceObservation), box: { x: 1010, y: 210, width: 150, height: 180 } };
+    const frames = live.map((frame, i) => (i > done ? { ...frame, faces: [...frame.faces, bystander] } : frame));
+    expect((await collect(replaying(frames).detector, ['Eye'])).outcome).toEqual({ kind: 'failed', error: MANY_FACES_FAILED });
   });
 });

@@ -1,9 +1,12 @@
 // One face collection on the live camera: find one good face, have the person perform the liveness
-// actions, then keep the best frame. The times it judges by are the frames' own; besides them it waits
+// actions, then keep the best frame right after them. From the baseline to the capture the face is followed
+// from frame to frame, and the kept face must be the one that did the actions by its identity. The times it judges by are the frames' own; besides them it waits
 // for no frame longer than a camera ever leaves between two, so a camera that stops ends it too.
 import type { LivenessWire } from '../definitions';
-import { LivenessJudge } from './liveness';
+import { similarity } from './identity';
+import { LIVENESS_FAILED, LivenessJudge, MANY_FACES_FAILED } from './liveness';
 import type { LivenessStep } from './liveness';
+import { FaceTrack } from './track';
 import type { Box, FaceDetector, FaceLimits, FaceObservation, FrameObservation } from './observation';
 import { qualityProblem } from './quality';
 
@@ -30,7 +33,29 @@ export const COLLECTION_LIMITS = {
   captureFrames: 2,
   /** The longest wait for the camera's next frame: a camera that runs sends several a second. */
   frameGapMs: 3_000,
+  /**
+   * From the frame that ended the last action to the last frame kept from. A person who has just turned back is
+   * in front of the camera at once: at a slow tablet's 3 frames a second, reading the identity too, the two frames
+   * take about 0.7–1 s. Longer, and the face in front of the camera may no longer be the one that acted.
+   */
+  captureMs: 2_000,
+  /**
+   * The least similarity of the kept face's description to each one read during the actions. Pictures read in
+   * Chromium (recorded/identity.json): the astronaut facing the camera in any two scenes 0.564 or more; against
+   * another person in any pose and scene 0.489 at most.
+   */
+  sameFace: 0.53,
+  /** Readings in a row of another face that fail the run; one is no verdict. */
+  otherFaceFrames: 2,
 } as const;
+
+/** What the collection found of the kept face's identity, for the log and the journeys that judge by it. */
+export interface IdentityVerdict {
+  /** The least similarity of the kept face to the faces read during the actions. */
+  similarity: number;
+  /** How many readings of the actions it was compared with. */
+  readings: number;
+}
 
 export interface CollectionDeps<Picture> {
   detector: FaceDetector;
@@ -53,7 +78,7 @@ export interface CollectionDeps<Picture> {
 }
 
 export type CollectionOutcome<Picture> =
-  | { kind: 'captured'; face: FaceObservation; frame: FrameObservation; picture: Picture }
+  | { kind: 'captured'; face: FaceObservation; frame: FrameObservation; picture: Picture; identity: IdentityVerdict }
   /** `cameraLost`: the camera stopped sending frames, so it is no use to keep it open. */
   | { kind: 'failed'; error: string; cameraLost?: boolean }
   | { kind: 'cancelled' };
@@ -110,6 +135,15 @@ interface Candidate<Picture> {
   frame: FrameObservation;
   picture: Picture;
   score: number;
+  similarity: number;
+}
+
+/** Frames whose face is so poor that a movement on them does not count: out of the guide or far too close. */
+const UNJUDGEABLE = new Set(['outside', 'close']);
+
+/** The least similarity of `descriptor` to each reading; 1 with none to compare. */
+function leastSimilarity(descriptor: readonly number[], readings: readonly (readonly number[])[]): number {
+  return readings.reduce((least, reading) => Math.min(least, similarity(descriptor, reading)), 1);
 }
 
 export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Promise<CollectionOutcome<Picture>> {
@@ -129,12 +163,23 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
   let started: number | null = null;
   let steady = 0;
   // The good frames while the face is found set the person's baseline, so the first action is asked
-  // for as soon as they are enough; a frame that fails a check starts them again.
+  // for as soon as they are enough; a frame that fails a check, or a face that jumps, starts them again.
   let judge = newJudge();
+  let track = new FaceTrack();
   let step: LivenessStep = { state: 'baseline' };
   let best: Candidate<Picture> | null = null;
   let goodAfterActions = 0;
+  let captureFrom = 0;
+  // The face's identity, read on the first good frame of each action.
+  const readings: (readonly number[])[] = [];
+  let readFor = -1;
+  let otherFace = 0;
   const eyesJudged = deps.actions.includes('Eye');
+  const fail = (why: string, error: string = LIVENESS_FAILED): CollectionOutcome<Picture> => {
+    if (best !== null) deps.dropPicture?.(best.picture);
+    console.log(`Face collection ended: ${why}`);
+    return { kind: 'failed', error };
+  };
 
   for (;;) {
     if (signal.aborted) return { kind: 'cancelled' };
@@ -144,10 +189,14 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
     // The eye model runs only where the eyes are judged: for the baseline and the capture of a run that asks
     // for a blink, and during the blink itself.
     const eyes = phase === 'actions' ? step.state === 'action' && step.action === 'Eye' : eyesJudged;
+    // The description model runs on a few frames only: until each action has its reading, and on the capture.
+    const readingFor = phase === 'actions' && step.state === 'action' && step.index > readFor ? step.index : null;
+    const identity = phase === 'capturing' || readingFor !== null;
     let frame: FrameObservation;
     try {
-      frame = await detector.observe(deps.video, { eyes });
+      frame = await detector.observe(deps.video, { eyes, identity });
     } catch (error) {
+      if (picture !== null) deps.dropPicture?.(picture);
       if (deps.cameraEnded?.() === true) return cameraLost;
       console.log(`Face detection failed: ${messageOf(error)}`);
       return { kind: 'failed', error: DETECTION_FAILED_ERROR };
@@ -157,43 +206,95 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
     const elapsed = frame.at - started;
     if (elapsed > COLLECTION_LIMITS.overallMs) return { kind: 'failed', error: COLLECTION_TIMEOUT_ERROR };
 
-    const fit = phase === 'actions' ? false : qualityProblem(frame, limits, deps.ovalInFrame());
-    const face = fit === null ? frame.faces[0] : undefined;
-    const score = face === undefined ? -Infinity : frameScore(face, limits);
-    if (picture !== null && face !== undefined && (best === null || score > best.score)) {
-      if (best !== null) deps.dropPicture?.(best.picture);
-      best = { face, frame, picture, score };
-    } else if (picture !== null) {
-      deps.dropPicture?.(picture);
-    }
+    const problem = qualityProblem(frame, limits, deps.ovalInFrame());
+    const faces = frame.faces.filter((face) => face.score >= limits.notFace);
+    const fit = problem === null ? frame.faces[0] : undefined;
 
     if (phase === 'finding') {
-      if (fit === null) {
+      if (fit !== undefined && track.feed(fit, frame.at) === null) {
         steady++;
         step = judge.feed(frame);
       } else {
         steady = 0;
         judge = newJudge();
         step = { state: 'baseline' };
-        if (fit !== false) deps.showPrompt(fit.prompt);
-        if (elapsed > COLLECTION_LIMITS.findFaceMs) return { kind: 'failed', error: FIND_FACE_TIMEOUT_ERROR };
+        track = new FaceTrack();
+        // A face that jumped starts the baseline afresh from this frame.
+        if (fit !== undefined) {
+          track.feed(fit, frame.at);
+          steady = 1;
+          step = judge.feed(frame);
+        }
+        if (problem !== null) deps.showPrompt(problem.prompt);
+        if (elapsed > COLLECTION_LIMITS.findFaceMs && fit === undefined) return { kind: 'failed', error: FIND_FACE_TIMEOUT_ERROR };
       }
       if (steady >= COLLECTION_LIMITS.steadyFrames && step.state !== 'baseline') phase = 'actions';
-    } else if (phase === 'actions') {
-      step = judge.feed(frame);
-    } else if (fit === null) {
-      goodAfterActions++;
-    }
-
-    if (phase === 'actions') {
-      if (step.state === 'failed') return { kind: 'failed', error: step.error };
-      if (step.state === 'action') deps.showPrompt(step.prompt);
-      if (step.state === 'done') {
+      if (phase === 'actions' && step.state === 'action') deps.showPrompt(step.prompt);
+      if (phase === 'actions' && step.state === 'done') {
         phase = 'capturing';
+        captureFrom = frame.at;
         deps.showPrompt(HOLD_STILL_PROMPT);
       }
-    } else if (phase === 'capturing' && best !== null && goodAfterActions >= COLLECTION_LIMITS.captureFrames) {
-      return { kind: 'captured', face: best.face, frame: best.frame, picture: best.picture };
+    } else {
+      // From the baseline on, one face, followed from frame to frame.
+      if (faces.length > 1) return fail('a second face', MANY_FACES_FAILED);
+      const broken = track.feed(faces[0], frame.at);
+      if (broken !== null) return fail(broken === 'lost' ? 'the face was lost' : 'the face jumped');
+      if (phase === 'actions') {
+        if (readingFor !== null && fit?.descriptor !== undefined) {
+          if (leastSimilarity(fit.descriptor, readings) >= COLLECTION_LIMITS.sameFace) {
+            readings.push(fit.descriptor);
+            readFor = readingFor;
+            otherFace = 0;
+          } else if (++otherFace >= COLLECTION_LIMITS.otherFaceFrames) {
+            return fail('another face during the actions');
+          }
+        }
+        step = judge.feed(frame, { counts: problem === null || !UNJUDGEABLE.has(problem.kind) });
+        if (step.state === 'failed') return fail(step.error, step.error);
+        if (step.state === 'action') deps.showPrompt(step.prompt);
+        if (step.state === 'done') {
+          phase = 'capturing';
+          captureFrom = frame.at;
+          deps.showPrompt(HOLD_STILL_PROMPT);
+        }
+      } else {
+        if (frame.at - captureFrom > COLLECTION_LIMITS.captureMs) {
+          if (picture !== null) deps.dropPicture?.(picture);
+          return fail('no face fit to keep right after the actions');
+        }
+        // Without actions there is no face to compare with; with them, a frame is kept only once it is compared.
+        const likeness =
+          fit === undefined
+            ? null
+            : deps.actions.length === 0
+              ? 1
+              : fit.descriptor === undefined || readings.length === 0
+                ? null
+                : leastSimilarity(fit.descriptor, readings);
+        if (likeness !== null && likeness < COLLECTION_LIMITS.sameFace && ++otherFace >= COLLECTION_LIMITS.otherFaceFrames) {
+          if (picture !== null) deps.dropPicture?.(picture);
+          return fail('another face at the capture');
+        }
+        if (fit !== undefined && likeness !== null && likeness >= COLLECTION_LIMITS.sameFace && picture !== null) {
+          otherFace = 0;
+          goodAfterActions++;
+          const score = frameScore(fit, limits);
+          if (best === null || score > best.score) {
+            if (best !== null) deps.dropPicture?.(best.picture);
+            best = { face: fit, frame, picture, score, similarity: likeness };
+          } else {
+            deps.dropPicture?.(picture);
+          }
+        } else if (picture !== null) {
+          deps.dropPicture?.(picture);
+        }
+        if (best !== null && goodAfterActions >= COLLECTION_LIMITS.captureFrames) {
+          const verdict = { similarity: best.similarity, readings: readings.length };
+          console.log(`Face kept: identity ${verdict.similarity.toFixed(3)} against ${String(verdict.readings)} readings of the actions`);
+          return { kind: 'captured', face: best.face, frame: best.frame, picture: best.picture, identity: verdict };
+        }
+      }
     }
 
     if (!(await frameWithin(deps.nextFrame, COLLECTION_LIMITS.frameGapMs, signal))) {

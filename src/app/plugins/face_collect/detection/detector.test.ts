@@ -16,7 +16,7 @@ import type { HumanLibrary } from './detector';
 import type { BackendMemory, BackendName } from './backend';
 
 describe('the library configuration', () => {
-  it('asks for the detector, the mesh and its iris refinement from our own assets under the base URL, and nothing else', () => {
+  it('asks for the detector, the mesh, its iris refinement and the face description from our own assets under the base URL, and nothing else', () => {
     const config = humanConfig('https://localhost/app');
     expect(config).toMatchObject({
       backend: 'wasm',
@@ -30,8 +30,10 @@ describe('the library configuration', () => {
     expect(config.face?.detector).toMatchObject({ modelPath: 'blazeface.json', return: false });
     expect(config.face?.mesh).toMatchObject({ enabled: true, modelPath: 'facemesh.json' });
     expect(config.face?.iris).toMatchObject({ enabled: true, modelPath: 'iris.json' });
+    // Never an earlier frame's description handed back for this one.
+    expect(config.face?.description).toMatchObject({ enabled: true, modelPath: 'faceres.json', skipFrames: 0, skipTime: 0 });
     const face = (config.face ?? {}) as unknown as Record<string, { enabled?: boolean }>;
-    for (const part of ['emotion', 'description', 'antispoof', 'liveness', 'attention']) expect(face[part]?.enabled).toBe(false);
+    for (const part of ['emotion', 'antispoof', 'liveness', 'attention']) expect(face[part]?.enabled).toBe(false);
     for (const part of [config.filter, config.gesture, config.body, config.hand, config.object, config.segmentation])
       expect(part?.enabled).toBe(false);
     expect(humanConfig('/').modelBasePath).toBe('/face/models/');
@@ -54,13 +56,24 @@ describe('carrying the face box between frames', () => {
 
 describe('what is wrong with a loaded library', () => {
   it.each([
-    ['runs as asked', 'wasm', [loaded('blazeface'), loaded('facemesh'), loaded('iris')], null],
-    ['fell back to WebGL', 'webgl', [loaded('blazeface'), loaded('facemesh'), loaded('iris')], /webgl/],
-    ['has no backend', '', [loaded('blazeface'), loaded('facemesh'), loaded('iris')], /none/],
-    ['lacks the mesh', 'wasm', [loaded('blazeface'), { name: 'facemesh', loaded: false, size: 0 }, loaded('iris')], /facemesh/],
-    ['lacks the eye refinement', 'wasm', [loaded('blazeface'), loaded('facemesh')], /iris/],
-    ['has a model without weights (a wrong path)', 'wasm', [loaded('blazeface'), loaded('facemesh', 0), loaded('iris')], /facemesh/],
-    ['loaded a model not asked for', 'wasm', [loaded('blazeface'), loaded('facemesh'), loaded('iris'), loaded('emotion')], /emotion/],
+    ['runs as asked', 'wasm', [loaded('blazeface'), loaded('facemesh'), loaded('iris'), loaded('faceres')], null],
+    ['fell back to WebGL', 'webgl', [loaded('blazeface'), loaded('facemesh'), loaded('iris'), loaded('faceres')], /webgl/],
+    ['has no backend', '', [loaded('blazeface'), loaded('facemesh'), loaded('iris'), loaded('faceres')], /none/],
+    ['lacks the mesh', 'wasm', [loaded('blazeface'), { name: 'facemesh', loaded: false, size: 0 }, loaded('iris'), loaded('faceres')], /facemesh/],
+    ['lacks the eye refinement', 'wasm', [loaded('blazeface'), loaded('facemesh'), loaded('faceres')], /iris/],
+    ['lacks the face description', 'wasm', [loaded('blazeface'), loaded('facemesh'), loaded('iris')], /faceres/],
+    [
+      'has a model without weights (a wrong path)',
+      'wasm',
+      [loaded('blazeface'), loaded('facemesh', 0), loaded('iris'), loaded('faceres')],
+      /facemesh/,
+    ],
+    [
+      'loaded a model not asked for',
+      'wasm',
+      [loaded('blazeface'), loaded('facemesh'), loaded('iris'), loaded('faceres'), loaded('emotion')],
+      /emotion/,
+    ],
   ])('%s', (_name, backend, models, problem) => {
     const found = loadProblem(backend, models);
     if (problem === null) expect(found).toBeNull();
@@ -199,7 +212,7 @@ describe('loading the detector', () => {
 
   it('shares one load between calls', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const { lib, created } = library({ backend: 'wasm', models: ['blazeface', 'facemesh', 'iris'], passMs: { wasm: 50 } });
+    const { lib, created } = library({ backend: 'wasm', models: ['blazeface', 'facemesh', 'iris', 'faceres'], passMs: { wasm: 50 } });
     const detector = createHumanDetector({ library: () => Promise.resolve(lib), memory: memory(), webgl: false });
     await Promise.all([detector.load(), detector.load()]);
     await detector.load();
@@ -207,7 +220,7 @@ describe('loading the detector', () => {
   });
 
   it.each([
-    ['the backend is not the one chosen', { backend: 'cpu', models: ['blazeface', 'facemesh', 'iris'] }],
+    ['the backend is not the one chosen', { backend: 'cpu', models: ['blazeface', 'facemesh', 'iris', 'faceres'] }],
     ['a model did not load', { backend: 'wasm', models: ['blazeface', 'facemesh'], passMs: { wasm: 50 } }],
     ['the library could not load', { backend: 'wasm', models: [], fails: true }],
   ])('rejects with the reason for the person when %s, and tries again on the next call', async (_name, outcome: Outcome) => {
@@ -237,7 +250,7 @@ describe('the backend of the device', () => {
     vi.restoreAllMocks();
   });
 
-  const models = ['blazeface', 'facemesh', 'iris'];
+  const models = ['blazeface', 'facemesh', 'iris', 'faceres'];
   // A pass's time is the sum of its models' shares, so it comes out with the float's rounding.
   const near = (ms: number | null): unknown => (ms === null ? null : (expect.closeTo(ms, 6) as unknown));
 

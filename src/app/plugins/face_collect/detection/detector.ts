@@ -19,9 +19,10 @@ export const FACE_WASM_DIR = 'face/wasm/';
 /**
  * The models the detector loads, by the library's names for them. The iris model redraws the mesh's eye
  * contour from a close crop of each eye: without it the mesh keeps a shut eye's lids almost where the open
- * eye's were (a natural closed eye read 0.9 × the open one), with it a shut eye reads about 0.3 ×.
+ * eye's were (a natural closed eye read 0.9 × the open one), with it a shut eye reads about 0.3 ×. The
+ * description model gives the face's identity, so the kept face can be compared with the one that acted.
  */
-export const FACE_MODELS = ['blazeface', 'facemesh', 'iris'] as const;
+export const FACE_MODELS = ['blazeface', 'facemesh', 'iris', 'faceres'] as const;
 
 /** A cold load at CPU 4× takes under a second; past this the assets are not coming. */
 export const LOAD_TIMEOUT_MS = 20_000;
@@ -76,7 +77,7 @@ export interface HumanLibrary {
 }
 
 /**
- * The library's configuration: the detector, the mesh and its eye refinement, nothing else. Models are not cached in
+ * The library's configuration: the detector, the mesh, its eye refinement and the face description, nothing else. Models are not cached in
  * IndexedDB: they are files of the app itself (local in the Android package), and a copy kept under
  * the model's name would outlive an app update that brings another one. Every frame is detected afresh
  * (`cacheSensitivity: 0`): the library would otherwise hand back its last answer for a frame that changed
@@ -110,7 +111,8 @@ export function humanConfig(baseUrl: string, backend: BackendName = 'wasm'): Par
       attention: { enabled: false },
       iris: { enabled: true, modelPath: 'iris.json' },
       emotion: { enabled: false },
-      description: { enabled: false },
+      // Asked for per call; never reused from an earlier frame, whose face may not be this one.
+      description: { enabled: true, modelPath: 'faceres.json', skipFrames: 0, skipTime: 0 },
       antispoof: { enabled: false },
       liveness: { enabled: false },
     },
@@ -163,7 +165,7 @@ export function detectSize(width: number, height: number): { width: number; heig
 
 /** One face of the library's answer as the collection sees it, in frame pixels; null without a whole mesh. */
 export function faceObservation(
-  face: Pick<FaceResult, 'score' | 'mesh'>,
+  face: Pick<FaceResult, 'score' | 'mesh'> & Partial<Pick<FaceResult, 'embedding'>>,
   rgba: ArrayLike<number>,
   width: number,
   height: number,
@@ -181,6 +183,7 @@ export function faceObservation(
     mouth: mouthOf(face.mesh),
     brightness: brightnessOf(grey),
     blur: blurOf(grey),
+    ...(face.embedding !== undefined && face.embedding.length > 0 ? { descriptor: Array.from(face.embedding) } : {}),
   };
 }
 
@@ -288,7 +291,7 @@ async function warmFrame(human: Human): Promise<void> {
     await human.detect(blank);
     const frame = tf.expandDims(blank, 0);
     made.push(frame);
-    for (const name of ['facemesh', 'iris']) {
+    for (const name of ['facemesh', 'iris', 'faceres']) {
       const model = (human.models.models as Record<string, RunnableModel | null>)[name];
       if (model === null || model === undefined) continue;
       const side = Math.max(1, model.inputs[0]?.shape?.[1] ?? 192);
@@ -375,7 +378,7 @@ export function createHumanDetector(options: DetectorOptions = {}): FaceDetector
     return context;
   }
 
-  async function detect(human: Human, video: HTMLVideoElement, eyes: boolean): Promise<FrameObservation> {
+  async function detect(human: Human, video: HTMLVideoElement, eyes: boolean, identity: boolean): Promise<FrameObservation> {
     const width = video.videoWidth;
     const height = video.videoHeight;
     const size = detectSize(width, height);
@@ -387,7 +390,7 @@ export function createHumanDetector(options: DetectorOptions = {}): FaceDetector
     let faces: FaceResult[];
     try {
       // The library keeps what a call asks for, so every call says whether the eye model runs.
-      const result = await human.detect(input, { face: { iris: { enabled: eyes } } });
+      const result = await human.detect(input, { face: { iris: { enabled: eyes }, description: { enabled: identity } } });
       if (result.error !== null && result.error !== undefined) throw new Error(result.error);
       faces = result.face;
     } finally {
@@ -404,9 +407,9 @@ export function createHumanDetector(options: DetectorOptions = {}): FaceDetector
     async load() {
       await load();
     },
-    async observe(video, { eyes = true } = {}) {
+    async observe(video, { eyes = true, identity = false } = {}) {
       const human = await load();
-      const run = previous.then(() => detect(human, video, eyes));
+      const run = previous.then(() => detect(human, video, eyes, identity));
       previous = run.catch(() => undefined);
       return withinTime(run, detectTimeoutMs, DETECTOR_TEXTS.timedOut).catch((error: unknown) => {
         if (error instanceof Error && error.message === DETECTOR_TEXTS.timedOut) throw error;

@@ -366,3 +366,63 @@ describe('LivenessJudge on the synthetic person as the detector read it', () => 
     });
   });
 });
+
+describe('LivenessJudge on a single frame that reads far off', () => {
+  interface Movement {
+    poses: { pose: string; at: number }[];
+    frames: FrameObservation[];
+  }
+  const movement = (name: string): Movement => JSON.parse(fixtureFile(`recorded/person_${name}`)) as Movement;
+  /** The recording with the first frame after `pose` ended read as `change` makes it, as a re-detected box did. */
+  const afterPose = (recorded: Movement, pose: string, change: Partial<FaceObservation>): FrameObservation[] => {
+    const end = recorded.poses.findIndex((entry) => entry.pose === pose) + 1;
+    const backAt = recorded.poses[end]?.at ?? NaN;
+    const index = recorded.frames.findIndex((frame) => frame.at > backAt);
+    return recorded.frames.map((frame, i) => (i === index ? { ...frame, faces: frame.faces.map((face) => ({ ...face, ...change })) } : frame));
+  };
+  /**
+   * A slow tablet's reading of the same movement: every frame at least `ms` after the one kept before it, after
+   * the baseline's frames at that pace.
+   */
+  const atRate = (frames: readonly FrameObservation[], ms: number): FrameObservation[] => {
+    const first = frames[0] as FrameObservation;
+    const before = Array.from({ length: BASELINE }, (_, i) => ({ ...first, at: first.at - ms * (BASELINE - i) }));
+    return frames.reduce<FrameObservation[]>((kept, frame) => {
+      const last = kept.at(-1);
+      return last === undefined || frame.at - last.at >= ms ? [...kept, frame] : kept;
+    }, before);
+  };
+
+  // The return from head up read at pitch −18.6 on one frame: the box of a re-detection during the hold, sized on
+  // the raised face, carried to the neutral one (frame by frame with tracking on a slow machine). The next frame read −2.8.
+  it.each([
+    { name: 'head_up_tracked', action: 'HeadUp', pose: 'up', change: { pitch: -18.6 } },
+    { name: 'head_up', action: 'HeadUp', pose: 'up', change: { pitch: -18.6 } },
+    { name: 'head_down_tracked', action: 'HeadDown', pose: 'down', change: { pitch: 27, yaw: 7.8 } },
+    { name: 'head_left', action: 'HeadLeft', pose: 'left', change: { yaw: -20 } },
+  ] as const)(
+    'passes $action on $name whose return reads $change on one frame, which one frame alone would fail',
+    ({ name, action, pose, change }) => {
+      const frames = afterPose(movement(name), pose, change);
+      expect(replay(frames, [action]).last).toEqual({ state: 'done' });
+      expect(replay(frames, [action], { wrongFrames: 1 }).last).toEqual({ state: 'failed', error: LIVENESS_FAILED });
+    },
+  );
+
+  it.each([
+    { name: 'head_left', action: 'HeadRight' },
+    { name: 'head_up', action: 'HeadDown' },
+  ] as const)('still fails a turn the wrong way on the person’s $name read at 3 frames a second', ({ name, action }) => {
+    const frames = atRate(movement(name).frames, 330);
+    expect(frames.length - BASELINE).toBeLessThan(movement(name).frames.length / 2);
+    expect(replay(frames, [action]).last).toEqual({ state: 'failed', error: LIVENESS_FAILED });
+  });
+
+  it.each(['head_left', 'head_up', 'mouth'] as const)('does not count the frames of %s that are too poor to judge, and times out', (name) => {
+    const action = ({ head_left: 'HeadLeft', head_up: 'HeadUp', mouth: 'Mouth' } as const)[name];
+    const judge = new LivenessJudge([action]);
+    const frames = heldStill(movement(name).frames, 11_000);
+    const steps = frames.map((frame, i) => judge.feed(frame, { counts: i < BASELINE }));
+    expect(steps.at(-1)).toEqual({ state: 'failed', error: ACTION_TIMEOUT_ERRORS[action] });
+  });
+});

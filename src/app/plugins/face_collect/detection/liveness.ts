@@ -54,6 +54,12 @@ export interface LivenessOptions {
   pitchTurn: number;
   /** Within this many degrees of the baseline the head is back. */
   headBack: number;
+  /**
+   * Frames in a row that must move the wrong way before the run fails. One frame is no verdict: a fast head at
+   * 3 frames a second, or the face box found afresh, reads far off for a single frame. A wrong frame never counts
+   * toward the action.
+   */
+  wrongFrames: number;
 }
 
 export const LIVENESS_DEFAULTS: Readonly<LivenessOptions> = {
@@ -69,6 +75,7 @@ export const LIVENESS_DEFAULTS: Readonly<LivenessOptions> = {
   yawTurn: 15,
   pitchTurn: 12,
   headBack: 7,
+  wrongFrames: 2,
 };
 
 export type LivenessStep =
@@ -91,7 +98,7 @@ interface Baseline {
 /**
  * One action as runs of frames: `before` frames at rest, then `moved` frames past the movement's
  * threshold, then `back` frames at rest again. Between the thresholds a frame neither starts nor ends
- * the movement (hysteresis). `wrong` fails the run at once.
+ * the movement (hysteresis). `wrong` fails the run once `wrongFrames` frames in a row meet it.
  */
 interface ActionRule {
   runs: { before: number; moved: number; back: number };
@@ -170,6 +177,8 @@ export class LivenessJudge {
   private phase: Phase = 'moving';
   /** Consecutive frames that meet what the phase waits for. */
   private run = 0;
+  /** Consecutive frames that moved the wrong way. */
+  private wrongRun = 0;
 
   constructor(
     private readonly actions: readonly LivenessWire[],
@@ -180,7 +189,11 @@ export class LivenessJudge {
     this.step = actions.length === 0 ? { state: 'done' } : { state: 'baseline' };
   }
 
-  feed(frame: FrameObservation): LivenessStep {
+  /**
+   * Judges the next frame. `counts: false` for a frame too poor to judge an action on (a face far too close, or
+   * out of the guide): its time and its face's presence count, its movement does not.
+   */
+  feed(frame: FrameObservation, { counts = true }: { counts?: boolean } = {}): LivenessStep {
     if (this.step.state === 'done' || this.step.state === 'failed') return this.step;
     const faces = frame.faces.filter((face) => face.score >= this.options.faceScore);
     if (faces.length > 1) return this.fail(MANY_FACES_FAILED);
@@ -195,9 +208,18 @@ export class LivenessJudge {
     const action = this.actions[this.index] as LivenessWire;
     if (frame.at - this.actionStartedAt > this.options.actionTimeoutMs) return this.fail(ACTION_TIMEOUT_ERRORS[action]);
     if (face === undefined) return this.step;
+    if (!counts) {
+      this.run = 0;
+      return this.step;
+    }
 
     const rule = this.rules[action];
-    if (rule.wrong(face, this.baseline)) return this.fail(LIVENESS_FAILED);
+    if (rule.wrong(face, this.baseline)) {
+      this.wrongRun++;
+      this.run = 0;
+      return this.wrongRun >= this.options.wrongFrames ? this.fail(LIVENESS_FAILED) : this.step;
+    }
+    this.wrongRun = 0;
     if (this.advance(rule, face, this.baseline)) return this.startAction(this.index + 1, frame.at);
     return this.step;
   }
@@ -231,6 +253,7 @@ export class LivenessJudge {
   private enter(phase: Phase): void {
     this.phase = phase;
     this.run = 0;
+    this.wrongRun = 0;
   }
 
   private startAction(index: number, at: number): LivenessStep {

@@ -35,6 +35,8 @@ export interface FaceObservation {
   brightness: number;
   /** How blurred the face box is, 0 (sharp) to 1 (no detail at all). */
   blur: number;
+  /** The face's identity as the description model reads it; present only on frames asked for it. */
+  descriptor?: readonly number[];
 }
 
 export interface FrameObservation {
@@ -68,6 +70,8 @@ export interface ObserveOptions {
    * are the bare mesh's, which barely move for a shut eye and are not to be compared with measured ones.
    */
   eyes?: boolean;
+  /** Whether the face's identity is read (false by default): the description model costs a frame's time again on a slow tablet. */
+  identity?: boolean;
 }
 
 /** The face detector the collection runs on each frame. */

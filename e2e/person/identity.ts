@@ -1,0 +1,164 @@
+// Measures the face description on the astronaut in every pose and scene and on a different person (Grace Hopper,
+// e2e/fixtures/README.md), with the app's detector configuration in Chromium. `npx tsx e2e/person/identity.ts`
+// prints the similarities; `--record` writes them, with a few descriptors, as the identity tests' fixture.
+import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import { preview } from 'vite';
+import { CHROMIUM_ADVICE, CHROMIUM_TEST_FLAGS, findChromium } from '../../scripts/chromium.mjs';
+import { viteBuild } from '../../bench/build';
+import type { IdentityMeasure, Picture, Reading, Scene } from './identity_page/main';
+import { similarity } from '../../src/app/plugins/face_collect/detection/identity';
+import { PATCHES_JSON, PORTRAIT_PNG, POSE_DIR } from './poses';
+import type { PatchPlaces } from './poses';
+import { FACE_CENTRE, PORTRAIT_SCALE } from './layout';
+
+const PAGE_ROOT = fileURLToPath(new URL('./identity_page/', import.meta.url));
+const HOPPER_JPG = join(import.meta.dirname, '..', 'fixtures', 'grace_hopper.jpg');
+const MODELS = join(import.meta.dirname, '..', '..', 'node_modules', '@vladmandic', 'human', 'models');
+const FIXTURE = join(import.meta.dirname, '..', '..', 'src', 'app', 'plugins', 'face_collect', 'detection', 'fixtures', 'recorded', 'identity.json');
+
+export const SCENES: readonly Scene[] = ['plain', 'dim', 'bright', 'glasses', 'sway', 'small', 'mirrored', 'leant'];
+
+type IdentityWindow = Window & { identityMeasure: IdentityMeasure };
+
+const dataUrl = async (path: string, type: string): Promise<string> => `data:${type};base64,${(await readFile(path)).toString('base64')}`;
+
+export interface Measured {
+  person: 'astronaut' | 'hopper';
+  pose: string;
+  scene: Scene;
+  reading: Reading;
+}
+
+export async function measureIdentity(): Promise<Measured[]> {
+  const work = await mkdtemp(join(tmpdir(), 'tevcheck-identity-'));
+  const site = join(work, 'site');
+  await viteBuild(PAGE_ROOT, 'production', site, { logLevel: 'error' });
+  // The library's anti-spoof and liveness models are measured here only; the app does not ship them.
+  for (const name of ['antispoof.json', 'antispoof.bin', 'liveness.json', 'liveness.bin'])
+    await copyFile(join(MODELS, name), join(site, 'face', 'models', name));
+  const server = await preview({
+    configFile: false,
+    root: site,
+    build: { outDir: site },
+    preview: { port: 0, host: '127.0.0.1' },
+    logLevel: 'error',
+  });
+  const url = server.resolvedUrls?.local[0];
+  const executablePath = findChromium();
+  if (url === undefined) throw new Error('The measuring page has no address');
+  if (executablePath === null) throw new Error(CHROMIUM_ADVICE);
+  const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_TEST_FLAGS] });
+  try {
+    const page = await browser.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => 'identityMeasure' in window);
+    await page.evaluate(() => (window as unknown as IdentityWindow).identityMeasure.setup());
+    const read = (picture: Picture): Promise<Reading> => page.evaluate((p) => (window as unknown as IdentityWindow).identityMeasure.read(p), picture);
+    const astronaut = await dataUrl(PORTRAIT_PNG, 'image/png');
+    const hopper = await dataUrl(HOPPER_JPG, 'image/jpeg');
+    const places = JSON.parse(await readFile(PATCHES_JSON, 'utf8')) as PatchPlaces;
+    const results: Measured[] = [];
+    const poses: [string, Picture['patch']][] = [['open', undefined]];
+    for (const [name, at] of Object.entries(places)) poses.push([name, { url: await dataUrl(join(POSE_DIR, `${name}.png`), 'image/png'), ...at }]);
+    for (const [pose, patch] of poses)
+      for (const scene of SCENES) {
+        const reading = await read({ portrait: astronaut, centre: FACE_CENTRE, scale: PORTRAIT_SCALE, scene, ...(patch ? { patch } : {}) });
+        results.push({ person: 'astronaut', pose, scene, reading });
+      }
+    // The portrait's face found on the whole picture, then placed as the astronaut's is: its middle at the
+    // frame's, as wide as the astronaut's plain face.
+    const whole = await read({ portrait: hopper, centre: { x: 256, y: 300 }, scale: 960 / 600, scene: 'plain' });
+    const plainWidth = results.find((r) => r.pose === 'open' && r.scene === 'plain')?.reading.face?.box.width ?? 240;
+    if (whole.face === null) throw new Error('No face in the second portrait');
+    const box = whole.face.box;
+    const toPortrait = 600 / 960;
+    const centre = { x: 256 + (box.x + box.width / 2 - 640) * toPortrait, y: 300 + (box.y + box.height / 2 - 480) * toPortrait };
+    const scale = (plainWidth / (box.width * toPortrait)) * (960 / 960);
+    for (const scene of SCENES)
+      results.push({ person: 'hopper', pose: 'open', scene, reading: await read({ portrait: hopper, centre, scale, scene }) });
+    return results;
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+const r3 = (value: number): number => Math.round(value * 1000) / 1000;
+
+async function main(): Promise<void> {
+  const results = await measureIdentity();
+  const reference = results.find((r) => r.person === 'astronaut' && r.pose === 'open' && r.scene === 'plain')?.reading.face?.descriptor ?? [];
+  const rows = results.map(({ person, pose, scene, reading }) => ({
+    person,
+    pose,
+    scene,
+    faces: reading.faces,
+    score: reading.face === null ? null : r3(reading.face.score),
+    width: reading.face === null ? null : Math.round(reading.face.box.width),
+    similarity: reading.face?.descriptor === undefined ? null : r3(similarity(reference, reading.face.descriptor)),
+    real: reading.real === null ? null : r3(reading.real),
+    live: reading.live === null ? null : r3(reading.live),
+  }));
+  for (const row of rows)
+    console.log(
+      `${row.person.padEnd(9)} ${row.pose.padEnd(6)} ${row.scene.padEnd(8)} faces ${String(row.faces)} score ${String(row.score)} width ${String(row.width)} similarity ${String(row.similarity)} real ${String(row.real)} live ${String(row.live)}`,
+    );
+  // Every astronaut picture against every other, and every astronaut picture against every Hopper one.
+  const of = (person: string) => results.filter((r) => r.person === person && r.reading.face?.descriptor !== undefined);
+  const sims = (a: Measured[], b: Measured[], skipSelf: boolean) =>
+    a.flatMap((x, i) =>
+      b.flatMap((y, j) => (skipSelf && j <= i ? [] : [similarity(x.reading.face?.descriptor ?? [], y.reading.face?.descriptor ?? [])])),
+    );
+  const same = sims(of('astronaut'), of('astronaut'), true);
+  const different = sims(of('astronaut'), of('hopper'), false);
+  console.log(`same person: ${String(same.length)} pairs, lowest ${Math.min(...same).toFixed(3)}`);
+  console.log(`different person: ${String(different.length)} pairs, highest ${Math.max(...different).toFixed(3)}`);
+  if (process.argv.includes('--record')) {
+    const keep = (person: string, pose: string, scene: string) =>
+      results.find((r) => r.person === person && r.pose === pose && r.scene === scene)?.reading.face?.descriptor;
+    const descriptors = Object.fromEntries(
+      (
+        [
+          ['astronaut', 'open', 'plain'],
+          ['astronaut', 'up', 'plain'],
+          ['astronaut', 'left', 'dim'],
+          ['hopper', 'open', 'plain'],
+          ['hopper', 'open', 'dim'],
+        ] as const
+      ).map(([person, pose, scene]) => [`${person}/${pose}/${scene}`, (keep(person, pose, scene) ?? []).map((v) => Math.round(v * 1e5) / 1e5)]),
+    );
+    const pairs = (a: Measured[], b: Measured[], skipSelf: boolean) =>
+      a.flatMap((x, i) =>
+        b.flatMap((y, j) =>
+          skipSelf && j <= i
+            ? []
+            : [
+                {
+                  a: `${x.person}/${x.pose}/${x.scene}`,
+                  b: `${y.person}/${y.pose}/${y.scene}`,
+                  similarity: r3(similarity(x.reading.face?.descriptor ?? [], y.reading.face?.descriptor ?? [])),
+                },
+              ],
+        ),
+      );
+    const table = {
+      pictures: rows,
+      same: pairs(of('astronaut'), of('astronaut'), true),
+      different: pairs(of('astronaut'), of('hopper'), false),
+      descriptors,
+    };
+    await writeFile(FIXTURE, `${JSON.stringify(table)}\n`);
+  }
+}
+
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
