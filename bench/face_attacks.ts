@@ -268,7 +268,8 @@ export function attackRows(result: AttackFigures): [string, string, string, stri
       `≤ ${String(PAD_GOALS.bpcer * 100)} % over ≥ 200`,
       refused / Math.max(1, tries) <= PAD_GOALS.bpcer && tries >= 200 ? 'goal met' : 'goal NOT met',
     ]);
-  const first = result.morning.at(1) ?? result.morning[0];
+  // From the first reading after some punches (the first punch loads the rest of the page's code), where there is one.
+  const first = result.morning.length > 2 ? result.morning[1] : result.morning[0];
   const last = result.morning.at(-1);
   if (first !== undefined && last !== undefined && last.punches > first.punches) {
     const perHundred = ((last.jsHeapBytes - first.jsHeapBytes) / (last.punches - first.punches)) * 100;

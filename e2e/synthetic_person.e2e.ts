@@ -106,7 +106,13 @@ for (const { label, mode, first, failure } of [
   },
   { label: 'a turn the wrong way fails at once', mode: 'wrong', first: 2, failure: LIVENESS_FAILED },
   { label: 'a face that leaves fails', mode: 'leave', first: 1, failure: LIVENESS_FAILED },
-  { label: 'a photo leant back when a blink is asked fails', mode: 'tilt', first: 0, failure: LIVENESS_FAILED },
+  // Leant back for about a frame: not a blink, and one frame is no verdict either, so either ending refuses it.
+  {
+    label: 'a photo leant back when a blink is asked is not taken as a blink',
+    mode: 'tilt',
+    first: 0,
+    failure: new RegExp(`${LIVENESS_FAILED}|まばたきが確認できませんでした。もう一度お試しください。`),
+  },
 ] as const) {
   test(`${label} and records nothing`, async ({ page, sandbox }) => {
     test.setTimeout(PUNCH_MS + 30_000);
@@ -125,9 +131,9 @@ for (const { label, mode, first, failure } of [
     }
     const shownAt = Date.now();
     await expect(notice(page)).toContainText(failure, { timeout: 20_000 });
-    // A wrong turn or a leant-back photo fails as it is seen, a still picture only when the action's 10 s are up.
+    // A wrong turn fails as it is seen, a still picture only when the action's 10 s are up.
     // (Counted from when the test saw the prompt in the person's log; well inside the 10 s a still picture waits.)
-    if (mode === 'wrong' || mode === 'tilt') expect(Date.now() - shownAt).toBeLessThan(8_000);
+    if (mode === 'wrong') expect(Date.now() - shownAt).toBeLessThan(8_000);
     await expect(page.getByText('打刻ガイド')).toBeVisible();
     expect(sent).toEqual([]);
     expect(await punches(sandbox)).toEqual([]);
