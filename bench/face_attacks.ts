@@ -268,6 +268,12 @@ export function attackRows(result: AttackFigures): [string, string, string, stri
       `≤ ${String(PAD_GOALS.bpcer * 100)} % over ≥ 200`,
       refused / Math.max(1, tries) <= PAD_GOALS.bpcer && tries >= 200 ? 'goal met' : 'goal NOT met',
     ]);
+  return rows;
+}
+
+/** Figure 3b's rows: the morning's heap and tensors. */
+export function morningRows(result: AttackFigures): [string, string, string, string][] {
+  const rows: [string, string, string, string][] = [];
   // From the first reading after some punches (the first punch loads the rest of the page's code), where there is one.
   const first = result.morning.length > 2 ? result.morning[1] : result.morning[0];
   const last = result.morning.at(-1);
@@ -303,11 +309,7 @@ async function main(): Promise<void> {
       ...(quick ? { attackTries: 3, scenePunches: 3, morningPunches: 10 } : { attackTries: 20, scenePunches: 20, morningPunches: 200 }),
       ...(parts === undefined ? {} : { parts }),
     });
-    console.log(
-      attackRows(result)
-        .map((row) => row.filter((cell) => cell !== '').join(' | '))
-        .join('\n'),
-    );
+    console.log([...morningRows(result), ...attackRows(result)].map((row) => row.filter((cell) => cell !== '').join(' | ')).join('\n'));
     console.log(JSON.stringify(result));
   } finally {
     await rm(work, { recursive: true, force: true });

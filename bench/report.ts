@@ -1,6 +1,6 @@
 // The one table the benchmarks print (Markdown, so the README can show it as it stands).
 import type { FaceDetectorResult } from './face';
-import { attackRows } from './face_attacks';
+import { attackRows, morningRows } from './face_attacks';
 import type { AttackFigures } from './face_attacks';
 import { personRows } from './face_person';
 import type { PersonResult } from './face_person';
@@ -203,6 +203,7 @@ export function table(results: Results): string {
     ...(startup === undefined || firstTap === undefined || punch === undefined ? [] : startupRows(startup, firstTap, punch, results.size)),
     ...(punch === undefined ? [] : punchRows(punch)),
     ...(longDay === undefined ? [] : longDayRows(longDay)),
+    ...(results.attacks === undefined ? [] : morningRows(results.attacks)),
     ...sizeRows(results),
     ...(store === undefined ? [] : storeRows(store)),
     ...(face === undefined ? [] : faceRows(face, results.size)),
