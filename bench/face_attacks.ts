@@ -163,6 +163,7 @@ async function attackRuns(browser: Browser, sandbox: RunningSandbox, state: Stor
   } finally {
     await close();
   }
+  console.error(`bench: attack ${attack.id}: ${String(result.accepted)} of ${String(result.tries)} accepted`);
   return result;
 }
 
@@ -199,6 +200,7 @@ async function sceneRuns(
   } finally {
     await close();
   }
+  console.error(`bench: room ${scene.id}: ${String(result.refused)} of ${String(result.tries)} refused`);
   return result;
 }
 
