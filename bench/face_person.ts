@@ -162,11 +162,16 @@ async function blinkOnce(page: Page, ms: number): Promise<BlinkTry> {
     const openAt = drawn[closed + 1]?.at;
     return closed < 0 || closedAt === undefined || openAt === undefined ? null : openAt - closedAt;
   });
-  // Back to the home screen for the next try.
+  // Back to the home screen for the next try: the punch cancelled, or its result card closed where the rest of
+  // the run passed first.
   const cancel = page.getByRole('dialog', { name: '顔認証' }).getByRole('button', { name: 'キャンセル' });
+  const card = page.getByRole('dialog').filter({ hasText: '打刻時間' });
   if (await cancel.isVisible()) await cancel.click().catch(() => undefined);
+  const home = page.getByText('打刻ガイド');
+  await card.or(home).first().waitFor({ timeout: PUNCH_TIMEOUT_MS });
+  if (await card.isVisible()) await card.getByRole('button', { name: '閉じる' }).click();
   await page.getByRole('status').filter({ hasText: 'お知らせ' }).waitFor({ state: 'hidden', timeout: PUNCH_TIMEOUT_MS });
-  await page.getByText('打刻ガイド').waitFor({ timeout: PUNCH_TIMEOUT_MS });
+  await home.waitFor({ timeout: PUNCH_TIMEOUT_MS });
   return { verdict, shownMs };
 }
 
