@@ -166,12 +166,19 @@ async function blinkOnce(page: Page, ms: number): Promise<BlinkTry> {
   // the run passed first.
   const cancel = page.getByRole('dialog', { name: '顔認証' }).getByRole('button', { name: 'キャンセル' });
   const card = page.getByRole('dialog').filter({ hasText: '打刻時間' });
-  if (await cancel.isVisible()) await cancel.click().catch(() => undefined);
   const home = page.getByText('打刻ガイド');
-  await card.or(home).first().waitFor({ timeout: PUNCH_TIMEOUT_MS });
-  if (await card.isVisible()) await card.getByRole('button', { name: '閉じる' }).click();
-  await page.getByRole('status').filter({ hasText: 'お知らせ' }).waitFor({ state: 'hidden', timeout: PUNCH_TIMEOUT_MS });
-  await home.waitFor({ timeout: PUNCH_TIMEOUT_MS });
+  const notice = page.getByRole('status').filter({ hasText: 'お知らせ' });
+  const until = Date.now() + PUNCH_TIMEOUT_MS;
+  for (;;) {
+    if (await cancel.isVisible()) await cancel.click().catch(() => undefined);
+    else if (await card.isVisible()) await card.getByRole('button', { name: '閉じる' }).click().catch(() => undefined);
+    else if ((await home.isVisible()) && !(await notice.isVisible())) break;
+    if (Date.now() > until) {
+      const dialogs = await page.getByRole('dialog').allTextContents();
+      throw new Error(`The blink try did not return home: ${dialogs.join(' / ')}`);
+    }
+    await page.waitForTimeout(200);
+  }
   return { verdict, shownMs };
 }
 
