@@ -4,6 +4,7 @@
 // of two and of three actions; and the share of blinks of 100 ms and 150 ms that the blink action takes on the
 // first try. `tsx bench/face_person.ts [--quick] [--rate=4]` runs this figure alone.
 import { existsSync } from 'node:fs';
+import { FACE_MODELS } from '../src/app/plugins/face_collect/detection/detector';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,8 +29,8 @@ const BLINKS_MS = [100, 150] as const;
 /** A blink the screen has not taken by then is missed: the next prompt follows within a frame or two of it. */
 const BLINK_VERDICT_MS = 2500;
 const PUNCH_TIMEOUT_MS = 60_000;
-/** The detector's last file: the home screen's warm-up has fetched it before a person taps. */
-const LAST_MODEL_FILE = 'face/models/iris.bin';
+/** The detector's model weights: the home screen's warm-up has fetched them all before a person taps. */
+const MODEL_FILES = FACE_MODELS.map((name) => `face/models/${name}.bin`);
 
 export interface PunchTimes {
   /** Tap → first liveness prompt, ms. */
@@ -90,9 +91,13 @@ export async function openTerminal(
   await throttleCpu(await context.newCDPSession(page), rate);
   await page.goto(sandbox.url);
   await page.getByText('打刻ガイド').waitFor({ timeout: PUNCH_TIMEOUT_MS });
-  await page.waitForFunction((file) => performance.getEntriesByType('resource').some((entry) => entry.name.endsWith(file)), LAST_MODEL_FILE, {
-    timeout: PUNCH_TIMEOUT_MS,
-  });
+  await page.waitForFunction(
+    (files) => files.every((file) => performance.getEntriesByType('resource').some((entry) => entry.name.endsWith(file))),
+    MODEL_FILES,
+    {
+      timeout: PUNCH_TIMEOUT_MS,
+    },
+  );
   await page.waitForTimeout(1000);
   return { page, close: () => context.close() };
 }
@@ -171,7 +176,11 @@ async function blinkOnce(page: Page, ms: number): Promise<BlinkTry> {
   const until = Date.now() + PUNCH_TIMEOUT_MS;
   for (;;) {
     if (await cancel.isVisible()) await cancel.click().catch(() => undefined);
-    else if (await card.isVisible()) await card.getByRole('button', { name: '閉じる' }).click().catch(() => undefined);
+    else if (await card.isVisible())
+      await card
+        .getByRole('button', { name: '閉じる' })
+        .click()
+        .catch(() => undefined);
     else if ((await home.isVisible()) && !(await notice.isVisible())) break;
     if (Date.now() > until) {
       const dialogs = await page.getByRole('dialog').allTextContents();

@@ -4,6 +4,7 @@
 // first read of a frame's pixels, which waits for the models): once with the home screen given time
 // for the detector's warm-up, once tapped as soon as the home screen shows, each a cold start in a
 // fresh context.
+import { FACE_MODELS } from '../src/app/plugins/face_collect/detection/detector';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -16,8 +17,8 @@ import { PROJECT_ROOT, viteBuild } from './build';
 import { CPU_SLOWDOWN } from './startup';
 import { median } from './stats';
 
-/** The last of the detector's files, the face mesh's weights. */
-const LAST_MODEL_FILE = 'face/models/facemesh.bin';
+/** The detector's model weights: the home screen's warm-up has fetched them all before a person taps. */
+const MODEL_FILES = FACE_MODELS.map((name) => `face/models/${name}.bin`);
 
 export interface FirstPunchResult {
   runs: number;
@@ -67,13 +68,18 @@ async function punchOnce(page: Page): Promise<Tap> {
   await page.waitForFunction(() => (window as unknown as { benchTap: TapTimes }).benchTap.detectedAt > 0, undefined, { timeout: 60_000 });
   await page.waitForTimeout(FPS_WINDOW_MS + 200);
   return page.evaluate(
-    ({ file, windowMs }) => {
+    ({ files, windowMs }) => {
       const { tapAt, detectedAt, reads } = (window as unknown as { benchTap: TapTimes }).benchTap;
-      const model = performance.getEntriesByType('resource').find((entry): entry is PerformanceResourceTiming => entry.name.endsWith(file));
+      // When the last of the models had come.
+      const ends = files.map(
+        (file) =>
+          performance.getEntriesByType('resource').find((entry): entry is PerformanceResourceTiming => entry.name.endsWith(file))?.responseEnd,
+      );
       const inWindow = reads.filter((at) => at < detectedAt + windowMs).length;
-      return { tapAt, detectedAt, modelsAt: model ? model.responseEnd : null, fps: inWindow / (windowMs / 1000) };
+      const modelsAt = ends.every((end) => end !== undefined) ? Math.max(...ends) : null;
+      return { tapAt, detectedAt, modelsAt, fps: inWindow / (windowMs / 1000) };
     },
-    { file: LAST_MODEL_FILE, windowMs: FPS_WINDOW_MS },
+    { files: MODEL_FILES, windowMs: FPS_WINDOW_MS },
   );
 }
 
@@ -107,8 +113,8 @@ export async function measureFirstPunch(work: string, runs: number): Promise<Fir
           // Warmed: the home screen stays until the page has fetched the detector's last file, and a moment after.
           if (warmed) {
             await page.waitForFunction(
-              (file) => performance.getEntriesByType('resource').some((entry) => entry.name.endsWith(file)),
-              LAST_MODEL_FILE,
+              (files) => files.every((file) => performance.getEntriesByType('resource').some((entry) => entry.name.endsWith(file))),
+              MODEL_FILES,
               { timeout: 60_000 },
             );
             await page.waitForTimeout(1000);

@@ -1,6 +1,8 @@
 // Measures the face description on the astronaut in every pose and scene and on a different person (Grace Hopper,
 // e2e/fixtures/README.md), with the app's detector configuration in Chromium. `npx tsx e2e/person/identity.ts`
-// prints the similarities; `--record` writes them, with a few descriptors, as the identity tests' fixture.
+// prints the similarities; `--record` writes them, with a few descriptors, as the identity tests' fixture;
+// `--time` prints what the description model adds to a frame at CPU 1× and 4×; `--alone` compares `describeFace`
+// on the library's own cut with the library's description.
 import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +11,8 @@ import { chromium } from '@playwright/test';
 import { preview } from 'vite';
 import { CHROMIUM_ADVICE, CHROMIUM_TEST_FLAGS, findChromium } from '../../scripts/chromium.mjs';
 import { viteBuild } from '../../bench/build';
+import { throttleCpu } from '../../bench/browser';
+import { median } from '../../bench/stats';
 import type { IdentityMeasure, Picture, Reading, Scene } from './identity_page/main';
 import { similarity } from '../../src/app/plugins/face_collect/detection/identity';
 import { PATCHES_JSON, PORTRAIT_PNG, POSE_DIR } from './poses';
@@ -33,7 +37,7 @@ export interface Measured {
   reading: Reading;
 }
 
-export async function measureIdentity(): Promise<Measured[]> {
+export async function measureIdentity({ time = false } = {}): Promise<Measured[]> {
   const work = await mkdtemp(join(tmpdir(), 'tevcheck-identity-'));
   const site = join(work, 'site');
   await viteBuild(PAGE_ROOT, 'production', site, { logLevel: 'error' });
@@ -59,6 +63,36 @@ export async function measureIdentity(): Promise<Measured[]> {
     await page.evaluate(() => (window as unknown as IdentityWindow).identityMeasure.setup());
     const read = (picture: Picture): Promise<Reading> => page.evaluate((p) => (window as unknown as IdentityWindow).identityMeasure.read(p), picture);
     const astronaut = await dataUrl(PORTRAIT_PNG, 'image/png');
+    if (process.argv.includes('--alone')) {
+      for (const scene of ['plain', 'dim', 'bright'] as const) {
+        const alone = await page.evaluate((p) => (window as unknown as IdentityWindow).identityMeasure.alone(p), {
+          portrait: astronaut,
+          centre: FACE_CENTRE,
+          scale: PORTRAIT_SCALE,
+          scene,
+        } satisfies Picture);
+        console.log(`${scene}: describeFace against the library's own description: ${JSON.stringify(alone)}`);
+      }
+      return [];
+    }
+    if (time) {
+      const picture: Picture = { portrait: astronaut, centre: FACE_CENTRE, scale: PORTRAIT_SCALE, scene: 'plain' };
+      const cdp = await page.context().newCDPSession(page);
+      for (const rate of [1, 4]) {
+        await throttleCpu(cdp, rate);
+        // Alternating, so a busy moment of the machine weighs on both alike.
+        const without: number[] = [];
+        const withIt: number[] = [];
+        for (let round = 0; round < 6; round++) {
+          without.push(...(await page.evaluate((p) => (window as unknown as IdentityWindow).identityMeasure.time(p, false, 3), picture)).slice(1));
+          withIt.push(...(await page.evaluate((p) => (window as unknown as IdentityWindow).identityMeasure.time(p, true, 3), picture)).slice(1));
+        }
+        console.log(
+          `CPU ${String(rate)}×: a frame ${median(without).toFixed(0)} ms without the description, ${median(withIt).toFixed(0)} ms with it (medians of ${String(without.length)})`,
+        );
+      }
+      return [];
+    }
     const hopper = await dataUrl(HOPPER_JPG, 'image/jpeg');
     const places = JSON.parse(await readFile(PATCHES_JSON, 'utf8')) as PatchPlaces;
     const results: Measured[] = [];
@@ -91,6 +125,10 @@ export async function measureIdentity(): Promise<Measured[]> {
 const r3 = (value: number): number => Math.round(value * 1000) / 1000;
 
 async function main(): Promise<void> {
+  if (process.argv.includes('--time') || process.argv.includes('--alone')) {
+    await measureIdentity({ time: true });
+    return;
+  }
   const results = await measureIdentity();
   const reference = results.find((r) => r.person === 'astronaut' && r.pose === 'open' && r.scene === 'plain')?.reading.face?.descriptor ?? [];
   const rows = results.map(({ person, pose, scene, reading }) => ({

@@ -2,9 +2,11 @@
 // Reads the face description (and the library's anti-spoof and liveness scores) of pictures drawn as the
 // camera would take them, with the app's own detector configuration and measures: a portrait placed with
 // its face at the frame's middle, a pose's patch over it, then a scene laid over the whole frame.
-import type { Config, FaceResult, Human } from '@vladmandic/human';
+import type { Config, FaceResult, Human, Tensor } from '@vladmandic/human';
 import { detectSize, faceObservation, humanConfig, tfOf } from '../../../src/app/plugins/face_collect/detection/detector';
 import type { FaceObservation } from '../../../src/app/plugins/face_collect/detection/observation';
+import { describeFace } from '../../../src/app/plugins/face_collect/detection/describe';
+import { similarity } from '../../../src/app/plugins/face_collect/detection/identity';
 
 export type Scene = 'plain' | 'dim' | 'bright' | 'glasses' | 'sway' | 'small' | 'mirrored' | 'leant';
 
@@ -28,6 +30,13 @@ export interface Reading {
 export interface IdentityMeasure {
   setup(): Promise<void>;
   read(picture: Picture): Promise<Reading>;
+  /** Each of `runs` detections of the picture, ms, with the description model on or off (the other models as the app has them). */
+  time(picture: Picture, description: boolean, runs: number): Promise<number[]>;
+  /**
+   * The library's description of the picture's face against `describeFace` on the library's own cut of it, as a
+   * tensor and as a picture: the cosine similarity of each to the library's.
+   */
+  alone(picture: Picture): Promise<{ tensor: number; picture: number } | null>;
 }
 
 let human: Human | null = null;
@@ -106,7 +115,7 @@ async function frameOf(picture: Picture): Promise<HTMLCanvasElement> {
   return canvas;
 }
 
-async function detect(canvas: HTMLCanvasElement): Promise<{ faces: FaceResult[]; observed: FaceObservation[] }> {
+async function detect(canvas: HTMLCanvasElement, only?: { description: boolean }): Promise<{ faces: FaceResult[]; observed: FaceObservation[] }> {
   if (human === null) throw new Error('Set up first');
   const size = detectSize(canvas.width, canvas.height);
   const copy = document.createElement('canvas');
@@ -118,7 +127,18 @@ async function detect(canvas: HTMLCanvasElement): Promise<{ faces: FaceResult[];
   const pixels = context.getImageData(0, 0, size.width, size.height);
   const input = tfOf(human).browser.fromPixels(pixels);
   try {
-    const faces = (await human.detect(input)).face;
+    const call =
+      only === undefined
+        ? undefined
+        : {
+            face: {
+              description: { enabled: only.description },
+              antispoof: { enabled: false },
+              liveness: { enabled: false },
+              iris: { enabled: false },
+            },
+          };
+    const faces = (await human.detect(input, call)).face;
     return { faces, observed: faces.flatMap((face) => faceObservation(face, pixels.data, size.width, size.height, size.scale) ?? []) };
   } finally {
     input.dispose();
@@ -178,6 +198,46 @@ const measure: IdentityMeasure = {
       ({ faces, observed } = await detect(canvas));
     }
     return { face: observed[0] ?? null, faces: observed.length, real: faces[0]?.real ?? null, live: faces[0]?.live ?? null };
+  },
+  async alone(picture) {
+    if (human === null) throw new Error('Set up first');
+    const canvas = await frameOf(picture);
+    const size = detectSize(canvas.width, canvas.height);
+    const copy = document.createElement('canvas');
+    copy.width = size.width;
+    copy.height = size.height;
+    copy.getContext('2d')?.drawImage(canvas, 0, 0, size.width, size.height);
+    const tf = tfOf(human) as unknown as {
+      browser: { fromPixels(c: HTMLCanvasElement): Tensor; toPixels(t: Tensor): Promise<Uint8ClampedArray<ArrayBuffer>> };
+      squeeze(t: Tensor): Tensor;
+      dispose(t: Tensor | Tensor[]): void;
+    };
+    const input = tf.browser.fromPixels(copy);
+    try {
+      const result = await human.detect(input, { face: { detector: { return: true }, antispoof: { enabled: false }, liveness: { enabled: false } } });
+      const face = result.face[0];
+      if (face?.tensor === undefined || face.embedding === undefined) return null;
+      const fromTensor = await describeFace(human, face.tensor);
+      const square = tf.squeeze(face.tensor);
+      const rgba = await tf.browser.toPixels(square);
+      const [height = 0, width = 0] = square.shape;
+      const fromPicture = await describeFace(human, new ImageData(rgba, width, height));
+      tf.dispose([square, face.tensor]);
+      return { tensor: similarity(face.embedding, fromTensor ?? []), picture: similarity(face.embedding, fromPicture ?? []) };
+    } finally {
+      tf.dispose(input);
+      human.config.face.detector = { ...human.config.face.detector, return: false };
+    }
+  },
+  async time(picture, description, runs) {
+    const canvas = await frameOf(picture);
+    const times: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const started = performance.now();
+      await detect(canvas, { description });
+      times.push(performance.now() - started);
+    }
+    return times;
   },
 };
 

@@ -3,6 +3,8 @@ import { FaceConfig } from '../model';
 import type { LivenessWire } from '../definitions';
 import blink from './fixtures/blink.json';
 import stillPhoto from './fixtures/still_photo.json';
+import eyeThenMouth from './fixtures/eye_then_mouth.json';
+import headUpTracked from './fixtures/recorded/person_head_up_tracked.json';
 import identityTable from './fixtures/recorded/identity.json';
 import {
   CAMERA_LOST_ERROR,
@@ -278,15 +280,42 @@ describe('the kept face is the face that did the actions', () => {
   const live = blink as FrameObservation[];
   const photo = stillPhoto as FrameObservation[];
 
-  it('reports the kept face’s identity against a reading of each action', async () => {
-    const { detector, identity } = replaying(live);
-    const { outcome, prompts, shownAt } = await collect(detector, ['Eye']);
+  it.each([
+    ['a blink', blink, ['Eye']],
+    ['a blink and the mouth', eyeThenMouth, ['Eye', 'Mouth']],
+  ] as const)('reports the kept face’s identity against a reading of each action, for %s', async (_name, frames, actions) => {
+    const { detector, identity } = replaying(frames);
+    const { outcome, prompts, shownAt } = await collect(detector, actions);
     if (outcome.kind !== 'captured') throw new Error(`not captured: ${JSON.stringify(outcome)}`);
-    expect(outcome.identity).toEqual({ similarity: 1, readings: 1 });
-    // The description model runs on the first frame of the action and on the capture's frames only.
+    expect(outcome.identity).toEqual({ similarity: 1, readings: actions.length });
+    // The description model runs on the frame that completes the baseline, the first frame of each later action,
+    // and the capture's frames: never while the first action is judged.
+    const first = shownAt[prompts.indexOf(ACTION_PROMPTS[actions[0]])] ?? NaN;
     const capture = shownAt[prompts.indexOf(HOLD_STILL_PROMPT)] ?? NaN;
-    expect(identity.slice(0, capture + 1).filter(Boolean)).toHaveLength(1);
+    expect(identity.slice(0, first + 1)).toEqual([...Array<boolean>(first).fill(false), true]);
+    expect(identity.slice(first + 1, capture + 1).filter(Boolean)).toHaveLength(actions.length - 1);
     expect(identity.slice(capture + 1).every(Boolean)).toBe(true);
+  });
+
+  // The print held in front of the colleague's own face, in its place: the face is followed without a break.
+  interface Moments {
+    first: number;
+    mouth: number;
+    capture: number;
+  }
+  it.each([
+    ['a print held up from the second action on', (i: number, at: Moments) => (i > at.mouth ? HOPPER : ASTRONAUT)],
+    [
+      'a print for the baseline and the capture, the colleague’s own face for the actions',
+      (i: number, at: Moments) => (i <= at.first || i > at.capture ? HOPPER : ASTRONAUT),
+    ],
+  ])('fails %s', async (_name, whose) => {
+    const frames = eyeThenMouth as FrameObservation[];
+    const { prompts, shownAt } = await collect(replaying(frames).detector, ['Eye', 'Mouth']);
+    const at = (prompt: string): number => shownAt[prompts.indexOf(prompt)] ?? NaN;
+    const moments = { first: at(ACTION_PROMPTS.Eye), mouth: at(ACTION_PROMPTS.Mouth), capture: at(HOLD_STILL_PROMPT) };
+    const { outcome } = await collect(replaying(frames, {}, (i) => whose(i, moments)).detector, ['Eye', 'Mouth']);
+    expect(outcome).toEqual({ kind: 'failed', error: LIVENESS_FAILED });
   });
 
   // A live person does the actions, steps aside, and a print is held up: a colleague punching for someone absent.
@@ -355,6 +384,36 @@ describe('the kept face is the face that did the actions', () => {
     const done = await lastActionFrame(live, ['Eye']);
     const bystander = { ...(live[0]?.faces[0] as FaceObservation), box: { x: 1010, y: 210, width: 150, height: 180 } };
     const frames = live.map((frame, i) => (i > done ? { ...frame, faces: [...frame.faces, bystander] } : frame));
-    expect((await collect(replaying(frames).detector, ['Eye'])).outcome).toEqual({ kind: 'failed', error: MANY_FACES_FAILED });
+    const { outcome, pictures, dropped } = await collect(replaying(frames).detector, ['Eye']);
+    expect(outcome).toEqual({ kind: 'failed', error: MANY_FACES_FAILED });
+    // Every copy taken is handed back: none is kept.
+    expect(pictures.length).toBeGreaterThan(0);
+    expect([...dropped].sort((a, b) => a - b)).toEqual(pictures);
+  });
+});
+
+describe('a single frame read far off', () => {
+  // The person's head up as the detector read it with the box carried between frames; the first frame back from
+  // the hold read as when a box found afresh on the raised face (its size 187 against 225 px) is carried back.
+  const recorded = headUpTracked;
+  const backAt = recorded.poses.at(-1)?.at ?? NaN;
+  const returning = recorded.frames.findIndex((frame) => frame.at > backAt);
+  const artefact = (change: (face: FaceObservation) => FaceObservation): FrameObservation[] =>
+    recorded.frames.map((frame, i) => (i === returning ? { ...frame, faces: frame.faces.map(change) } : frame));
+
+  it.each([
+    ['reading pitch −18.6 in a box 187/225 of the size', (face: FaceObservation) => ({ ...face, pitch: -18.6, box: grown(187 / 225)(face.box) })],
+    [
+      'reading pitch −18.6 in a box moved a fifth of its width',
+      (face: FaceObservation) => ({ ...face, pitch: -18.6, box: { ...face.box, x: face.box.x + 0.2 * face.box.width } }),
+    ],
+  ])('passes head up whose return frame is %s', async (_name, change) => {
+    const { outcome } = await collect(replaying(artefact(change)).detector, ['HeadUp']);
+    expect(outcome.kind).toBe('captured');
+  });
+
+  it('fails head up whose return frame shows a face elsewhere', async () => {
+    const moved = artefact((face) => ({ ...face, box: { ...face.box, x: face.box.x + 1.5 * face.box.width } }));
+    expect((await collect(replaying(moved).detector, ['HeadUp'])).outcome).toEqual({ kind: 'failed', error: LIVENESS_FAILED });
   });
 });

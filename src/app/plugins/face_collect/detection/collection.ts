@@ -4,7 +4,7 @@
 // for no frame longer than a camera ever leaves between two, so a camera that stops ends it too.
 import type { LivenessWire } from '../definitions';
 import { similarity } from './identity';
-import { LIVENESS_FAILED, LivenessJudge, MANY_FACES_FAILED } from './liveness';
+import { LIVENESS_DEFAULTS, LIVENESS_FAILED, LivenessJudge, MANY_FACES_FAILED } from './liveness';
 import type { LivenessStep } from './liveness';
 import { FaceTrack } from './track';
 import type { Box, FaceDetector, FaceLimits, FaceObservation, FrameObservation } from './observation';
@@ -35,8 +35,8 @@ export const COLLECTION_LIMITS = {
   frameGapMs: 3_000,
   /**
    * From the frame that ended the last action to the last frame kept from. A person who has just turned back is
-   * in front of the camera at once: at a slow tablet's 3 frames a second, reading the identity too, the two frames
-   * take about 0.7–1 s. Longer, and the face in front of the camera may no longer be the one that acted.
+   * in front of the camera at once: the synthetic person's second candidate came 0.71–0.87 s after the last action
+   * at CPU 4× on a busy machine, reading the identity on both. Longer, and the face may no longer be the one that acted.
    */
   captureMs: 2_000,
   /**
@@ -170,13 +170,15 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
   let best: Candidate<Picture> | null = null;
   let goodAfterActions = 0;
   let captureFrom = 0;
-  // The face's identity, read on the first good frame of each action.
+  // The face's identity: read on the frame that completes the baseline (before any prompt, so the first action,
+  // the blink where there is one, never waits for it), then on the first good frame of each later action.
   const readings: (readonly number[])[] = [];
   let readFor = -1;
   let otherFace = 0;
   const eyesJudged = deps.actions.includes('Eye');
-  const fail = (why: string, error: string = LIVENESS_FAILED): CollectionOutcome<Picture> => {
+  const fail = (why: string, error: string, picture: Picture | null): CollectionOutcome<Picture> => {
     if (best !== null) deps.dropPicture?.(best.picture);
+    if (picture !== null) deps.dropPicture?.(picture);
     console.log(`Face collection ended: ${why}`);
     return { kind: 'failed', error };
   };
@@ -189,8 +191,16 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
     // The eye model runs only where the eyes are judged: for the baseline and the capture of a run that asks
     // for a blink, and during the blink itself.
     const eyes = phase === 'actions' ? step.state === 'action' && step.action === 'Eye' : eyesJudged;
-    // The description model runs on a few frames only: until each action has its reading, and on the capture.
-    const readingFor = phase === 'actions' && step.state === 'action' && step.index > readFor ? step.index : null;
+    // The description model runs on a few frames only (it doubles a frame's time at CPU 4×): until each action
+    // has its reading, and on the capture.
+    const readingFor =
+      phase === 'finding'
+        ? deps.actions.length > 0 && steady === LIVENESS_DEFAULTS.baselineFrames - 1
+          ? 0
+          : null
+        : phase === 'actions' && step.state === 'action' && step.index > readFor
+          ? step.index
+          : null;
     const identity = phase === 'capturing' || readingFor !== null;
     let frame: FrameObservation;
     try {
@@ -228,7 +238,13 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
         if (problem !== null) deps.showPrompt(problem.prompt);
         if (elapsed > COLLECTION_LIMITS.findFaceMs && fit === undefined) return { kind: 'failed', error: FIND_FACE_TIMEOUT_ERROR };
       }
-      if (steady >= COLLECTION_LIMITS.steadyFrames && step.state !== 'baseline') phase = 'actions';
+      if (steady >= COLLECTION_LIMITS.steadyFrames && step.state !== 'baseline') {
+        phase = 'actions';
+        if (readingFor !== null && fit?.descriptor !== undefined) {
+          readings.push(fit.descriptor);
+          readFor = readingFor;
+        }
+      }
       if (phase === 'actions' && step.state === 'action') deps.showPrompt(step.prompt);
       if (phase === 'actions' && step.state === 'done') {
         phase = 'capturing';
@@ -237,9 +253,9 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
       }
     } else {
       // From the baseline on, one face, followed from frame to frame.
-      if (faces.length > 1) return fail('a second face', MANY_FACES_FAILED);
+      if (faces.length > 1) return fail('a second face', MANY_FACES_FAILED, picture);
       const broken = track.feed(faces[0], frame.at);
-      if (broken !== null) return fail(broken === 'lost' ? 'the face was lost' : 'the face jumped');
+      if (broken !== null) return fail(broken === 'lost' ? 'the face was lost' : 'the face jumped', LIVENESS_FAILED, picture);
       if (phase === 'actions') {
         if (readingFor !== null && fit?.descriptor !== undefined) {
           if (leastSimilarity(fit.descriptor, readings) >= COLLECTION_LIMITS.sameFace) {
@@ -247,11 +263,11 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
             readFor = readingFor;
             otherFace = 0;
           } else if (++otherFace >= COLLECTION_LIMITS.otherFaceFrames) {
-            return fail('another face during the actions');
+            return fail('another face during the actions', LIVENESS_FAILED, picture);
           }
         }
         step = judge.feed(frame, { counts: problem === null || !UNJUDGEABLE.has(problem.kind) });
-        if (step.state === 'failed') return fail(step.error, step.error);
+        if (step.state === 'failed') return fail(step.error, step.error, picture);
         if (step.state === 'action') deps.showPrompt(step.prompt);
         if (step.state === 'done') {
           phase = 'capturing';
@@ -259,10 +275,8 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
           deps.showPrompt(HOLD_STILL_PROMPT);
         }
       } else {
-        if (frame.at - captureFrom > COLLECTION_LIMITS.captureMs) {
-          if (picture !== null) deps.dropPicture?.(picture);
-          return fail('no face fit to keep right after the actions');
-        }
+        if (frame.at - captureFrom > COLLECTION_LIMITS.captureMs)
+          return fail('no face fit to keep right after the actions', LIVENESS_FAILED, picture);
         // Without actions there is no face to compare with; with them, a frame is kept only once it is compared.
         const likeness =
           fit === undefined
@@ -272,10 +286,8 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
               : fit.descriptor === undefined || readings.length === 0
                 ? null
                 : leastSimilarity(fit.descriptor, readings);
-        if (likeness !== null && likeness < COLLECTION_LIMITS.sameFace && ++otherFace >= COLLECTION_LIMITS.otherFaceFrames) {
-          if (picture !== null) deps.dropPicture?.(picture);
-          return fail('another face at the capture');
-        }
+        if (likeness !== null && likeness < COLLECTION_LIMITS.sameFace && ++otherFace >= COLLECTION_LIMITS.otherFaceFrames)
+          return fail('another face at the capture', LIVENESS_FAILED, picture);
         if (fit !== undefined && likeness !== null && likeness >= COLLECTION_LIMITS.sameFace && picture !== null) {
           otherFace = 0;
           goodAfterActions++;
@@ -291,7 +303,9 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
         }
         if (best !== null && goodAfterActions >= COLLECTION_LIMITS.captureFrames) {
           const verdict = { similarity: best.similarity, readings: readings.length };
-          console.log(`Face kept: identity ${verdict.similarity.toFixed(3)} against ${String(verdict.readings)} readings of the actions`);
+          console.log(
+            `Face kept: identity ${verdict.similarity.toFixed(3)} against ${String(verdict.readings)} readings of the actions, ${(frame.at - captureFrom).toFixed(0)} ms after the last`,
+          );
           return { kind: 'captured', face: best.face, frame: best.frame, picture: best.picture, identity: verdict };
         }
       }

@@ -124,6 +124,21 @@ describe('a face of the library as the collection sees it', () => {
     expect(face?.blur).toBe(1);
   });
 
+  it.each([
+    ['carries the description the library read', [0.1, -0.2, 0.3], [0.1, -0.2, 0.3]],
+    ['has none where the library read none (not asked for)', [], undefined],
+    ['has none where the library gave no field', undefined, undefined],
+  ])('%s', (_name, embedding, descriptor) => {
+    const read = faceObservation(
+      { score: 0.97, mesh: recordedMesh as [number, number, number][], ...(embedding === undefined ? {} : { embedding }) },
+      pixels,
+      frame.width,
+      frame.height,
+      0.5,
+    );
+    expect(read?.descriptor).toEqual(descriptor);
+  });
+
   it('leaves out a face whose mesh the library did not give (only the detector points)', () => {
     expect(
       faceObservation({ score: 0.5, mesh: recordedMesh.slice(0, 6) as [number, number, number][] }, pixels, frame.width, frame.height, 1),

@@ -98,13 +98,14 @@ interface Baseline {
 /**
  * One action as runs of frames: `before` frames at rest, then `moved` frames past the movement's
  * threshold, then `back` frames at rest again. Between the thresholds a frame neither starts nor ends
- * the movement (hysteresis). `wrong` fails the run once `wrongFrames` frames in a row meet it.
+ * the movement (hysteresis). `wrong` fails the run once `wrongFrames` frames in a row meet it; `atOnce` on its first frame.
  */
 interface ActionRule {
   runs: { before: number; moved: number; back: number };
   moved: (face: FaceObservation, base: Baseline) => boolean;
   back: (face: FaceObservation, base: Baseline) => boolean;
   wrong: (face: FaceObservation, base: Baseline) => boolean;
+  atOnce?: (face: FaceObservation, base: Baseline) => boolean;
 }
 
 const aspectOf = (face: FaceObservation): number => (face.box.width > 0 ? face.box.height / face.box.width : 0);
@@ -125,12 +126,15 @@ function actionRules(o: LivenessOptions): Record<LivenessWire, ActionRule> {
   });
   return {
     // A blink lasts 100–300 ms: at 5 fps one frame may be all that sees it shut. Eyes already shut when
-    // asked do not count. A photo leant back narrows its eyes with the whole face, and fails.
+    // asked do not count. A photo leant back narrows its eyes with the whole face, or tilts it, and fails at once:
+    // it is leant back for a moment only. A blinking head stays where it was, so a box found afresh reads it the
+    // same; the single far-off frames come after a large movement, which a blink does not make.
     Eye: {
       runs: { before: 1, moved: 1, back: 2 },
       moved: (f, b) => f.leftEye < o.eyeShutRatio * b.leftEye && f.rightEye < o.eyeShutRatio * b.rightEye,
       back: (f, b) => f.leftEye > o.eyeOpenRatio * b.leftEye && f.rightEye > o.eyeOpenRatio * b.rightEye,
-      wrong: (f, b) => Math.abs(yaw(f, b)) > o.yawTurn || Math.abs(pitch(f, b)) > o.pitchTurn || aspectOf(f) < o.photoTilt * b.aspect,
+      wrong: () => false,
+      atOnce: (f, b) => Math.abs(yaw(f, b)) > o.yawTurn || Math.abs(pitch(f, b)) > o.pitchTurn || aspectOf(f) < o.photoTilt * b.aspect,
     },
     // Tilting or turning a photo only narrows its lip gap, so no movement fakes an open mouth.
     Mouth: {
@@ -214,6 +218,7 @@ export class LivenessJudge {
     }
 
     const rule = this.rules[action];
+    if (rule.atOnce?.(face, this.baseline) === true) return this.fail(LIVENESS_FAILED);
     if (rule.wrong(face, this.baseline)) {
       this.wrongRun++;
       this.run = 0;
