@@ -83,7 +83,7 @@ export function benchHelp(): string {
   const idWidth = Math.max(...BENCH_FIGURES.map((f) => f.id.length)) + 2;
   return [
     'npm run bench [-- OPTIONS]: builds the terminal, starts a sandbox of its own and measures it in Chromium;',
-    'prints one table and writes every sample to bench/results.json. The full run takes about 12 minutes.',
+    'prints one table and writes every sample to bench/results.json. The full run takes about 75 minutes, an hour of it figures 10 and 3b (--figure= runs a part).',
     '',
     'Options:',
     ...BENCH_OPTIONS.map((o) => `  ${o.flag.padEnd(width)}${o.says}`),
