@@ -3,6 +3,7 @@
 // prints the similarities; `--record` writes them, with a few descriptors, as the identity tests' fixture;
 // `--time` prints what the description model adds to a frame at CPU 1× and 4×; `--alone` compares `describeFace`
 // on the library's own cut with the library's description.
+import { existsSync } from 'node:fs';
 import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +16,7 @@ import { throttleCpu } from '../../bench/browser';
 import { median } from '../../bench/stats';
 import type { IdentityMeasure, Picture, Reading, Scene } from './identity_page/main';
 import { similarity } from '../../src/app/plugins/face_collect/detection/identity';
-import { PATCHES_JSON, PORTRAIT_PNG, POSE_DIR } from './poses';
+import { PORTRAIT_PNG, POSE_DIR } from './poses';
 import type { PatchPlaces } from './poses';
 import { FACE_CENTRE, PORTRAIT_SCALE } from './layout';
 
@@ -24,14 +25,25 @@ const HOPPER_JPG = join(import.meta.dirname, '..', 'fixtures', 'grace_hopper.jpg
 const MODELS = join(import.meta.dirname, '..', '..', 'node_modules', '@vladmandic', 'human', 'models');
 const FIXTURE = join(import.meta.dirname, '..', '..', 'src', 'app', 'plugins', 'face_collect', 'detection', 'fixtures', 'recorded', 'identity.json');
 
+/** The poses that pass the quality checks, as every face the collection compares does (a shut eye or a turn does not). */
+export const FACING: readonly string[] = ['open', 'mouth'];
+
 export const SCENES: readonly Scene[] = ['plain', 'dim', 'bright', 'glasses', 'sway', 'small', 'mirrored', 'leant'];
 
 type IdentityWindow = Window & { identityMeasure: IdentityMeasure };
 
 const dataUrl = async (path: string, type: string): Promise<string> => `data:${type};base64,${(await readFile(path)).toString('base64')}`;
 
+/**
+ * Where the persons' poses are: the astronaut's beside the drawing script's output; the astronaut with glasses
+ * drawn on and Grace Hopper in her poses where their folders are there (`glasses/`, `hopper/`), else Hopper's
+ * portrait alone, placed from her face as the detector finds it.
+ */
+const POSES = process.env['IDENTITY_POSES'] ?? POSE_DIR;
+
+/** `astronaut` and `glasses` are one person; `hopper` another. */
 export interface Measured {
-  person: 'astronaut' | 'hopper';
+  person: 'astronaut' | 'glasses' | 'hopper';
   pose: string;
   scene: Scene;
   reading: Reading;
@@ -94,15 +106,30 @@ export async function measureIdentity({ time = false } = {}): Promise<Measured[]
       return [];
     }
     const hopper = await dataUrl(HOPPER_JPG, 'image/jpeg');
-    const places = JSON.parse(await readFile(PATCHES_JSON, 'utf8')) as PatchPlaces;
     const results: Measured[] = [];
-    const poses: [string, Picture['patch']][] = [['open', undefined]];
-    for (const [name, at] of Object.entries(places)) poses.push([name, { url: await dataUrl(join(POSE_DIR, `${name}.png`), 'image/png'), ...at }]);
-    for (const [pose, patch] of poses)
-      for (const scene of SCENES) {
-        const reading = await read({ portrait: astronaut, centre: FACE_CENTRE, scale: PORTRAIT_SCALE, scene, ...(patch ? { patch } : {}) });
-        results.push({ person: 'astronaut', pose, scene, reading });
-      }
+    /** Every pose of a portrait whose patches lie in `dir`, in every scene. */
+    const everyPose = async (person: Measured['person'], portrait: string, dir: string, centre: Picture['centre'], scale: number) => {
+      const places = JSON.parse(await readFile(join(dir, 'patches.json'), 'utf8')) as PatchPlaces;
+      const poses: [string, Picture['patch']][] = [['open', undefined]];
+      for (const [name, at] of Object.entries(places)) poses.push([name, { url: await dataUrl(join(dir, `${name}.png`), 'image/png'), ...at }]);
+      for (const [pose, patch] of poses)
+        for (const scene of SCENES)
+          results.push({ person, pose, scene, reading: await read({ portrait, centre, scale, scene, ...(patch ? { patch } : {}) }) });
+    };
+    await everyPose('astronaut', astronaut, POSE_DIR, FACE_CENTRE, PORTRAIT_SCALE);
+    if (existsSync(join(POSES, 'glasses', 'patches.json')))
+      await everyPose(
+        'glasses',
+        await dataUrl(join(POSES, 'glasses', 'portrait.png'), 'image/png'),
+        join(POSES, 'glasses'),
+        FACE_CENTRE,
+        PORTRAIT_SCALE,
+      );
+    if (existsSync(join(POSES, 'hopper', 'patches.json'))) {
+      const layout = JSON.parse(await readFile(join(POSES, 'hopper', 'layout.json'), 'utf8')) as { x: number; y: number; scale: number };
+      await everyPose('hopper', hopper, join(POSES, 'hopper'), { x: layout.x, y: layout.y }, layout.scale);
+      return results;
+    }
     // The portrait's face found on the whole picture, then placed as the astronaut's is: its middle at the
     // frame's, as wide as the astronaut's plain face.
     const whole = await read({ portrait: hopper, centre: { x: 256, y: 300 }, scale: 960 / 600, scene: 'plain' });
@@ -146,16 +173,23 @@ async function main(): Promise<void> {
     console.log(
       `${row.person.padEnd(9)} ${row.pose.padEnd(6)} ${row.scene.padEnd(8)} faces ${String(row.faces)} score ${String(row.score)} width ${String(row.width)} similarity ${String(row.similarity)} real ${String(row.real)} live ${String(row.live)}`,
     );
-  // Every astronaut picture against every other, and every astronaut picture against every Hopper one.
-  const of = (person: string) => results.filter((r) => r.person === person && r.reading.face?.descriptor !== undefined);
+  // Every astronaut picture (with glasses drawn on or not) against every other, and against every Hopper one.
+  const of = (person: string) =>
+    results.filter((r) => (person === 'astronaut' ? r.person !== 'hopper' : r.person === person) && r.reading.face?.descriptor !== undefined);
   const sims = (a: Measured[], b: Measured[], skipSelf: boolean) =>
     a.flatMap((x, i) =>
       b.flatMap((y, j) => (skipSelf && j <= i ? [] : [similarity(x.reading.face?.descriptor ?? [], y.reading.face?.descriptor ?? [])])),
     );
+  const range = (values: number[]): string => `${Math.min(...values).toFixed(3)}–${Math.max(...values).toFixed(3)}`;
+  const facingOf = (person: string) => of(person).filter((r) => FACING.includes(r.pose));
   const same = sims(of('astronaut'), of('astronaut'), true);
   const different = sims(of('astronaut'), of('hopper'), false);
-  console.log(`same person: ${String(same.length)} pairs, lowest ${Math.min(...same).toFixed(3)}`);
-  console.log(`different person: ${String(different.length)} pairs, highest ${Math.max(...different).toFixed(3)}`);
+  console.log(`same person, any poses: ${String(same.length)} pairs, ${range(same)}`);
+  console.log(`different person, any poses: ${String(different.length)} pairs, ${range(different)}`);
+  const sameFacing = sims(facingOf('astronaut'), facingOf('astronaut'), true);
+  const differentFacing = sims(facingOf('astronaut'), facingOf('hopper'), false);
+  console.log(`same person, facing: ${String(sameFacing.length)} pairs, ${range(sameFacing)}`);
+  console.log(`different person, facing: ${String(differentFacing.length)} pairs, ${range(differentFacing)}`);
   if (process.argv.includes('--record')) {
     const keep = (person: string, pose: string, scene: string) =>
       results.find((r) => r.person === person && r.pose === pose && r.scene === scene)?.reading.face?.descriptor;
@@ -163,10 +197,10 @@ async function main(): Promise<void> {
       (
         [
           ['astronaut', 'open', 'plain'],
-          ['astronaut', 'up', 'plain'],
-          ['astronaut', 'left', 'dim'],
+          ['astronaut', 'mouth', 'dim'],
+          ['glasses', 'open', 'plain'],
           ['hopper', 'open', 'plain'],
-          ['hopper', 'open', 'dim'],
+          ['hopper', 'mouth', 'dim'],
         ] as const
       ).map(([person, pose, scene]) => [`${person}/${pose}/${scene}`, (keep(person, pose, scene) ?? []).map((v) => Math.round(v * 1e5) / 1e5)]),
     );
@@ -186,8 +220,9 @@ async function main(): Promise<void> {
       );
     const table = {
       pictures: rows,
-      same: pairs(of('astronaut'), of('astronaut'), true),
-      different: pairs(of('astronaut'), of('hopper'), false),
+      // Only the pairs the collection compares: faces the quality checks let through, facing the camera.
+      same: pairs(facingOf('astronaut'), facingOf('astronaut'), true),
+      different: pairs(facingOf('astronaut'), facingOf('hopper'), false),
       descriptors,
     };
     await writeFile(FIXTURE, `${JSON.stringify(table)}\n`);

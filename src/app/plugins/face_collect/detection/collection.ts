@@ -40,11 +40,12 @@ export const COLLECTION_LIMITS = {
    */
   captureMs: 2_000,
   /**
-   * The least similarity of the kept face's description to each one read during the actions. Pictures read in
-   * Chromium (recorded/identity.json): the astronaut facing the camera in any two scenes 0.564 or more; against
-   * another person in any pose and scene 0.489 at most.
+   * The least similarity of the kept face's description to each one read during the actions. Every face compared has
+   * passed the quality checks, so it faces the camera. Pictures read in Chromium (recorded/identity.json): the
+   * astronaut facing the camera, glasses drawn on or not, in any two scenes 0.546 or more; Grace Hopper facing it
+   * against her 0.530 at most (0.557 with both turned, which the checks do not let through).
    */
-  sameFace: 0.53,
+  sameFace: 0.54,
   /** Readings in a row of another face that fail the run; one is no verdict. */
   otherFaceFrames: 2,
 } as const;
