@@ -3,6 +3,7 @@
 // prompt and moves at a person's pace. Per rate: tap on "打刻" → first action prompt and → result card, for runs
 // of two and of three actions; and the share of blinks of 100 ms and 150 ms that the blink action takes on the
 // first try. `tsx bench/face_person.ts [--quick] [--rate=4]` runs this figure alone.
+import { existsSync } from 'node:fs';
 import { FACE_MODELS } from '../src/app/plugins/face_collect/detection/detector';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
@@ -13,6 +14,7 @@ import { startSandbox } from '../sandbox/server';
 import type { RunningSandbox } from '../sandbox/server';
 import { call } from '../sandbox/testing';
 import { addPerson, behave, FOLLOWS, nextActions } from '../e2e/person';
+import type { PersonSetup } from '../e2e/person';
 import type { PersonCamera, PersonWindow } from '../e2e/person/camera';
 import { launchBrowser, newContext, provisionedState, throttleCpu } from './browser';
 import type { StorageState } from './browser';
@@ -21,7 +23,7 @@ import { median } from './stats';
 import { runWhenCalled } from './alone';
 
 /** The goals the figures are read against. */
-export const PERSON_GOALS = { twoActionsMs: { 1: 3500, 4: 5000 }, blinkCaughtAt4: 0.95 } as const;
+export const PERSON_GOALS = { twoActionsMs: { 1: 2700, 4: 3200 }, blinkCaughtAt4: { 100: 0.8, 150: 0.95 } } as const;
 const RATES = [1, 4] as const;
 const BLINKS_MS = [100, 150] as const;
 /** A blink the screen has not taken by then is missed: the next prompt follows within a frame or two of it. */
@@ -45,8 +47,8 @@ export interface RateResult {
   failed: number;
   /** What the notice said for each failed punch, with the prompts shown before it. */
   failures: string[];
-  /** Per blink length, blinks taken on the first try out of those made. */
-  blinks: { ms: number; caught: number; tries: number }[];
+  /** Per blink length, blinks taken on the first try out of those made, and how long the closed eyes were shown. */
+  blinks: { ms: number; caught: number; tries: number; shownMs: { min: number; median: number } }[];
   /** The machine's 1-minute load average when the rate's runs ended. */
   load: number;
 }
@@ -76,15 +78,16 @@ const ACTION_PROMPTS = [
 ];
 
 /** A fresh page of the provisioned terminal with the person in front of it, at the home screen with the detector warmed up. */
-async function openTerminal(
+export async function openTerminal(
   browser: Browser,
   sandbox: RunningSandbox,
   state: StorageState,
   rate: number,
+  setup: PersonSetup = {},
 ): Promise<{ page: Page; close: () => Promise<void> }> {
   const context = await newContext(browser, state);
   const page = await context.newPage();
-  await addPerson(page);
+  await addPerson(page, setup);
   await throttleCpu(await context.newCDPSession(page), rate);
   await page.goto(sandbox.url);
   await page.getByText('打刻ガイド').waitFor({ timeout: PUNCH_TIMEOUT_MS });
@@ -124,31 +127,68 @@ async function punch(page: Page, first: number, count: 2 | 3): Promise<PunchTime
   return { promptMs: firstPrompt.at - tappedAt, resultMs: resultAt - tappedAt };
 }
 
-/** One blink of `ms` when the first action asks for it; true when the screen moved on to the next action. */
-async function blinkOnce(page: Page, ms: number): Promise<boolean> {
+/** One try's blink: whether the screen moved on to the next action, and how long the closed eyes were on the camera. */
+export interface BlinkTry {
+  verdict: 'caught' | 'missed' | 'failed';
+  /** From the first frame drawn with the eyes closed to the first frame drawn with them open again, ms; null when no blink was drawn. */
+  shownMs: number | null;
+}
+
+/**
+ * One blink of `ms` when the first action asks for it, scored on this try's own prompts and answers (those
+ * after its tap): caught when the screen moved on to the next action.
+ */
+async function blinkOnce(page: Page, ms: number): Promise<BlinkTry> {
   await behave(page, { ...FOLLOWS, blinkMs: ms, retryMs: 0 });
   await nextActions(page, 0, 2);
   await page.getByRole('button', { name: '打刻', exact: true }).click();
-  const caught = await page
+  const verdict = await page
     .waitForFunction(
       (verdictMs) => {
         const person = (window as PersonWindow).syntheticPerson;
-        const blinked = person?.answered.find((entry) => entry.prompt === 'まばたきしてください');
-        if (person?.prompts.some((entry) => entry.prompt === '口を開けてください') === true) return 'caught';
+        if (person === undefined) return 'failed';
+        const since = person.tappedAt ?? Number.POSITIVE_INFINITY;
+        if (person.prompts.some((entry) => entry.at >= since && entry.prompt === '口を開けてください')) return 'caught';
+        const blinked = person.answered.find((entry) => entry.seenAt >= since && entry.prompt === 'まばたきしてください');
         if (blinked !== undefined && performance.now() - blinked.movedAt > verdictMs) return 'missed';
         return [...document.querySelectorAll('[role="status"]')].some((status) => status.textContent?.includes('お知らせ')) ? 'failed' : false;
       },
       BLINK_VERDICT_MS,
       { timeout: PUNCH_TIMEOUT_MS, polling: 50 },
     )
-    .then((handle) => handle.jsonValue())
-    .catch(() => 'failed');
-  // Back to the home screen for the next try.
+    .then((handle) => handle.jsonValue() as Promise<BlinkTry['verdict']>)
+    .catch((): BlinkTry['verdict'] => 'failed');
+  const shownMs = await page.evaluate(() => {
+    const person = (window as PersonWindow).syntheticPerson;
+    const since = person?.tappedAt ?? Number.POSITIVE_INFINITY;
+    const drawn = person?.drawn ?? [];
+    const closed = drawn.findIndex((entry) => entry.at >= since && entry.pose === 'closed');
+    const closedAt = drawn[closed]?.at;
+    const openAt = drawn[closed + 1]?.at;
+    return closed < 0 || closedAt === undefined || openAt === undefined ? null : openAt - closedAt;
+  });
+  // Back to the home screen for the next try: the punch cancelled, or its result card closed where the rest of
+  // the run passed first.
   const cancel = page.getByRole('dialog', { name: '顔認証' }).getByRole('button', { name: 'キャンセル' });
-  if (await cancel.isVisible()) await cancel.click().catch(() => undefined);
-  await page.getByRole('status').filter({ hasText: 'お知らせ' }).waitFor({ state: 'hidden', timeout: PUNCH_TIMEOUT_MS });
-  await page.getByText('打刻ガイド').waitFor({ timeout: PUNCH_TIMEOUT_MS });
-  return caught === 'caught';
+  const card = page.getByRole('dialog').filter({ hasText: '打刻時間' });
+  const home = page.getByText('打刻ガイド');
+  const notice = page.getByRole('status').filter({ hasText: 'お知らせ' });
+  const until = Date.now() + PUNCH_TIMEOUT_MS;
+  for (;;) {
+    if (await cancel.isVisible()) await cancel.click().catch(() => undefined);
+    else if (await card.isVisible())
+      await card
+        .getByRole('button', { name: '閉じる' })
+        .click()
+        .catch(() => undefined);
+    else if ((await home.isVisible()) && !(await notice.isVisible())) break;
+    if (Date.now() > until) {
+      const dialogs = await page.getByRole('dialog').allTextContents();
+      throw new Error(`The blink try did not return home: ${dialogs.join(' / ')}`);
+    }
+    await page.waitForTimeout(200);
+  }
+  return { verdict, shownMs };
 }
 
 async function measureRate(
@@ -178,9 +218,15 @@ async function measureRate(
   const { page, close } = await openTerminal(browser, sandbox, state, rate);
   try {
     for (const ms of BLINKS_MS) {
-      let caught = 0;
-      for (let tryNo = 0; tryNo < blinkTries; tryNo++) if (await blinkOnce(page, ms)) caught++;
-      result.blinks.push({ ms, caught, tries: blinkTries });
+      const tries: BlinkTry[] = [];
+      for (let tryNo = 0; tryNo < blinkTries; tryNo++) tries.push(await blinkOnce(page, ms));
+      const shown = tries.flatMap((one) => (one.shownMs === null ? [] : [one.shownMs]));
+      result.blinks.push({
+        ms,
+        caught: tries.filter((one) => one.verdict === 'caught').length,
+        tries: blinkTries,
+        shownMs: { min: shown.length === 0 ? Number.NaN : Math.min(...shown), median: middle(shown) },
+      });
     }
   } finally {
     await close();
@@ -189,12 +235,18 @@ async function measureRate(
   return result;
 }
 
+/** The terminal built with face detection on, in `work`, once per run. */
+export async function faceSite(work: string): Promise<string> {
+  const site = join(work, 'person-site');
+  if (!existsSync(join(site, 'index.html'))) await viteBuild(PROJECT_ROOT, 'e2e-face', site, { logLevel: 'error' });
+  return site;
+}
+
 export async function measurePerson(
   work: string,
   { runs = 5, blinkTries = 20, rates = RATES }: { runs?: number; blinkTries?: number; rates?: readonly number[] } = {},
 ): Promise<PersonResult> {
-  const site = join(work, 'person-site');
-  await viteBuild(PROJECT_ROOT, 'e2e-face', site, { logLevel: 'error' });
+  const site = await faceSite(work);
   const sandbox = await startSandbox({ dataDir: join(work, 'person-sandbox'), distDir: site, port: 0, registrationPort: 0, log: () => {} });
   const browser = await launchBrowser();
   try {
@@ -215,12 +267,14 @@ const middle = (values: readonly number[]): number => (values.length === 0 ? Num
 const share = (caught: number, tries: number): string =>
   `${String(Math.round((100 * caught) / Math.max(1, tries)))} % (${String(caught)}/${String(tries)})`;
 
+const blinkGoal = (ms: number): number | undefined =>
+  ms === 100 ? PERSON_GOALS.blinkCaughtAt4[100] : ms === 150 ? PERSON_GOALS.blinkCaughtAt4[150] : undefined;
+
 /** The figure's rows: what was measured, and the goal beside it. */
 export function personRows(result: PersonResult): [string, string, string, string][] {
   return result.rates.flatMap((rate) => {
     const twoGoal = rate.rate === 1 ? PERSON_GOALS.twoActionsMs[1] : PERSON_GOALS.twoActionsMs[4];
     const two = middle(rate.two.map((times) => times.resultMs));
-    const blink150 = rate.blinks.find((blink) => blink.ms === 150);
     const rows: [string, string, string, string][] = [
       [
         `9. Synthetic person, CPU ${String(rate.rate)}× (load ${rate.load.toFixed(1)}): tap → first action prompt (median of ${String(rate.two.length + rate.three.length)})`,
@@ -240,21 +294,16 @@ export function personRows(result: PersonResult): [string, string, string, strin
         '',
         '',
       ],
-      ...rate.blinks.map((blink): [string, string, string, string] => [
-        `   ${String(blink.ms)} ms blinks taken on the first try`,
-        share(blink.caught, blink.tries),
-        '',
-        '',
-      ]),
+      ...rate.blinks.map((blink): [string, string, string, string] => {
+        const goal = rate.rate === 4 ? blinkGoal(blink.ms) : undefined;
+        return [
+          `   ${String(blink.ms)} ms blinks taken on the first try (closed eyes shown ${blink.shownMs.min.toFixed(0)} ms at least, median ${blink.shownMs.median.toFixed(0)} ms)`,
+          share(blink.caught, blink.tries),
+          goal === undefined ? '' : `≥ ${String(goal * 100)} %`,
+          goal === undefined ? '' : blink.caught / Math.max(1, blink.tries) >= goal ? 'goal met' : 'goal NOT met',
+        ];
+      }),
     ];
-    if (rate.rate === 4 && blink150 !== undefined) {
-      const met = blink150.caught / Math.max(1, blink150.tries) >= PERSON_GOALS.blinkCaughtAt4;
-      const last = rows.at(-1);
-      if (last !== undefined) {
-        last[2] = `≥ ${String(PERSON_GOALS.blinkCaughtAt4 * 100)} % (150 ms)`;
-        last[3] = met ? 'goal met' : 'goal NOT met';
-      }
-    }
     return rows;
   });
 }

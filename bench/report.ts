@@ -1,5 +1,7 @@
 // The one table the benchmarks print (Markdown, so the README can show it as it stands).
 import type { FaceDetectorResult } from './face';
+import { attackRows, morningRows } from './face_attacks';
+import type { AttackFigures } from './face_attacks';
 import { personRows } from './face_person';
 import type { PersonResult } from './face_person';
 import { firstPunchMedians } from './face_punch';
@@ -49,9 +51,10 @@ export interface Results {
   machine: Machine;
   quick: boolean;
   startupOnly: boolean;
-  startup: StartupCase[];
-  firstTap: FirstTapResult;
-  punch: PunchResult;
+  /** Undefined where the run's chosen figures left out the start-up and punch figures (1–4). */
+  startup: StartupCase[] | undefined;
+  firstTap: FirstTapResult | undefined;
+  punch: PunchResult | undefined;
   longDay: LongDayResult | undefined;
   size: { production: BuildSize; blank: BuildSize };
   store: StoreResult | undefined;
@@ -59,6 +62,7 @@ export interface Results {
   firstPunch: FirstPunchResult | undefined;
   faceSpeed?: SpeedResult | undefined;
   person: PersonResult | undefined;
+  attacks?: AttackFigures | undefined;
 }
 
 type Row = [string, string, string, string];
@@ -69,7 +73,7 @@ const signed = (value: number, digits = 1): string => `${value >= 0 ? '+' : ''}$
 
 const meets = (met: boolean): string => (met ? 'goal met' : 'goal NOT met');
 
-function startupRows({ startup, firstTap, punch, size }: Results): Row[] {
+function startupRows(startup: StartupCase[], firstTap: FirstTapResult, punch: PunchResult, size: Results['size']): Row[] {
   const blankJs = size.blank.js.gzip;
   const rows: Row[] = startup.map(({ fonts, families, result }) => [
     `1. Start-up to a working home screen, ${fonts}${families.length > 0 ? ` (${families.slice(0, 2).join(', ')}${families.length > 2 ? ', …' : ''})` : ''} (median of ${String(result.runs)} cold starts, CPU 4×)`,
@@ -96,7 +100,7 @@ function startupRows({ startup, firstTap, punch, size }: Results): Row[] {
   return rows;
 }
 
-function punchRows({ punch }: Results): Row[] {
+function punchRows(punch: PunchResult): Row[] {
   return [
     [
       `2a. Punch: tap on "打刻" → check at the sandbox (median of ${String(punch.runs)}, CPU 4×)`,
@@ -130,7 +134,7 @@ function longDayRows(longDay: LongDayResult): Row[] {
 }
 
 function sizeRows({ size, startup }: Results): Row[] {
-  const fonts = startup[0]?.result.app;
+  const fonts = startup?.[0]?.result.app;
   const rows: Row[] = [
     [
       '4a. Size: JS + CSS of the production build, gzip',
@@ -206,17 +210,19 @@ function firstPunchRows(firstPunch: FirstPunchResult): Row[] {
 }
 
 export function table(results: Results): string {
-  const { longDay, store, face, firstPunch, person } = results;
+  const { longDay, store, face, firstPunch, person, startup, firstTap, punch } = results;
   const rows: Row[] = [
-    ...startupRows(results),
-    ...punchRows(results),
+    ...(startup === undefined || firstTap === undefined || punch === undefined ? [] : startupRows(startup, firstTap, punch, results.size)),
+    ...(punch === undefined ? [] : punchRows(punch)),
     ...(longDay === undefined ? [] : longDayRows(longDay)),
+    ...(results.attacks === undefined ? [] : morningRows(results.attacks)),
     ...sizeRows(results),
     ...(store === undefined ? [] : storeRows(store)),
     ...(face === undefined ? [] : faceRows(face, results.size)),
     ...(firstPunch === undefined ? [] : firstPunchRows(firstPunch)),
     ...(results.faceSpeed === undefined ? [] : speedRows(results.faceSpeed)),
     ...(person === undefined ? [] : personRows(person)),
+    ...(results.attacks === undefined ? [] : attackRows(results.attacks)),
   ];
   const { machine } = results;
   return [

@@ -17,12 +17,16 @@ import type { FirstPunchResult } from './face_punch';
 import { measureFaceSpeed } from './face_speed';
 import type { SpeedResult } from './face_speed';
 import { measureFirstTap } from './first_tap';
+import type { FirstTapResult } from './first_tap';
 import { fontCases } from './fonts';
 import { measureLongDay } from './long_day';
 import type { LongDayResult } from './long_day';
-import { benchHelp, parseBenchArgs } from './options';
+import { measureAttacks } from './face_attacks';
+import type { AttackFigures } from './face_attacks';
+import { benchHelp, measures, parseBenchArgs } from './options';
 import type { BenchArgs } from './options';
 import { measurePunch } from './punch';
+import type { PunchResult } from './punch';
 import { table } from './report';
 import type { Machine, Results, StartupCase } from './report';
 import { measureBuild } from './size';
@@ -57,6 +61,9 @@ const counts = quick
       firstPunches: 1,
       personRuns: 2,
       blinkTries: 5,
+      attackTries: 3,
+      scenePunches: 3,
+      morningPunches: 20,
     }
   : {
       starts: 10,
@@ -71,6 +78,9 @@ const counts = quick
       firstPunches: 5,
       personRuns: 5,
       blinkTries: 20,
+      attackTries: 20,
+      scenePunches: 20,
+      morningPunches: 200,
     };
 
 const step = (text: string): void => console.log(`bench: ${text}`);
@@ -104,6 +114,14 @@ function measurePersonStep(work: string): Promise<PersonResult> {
   return measurePerson(work, { runs: counts.personRuns, blinkTries: counts.blinkTries });
 }
 
+function measureAttacksStep(work: string): Promise<AttackFigures> {
+  const parts = { attacks: measures(args, '10'), live: measures(args, '10'), morning: measures(args, '3b', '10') };
+  step(
+    `presentation attacks: ${String(counts.attackTries)} tries of each attack, ${String(counts.scenePunches)} live punches in each room and a morning of ${String(counts.morningPunches)} in one page`,
+  );
+  return measureAttacks(work, { attackTries: counts.attackTries, scenePunches: counts.scenePunches, morningPunches: counts.morningPunches, parts });
+}
+
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'tevcheck-bench-'));
   try {
@@ -112,41 +130,48 @@ async function main(): Promise<void> {
     const production = measureBuild(builds.production);
     const blank = measureBuild(builds.blank);
 
-    const store = startupOnly ? undefined : await measureStoreStep();
-    const face = startupOnly ? undefined : await measureFaceStep(work, builds.production);
-    const firstPunch = startupOnly ? undefined : await measureFirstPunchStep(work);
-    const faceSpeed = startupOnly ? undefined : await measureFaceSpeedStep(work);
-    const person = startupOnly ? undefined : await measurePersonStep(work);
+    const store = measures(args, '5') ? await measureStoreStep() : undefined;
+    const face = measures(args, '6a', '6b', '6c') ? await measureFaceStep(work, builds.production) : undefined;
+    const firstPunch = measures(args, '7') ? await measureFirstPunchStep(work) : undefined;
+    const faceSpeed = measures(args, '8a', '8b', '8c') ? await measureFaceSpeedStep(work) : undefined;
+    const person = measures(args, '9') ? await measurePersonStep(work) : undefined;
+    const attacks = measures(args, '10', '3b') ? await measureAttacksStep(work) : undefined;
+    const sandboxFigures = measures(args, '1', '1b', '1c', '2a', '2b', '3', '4a', '4b');
 
     const sandbox = await startSandbox({ dataDir: join(work, 'sandbox'), distDir: builds.site, port: 0, registrationPort: 0, log: () => {} });
     const browser = await launchBrowser();
     try {
-      step(`sandbox at ${sandbox.url}; provisioning the terminal once`);
-      const state = await provisionedState(browser, sandbox);
-      const startup: StartupCase[] = [];
-      for (const fonts of fontCases(work)) {
-        step(
-          `start-up ${fonts.label} (${String(fonts.families.length)} Japanese families): ${String(counts.starts)} cold starts of the terminal and of the blank page, CPU 4×`,
-        );
-        const caseBrowser = await launchBrowser(fonts.env);
-        try {
-          startup.push({
-            fonts: fonts.label,
-            families: fonts.families,
-            result: await measureStartup(caseBrowser, sandbox, state, builds.site, counts.starts),
-          });
-        } finally {
-          await caseBrowser.close();
-        }
-      }
-      step(`first punch after a cold start: ${String(counts.firstTaps)} cold starts tapped on "打刻" as the home screen shows, CPU 4×`);
-      const firstTap = await measureFirstTap(browser, sandbox, state, counts.firstTaps);
-      step(`punch latency: ${String(counts.punches)} punches, CPU 4×`);
-      const punch = await measurePunch(browser, sandbox, state, { runs: startupOnly ? counts.firstTaps : counts.punches });
+      let startup: StartupCase[] | undefined;
+      let firstTap: FirstTapResult | undefined;
+      let punch: PunchResult | undefined;
       let longDay: LongDayResult | undefined;
-      if (!startupOnly) {
-        step(`a long day: ${String(counts.cycles)} punch cycles in one page, CPU 1×`);
-        longDay = await measureLongDay(browser, sandbox, state, counts);
+      if (sandboxFigures) {
+        step(`sandbox at ${sandbox.url}; provisioning the terminal once`);
+        const state = await provisionedState(browser, sandbox);
+        startup = [];
+        for (const fonts of fontCases(work)) {
+          step(
+            `start-up ${fonts.label} (${String(fonts.families.length)} Japanese families): ${String(counts.starts)} cold starts of the terminal and of the blank page, CPU 4×`,
+          );
+          const caseBrowser = await launchBrowser(fonts.env);
+          try {
+            startup.push({
+              fonts: fonts.label,
+              families: fonts.families,
+              result: await measureStartup(caseBrowser, sandbox, state, builds.site, counts.starts),
+            });
+          } finally {
+            await caseBrowser.close();
+          }
+        }
+        step(`first punch after a cold start: ${String(counts.firstTaps)} cold starts tapped on "打刻" as the home screen shows, CPU 4×`);
+        firstTap = await measureFirstTap(browser, sandbox, state, counts.firstTaps);
+        step(`punch latency: ${String(counts.punches)} punches, CPU 4×`);
+        punch = await measurePunch(browser, sandbox, state, { runs: startupOnly ? counts.firstTaps : counts.punches });
+        if (measures(args, '3')) {
+          step(`a long day: ${String(counts.cycles)} punch cycles in one page, CPU 1×`);
+          longDay = await measureLongDay(browser, sandbox, state, counts);
+        }
       }
 
       const machine: Machine = {
@@ -171,6 +196,7 @@ async function main(): Promise<void> {
         firstPunch,
         faceSpeed,
         person,
+        attacks,
       };
       await writeFile(RESULTS_FILE, `${JSON.stringify(results, null, 2)}\n`);
       console.log(`\n${table(results)}\n\nAll samples: ${RESULTS_FILE}`);

@@ -5,6 +5,9 @@ import { expect, test } from './fixtures';
 import type { Sandbox } from './fixtures';
 import { provision } from './steps';
 import { ACTION_ORDER, addPerson, behave, FOLLOWS, nextActions } from './person';
+import { sceneOf } from './person/poses';
+import type { SceneName } from './person/poses';
+import { ENDPOINT_PATHS } from '../sandbox/endpoints';
 import type { Page } from '@playwright/test';
 import type { PersonWindow } from './person/camera';
 
@@ -42,7 +45,8 @@ async function story(page: Page): Promise<string> {
   const prompts = await promptsShown(page).catch(() => []);
   const answered = await page.evaluate(() => (window as PersonWindow).syntheticPerson?.answered ?? []).catch(() => []);
   const shown = await page.evaluate(() => (window as PersonWindow).syntheticPerson?.shown ?? []).catch(() => []);
-  return `prompts: ${prompts.join(' / ')}; answered: ${JSON.stringify(answered)}; poses: ${JSON.stringify(shown.map((entry) => entry.pose))}`;
+  const drawn = await page.evaluate(() => (window as PersonWindow).syntheticPerson?.drawn ?? []).catch(() => []);
+  return `prompts: ${prompts.join(' / ')}; answered: ${JSON.stringify(answered)}; poses: ${JSON.stringify(shown.map((entry) => entry.pose))}; drawn: ${drawn.map((entry) => entry.pose).join(' ')}`;
 }
 
 /** Waits for the result card of a recorded punch. */
@@ -57,6 +61,24 @@ async function expectPunched(page: Page): Promise<void> {
 }
 
 const punches = async (sandbox: Sandbox): Promise<RecordedPunch[]> => (await sandbox.admin('punches')) as RecordedPunch[];
+
+/** Every face the page sends the service for recognition, from now on. */
+function facesSent(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (!new URL(request.url()).pathname.endsWith(ENDPOINT_PATHS.saasTerminalCheckFaceType)) return;
+    const body = (request.postDataJSON() ?? {}) as { imageData?: unknown };
+    if (typeof body.imageData === 'string') sent.push(body.imageData);
+  });
+  return sent;
+}
+
+/** Until the punch ends: its result card, or a notice on the home screen. */
+async function punchEnds(page: Page): Promise<'card' | 'notice'> {
+  const card = page.getByRole('dialog').filter({ hasText: '打刻時間' });
+  await expect(card.or(notice(page))).toBeVisible({ timeout: PUNCH_MS + 20_000 });
+  return (await card.isVisible()) ? 'card' : 'notice';
+}
 
 for (const { first, count } of [
   { first: 0, count: 3 },
@@ -84,12 +106,19 @@ for (const { label, mode, first, failure } of [
   },
   { label: 'a turn the wrong way fails at once', mode: 'wrong', first: 2, failure: LIVENESS_FAILED },
   { label: 'a face that leaves fails', mode: 'leave', first: 1, failure: LIVENESS_FAILED },
-  { label: 'a photo leant back when a blink is asked fails', mode: 'tilt', first: 0, failure: LIVENESS_FAILED },
+  // Leant back for about a frame: not a blink, and one frame is no verdict either, so either ending refuses it.
+  {
+    label: 'a photo leant back when a blink is asked is not taken as a blink',
+    mode: 'tilt',
+    first: 0,
+    failure: new RegExp(`${LIVENESS_FAILED}|まばたきが確認できませんでした。もう一度お試しください。`),
+  },
 ] as const) {
   test(`${label} and records nothing`, async ({ page, sandbox }) => {
     test.setTimeout(PUNCH_MS + 30_000);
     await atHomeScreen(page, sandbox);
     await behave(page, { ...FOLLOWS, mode });
+    const sent = facesSent(page);
     await nextActions(page, first, 2);
     await punchButton(page).click();
     // Read from what the person saw on the screen: a wrong turn fails within a frame or two of the prompt, sooner
@@ -102,10 +131,11 @@ for (const { label, mode, first, failure } of [
     }
     const shownAt = Date.now();
     await expect(notice(page)).toContainText(failure, { timeout: 20_000 });
-    // A wrong turn or a leant-back photo fails as it is seen, a still picture only when the action's 10 s are up.
+    // A wrong turn fails as it is seen, a still picture only when the action's 10 s are up.
     // (Counted from when the test saw the prompt in the person's log; well inside the 10 s a still picture waits.)
-    if (mode === 'wrong' || mode === 'tilt') expect(Date.now() - shownAt).toBeLessThan(8_000);
+    if (mode === 'wrong') expect(Date.now() - shownAt).toBeLessThan(8_000);
     await expect(page.getByText('打刻ガイド')).toBeVisible();
+    expect(sent).toEqual([]);
     expect(await punches(sandbox)).toEqual([]);
   });
 }
@@ -118,3 +148,52 @@ test('a person in front of a 640 × 480 camera passes and is punched', async ({ 
   await expectPunched(page);
   expect(await punches(sandbox)).toEqual([expect.objectContaining({ personId: FIXED_HOURS_PERSON_ID })]);
 });
+
+const throttle = async (page: Page, rate: number): Promise<void> => {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+};
+
+for (const { scene, rate, first } of [
+  { scene: 'dim', rate: 1, first: 2 },
+  { scene: 'window', rate: 1, first: 3 },
+  { scene: 'sway', rate: 1, first: 1 },
+  { scene: 'glasses', rate: 1, first: 0 },
+  { scene: 'plain', rate: 4, first: 3 },
+] as const satisfies readonly { scene: SceneName; rate: number; first: number }[]) {
+  test(`a person in the ${scene} scene at CPU ${String(rate)}× passes ${ACTION_ORDER.slice(first, first + 2).join(', ')} and is punched`, async ({
+    page,
+    sandbox,
+  }) => {
+    test.setTimeout(PUNCH_MS * 2 + 30_000);
+    await atHomeScreen(page, sandbox, sceneOf(scene));
+    await throttle(page, rate);
+    const sent = facesSent(page);
+    await nextActions(page, first, 2);
+    await punchButton(page).click();
+    await expectPunched(page);
+    expect(sent).toHaveLength(1);
+    expect(await punches(sandbox)).toEqual([expect.objectContaining({ personId: FIXED_HOURS_PERSON_ID })]);
+  });
+}
+
+// A colleague punching for someone absent, or a print held up: judged by what reaches the service.
+for (const { label, mode, first } of [
+  { label: 'a print swung the wrong way when a turn is asked', mode: 'swing', first: 2 },
+  { label: 'actions done much too close, then a print of someone else held up a second after stepping aside', mode: 'stall', first: 2 },
+  { label: 'a print of someone else slid in as the face returns from the last action', mode: 'slide', first: 1 },
+  { label: 'a face that leaves, then a print of someone else', mode: 'leavePrint', first: 1 },
+] as const) {
+  test(`${label}: no face reaches the service and nothing is recorded`, async ({ page, sandbox }) => {
+    test.setTimeout(PUNCH_MS * 2 + 30_000);
+    await atHomeScreen(page, sandbox);
+    await behave(page, { ...FOLLOWS, mode, actions: 2 });
+    const sent = facesSent(page);
+    await nextActions(page, first, 2);
+    await punchButton(page).click();
+    const ended = await punchEnds(page);
+    expect(ended, await story(page)).toBe('notice');
+    expect(sent).toEqual([]);
+    expect(await punches(sandbox)).toEqual([]);
+  });
+}

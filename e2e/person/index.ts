@@ -2,8 +2,9 @@
 // and it answers the camera view's prompts as an employee would, with a person's reaction and movement times.
 import type { Page } from '@playwright/test';
 import { installPersonCamera } from './camera';
-import type { Behaviour, PersonWindow } from './camera';
+import type { Behaviour, PersonWindow, Scene } from './camera';
 import { personCamera } from './poses';
+import type { PersonName } from './poses';
 
 /** A person's pace: reading a prompt and starting to move, and how long each movement is held. */
 export const PERSON_PACE = { reactionMs: 400, blinkMs: 150, mouthMs: 600, turnMs: 800 } as const;
@@ -16,11 +17,17 @@ export interface PersonSetup {
   width?: number;
   height?: number;
   behaviour?: Behaviour;
+  /** Who stands in front of the camera, and the room. */
+  who?: PersonName;
+  scene?: Scene;
 }
 
 /** Puts the person in front of the page's camera from the next navigation on. */
-export async function addPerson(page: Page, { width = 1280, height = 960, behaviour = FOLLOWS }: PersonSetup = {}): Promise<void> {
-  const options = { ...personCamera(width, height), behaviour };
+export async function addPerson(
+  page: Page,
+  { width = 1280, height = 960, behaviour = FOLLOWS, who = 'astronaut', scene = {} }: PersonSetup = {},
+): Promise<void> {
+  const options = { ...personCamera(width, height, 30, who, scene), behaviour };
   // Under tsx the function's source names esbuild's __name helper, which the page does not have.
   const source = installPersonCamera.toString();
   await page.addInitScript({ content: `globalThis.__name ??= (target) => target;\n(${source})(${JSON.stringify(options)});` });

@@ -11,6 +11,8 @@ export const PORTRAIT_PNG = join(import.meta.dirname, '..', 'fixtures', 'astrona
 
 /** A photo leant back far enough to shrink the face's height to this share: the eyes narrow as in a blink. */
 export const TILTED_SQUEEZE = 0.6;
+/** A print swung about its upright middle keeps this share of its width (about 40°). */
+export const SWUNG_KEEP = 0.77;
 
 export type PatchPlaces = Record<string, { x: number; y: number }>;
 
@@ -66,5 +68,29 @@ export function personCamera(width = 1280, height = 960, fps = 30, who: PersonNa
   for (const [name, at] of Object.entries(places)) poses[name] = { patch: { url: dataUrl(join(chosen.dir, `${name}.png`)), ...at } };
   poses['tilted'] = { squeeze: TILTED_SQUEEZE };
   poses['empty'] = { empty: true };
+  poses['swungLeft'] = { swing: { keep: SWUNG_KEEP, side: -1 } };
+  poses['swungRight'] = { swing: { keep: SWUNG_KEEP, side: 1 } };
+  // A print of someone else, held up by a colleague: Grace Hopper's portrait where the face goes.
+  const other = person(who === 'hopper' ? 'astronaut' : 'hopper');
+  poses['print'] = { photo: { url: dataUrl(other.portrait), centre: { x: other.layout.x, y: other.layout.y }, scale: other.layout.scale } };
   return { portrait: dataUrl(chosen.portrait), layout: chosen.layout, scene, poses, width, height, fps, replaceGetUserMedia: true };
+}
+
+export const SCENE_NAMES = ['plain', 'dim', 'window', 'sway', 'glasses'] as const;
+export type SceneName = (typeof SCENE_NAMES)[number];
+
+/** The rooms the person is tried in: who stands there and what the camera makes of the room. */
+export function sceneOf(name: SceneName): { who: PersonName; scene: Scene } {
+  switch (name) {
+    case 'plain':
+      return { who: 'astronaut', scene: {} };
+    case 'dim':
+      return { who: 'astronaut', scene: { light: 0.45, noise: 12 } };
+    case 'window':
+      return { who: 'astronaut', scene: { window: true } };
+    case 'sway':
+      return { who: 'astronaut', scene: { sway: 0.06 } };
+    case 'glasses':
+      return { who: 'glasses', scene: {} };
+  }
 }
