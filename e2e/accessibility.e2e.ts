@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import type { Locator, Page } from '@playwright/test';
 import { FIXED_HOURS_PERSON_ID, SHIFT_PERSON_ID } from '../sandbox/seed';
 import { expect, test } from './fixtures';
-import { holdClock, openOffline, openRoute, provision, settled } from './steps';
+import { holdClock, installClock, openOffline, openRoute, provision, settled } from './steps';
 
 /**
  * An axe-core scan of every screen state a journey reaches, at 800 × 1280. With high contrast on (project
@@ -233,7 +233,7 @@ test('the face view with the picture of an action and its time left, and the wai
   await page.addInitScript(() => {
     (window as unknown as { realSetTimeout: typeof window.setTimeout }).realSetTimeout = window.setTimeout.bind(window);
   });
-  await page.clock.install({ time: new Date('2027-01-04T08:58:00+09:00') });
+  await installClock(page);
   await provision(page, sandbox);
   await sandbox.admin('faults', { endpoint: 'saasTerminalCheckFaceType', kind: 'hang' });
   // With the clock held, each prompt of the timer-driven face service stays until the clock moves on.

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { FIXED_HOURS_PERSON_ID } from '../sandbox/seed';
 import { expect, test } from './fixtures';
-import { provision } from './steps';
+import { installClock, provision } from './steps';
 
 /**
  * The camera view of a punch, driven by the page's own clock: each prompt of the timer-driven face service waits
@@ -34,8 +34,8 @@ const RUNS: readonly { actions: Action[]; draws: number[] }[] = [
 const faceView = (page: Page) => page.getByRole('dialog', { name: '顔認証' });
 
 async function startClock(page: Page): Promise<void> {
-  // A fixed morning in Tokyo, so the home screen's date and clock are the same on every run.
-  await page.clock.install({ time: new Date('2027-01-04T08:58:00+09:00') });
+  // The test's own instant, so the home screen's date and clock are the same on every run.
+  await installClock(page);
   await page.addInitScript(() => {
     const random = Math.random.bind(Math);
     const queue: number[] = [];

@@ -110,7 +110,7 @@ test('a short tap on the title does nothing; held 3 s it opens the diagnostics, 
 
 test('after two failed punches, the title held 3.5 s under the error snackbar opens the diagnostics', async ({ page, sandbox }) => {
   // The snackbar shows the time of the failure.
-  await page.clock.install({ time: new Date('2026-12-21T08:59:30+09:00') });
+  await installClock(page);
   await provision(page, sandbox);
   await sandbox.admin('camera', { camera: FIXED_HOURS_PERSON_ID });
   const punchPage = page.locator('[data-route="/attendance"]');

@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { FIXED_HOURS_PERSON_ID, SHIFT_PERSON_ID } from '../sandbox/seed';
 import { expect, test } from './fixtures';
 import type { Sandbox } from './fixtures';
-import { openOffline, provision } from './steps';
+import { installClock, openOffline, provision } from './steps';
 
 /**
  * The texts a person at the door meets where a punch goes wrong, as given (the default build) and in their plain
@@ -109,13 +109,13 @@ const ROWS: readonly Row[] = [
 
 for (const row of ROWS) {
   test(`${row.name}: the given text`, async ({ page, sandbox, context, distDir }) => {
-    await page.clock.install({ time: new Date('2027-01-04T08:58:00+09:00') });
+    await installClock(page);
     await row.show(page, sandbox, context, distDir);
     await row.given(page);
   });
 
   test(`${row.name}: its plain form @kiosk-settings`, async ({ page, sandbox, context, distDir }) => {
-    await page.clock.install({ time: new Date('2027-01-04T08:58:00+09:00') });
+    await installClock(page);
     await row.show(page, sandbox, context, distDir);
     await row.plain(page);
   });
