@@ -4,14 +4,10 @@
 // `--time` prints what the description model adds to a frame at CPU 1× and 4×; `--alone` compares `describeFace`
 // on the library's own cut with the library's description.
 import { existsSync } from 'node:fs';
-import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { copyFile, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
-import { preview } from 'vite';
-import { CHROMIUM_ADVICE, CHROMIUM_TEST_FLAGS, findChromium } from '../../scripts/chromium.mjs';
-import { viteBuild } from '../../bench/build';
+import { openMeasuringSite } from './measuring_site';
 import { throttleCpu } from '../../bench/browser';
 import { median } from '../../bench/stats';
 import type { IdentityMeasure, Picture, Reading, Scene } from './identity_page/main';
@@ -50,27 +46,12 @@ export interface Measured {
 }
 
 export async function measureIdentity({ time = false } = {}): Promise<Measured[]> {
-  const work = await mkdtemp(join(tmpdir(), 'tevcheck-identity-'));
-  const site = join(work, 'site');
-  await viteBuild(PAGE_ROOT, 'production', site, { logLevel: 'error' });
   // The library's anti-spoof and liveness models are measured here only; the app does not ship them.
-  for (const name of ['antispoof.json', 'antispoof.bin', 'liveness.json', 'liveness.bin'])
-    await copyFile(join(MODELS, name), join(site, 'face', 'models', name));
-  const server = await preview({
-    configFile: false,
-    root: site,
-    build: { outDir: site },
-    preview: { port: 0, host: '127.0.0.1' },
-    logLevel: 'error',
+  const { page, close } = await openMeasuringSite(PAGE_ROOT, 'tevcheck-identity-', async (site) => {
+    for (const name of ['antispoof.json', 'antispoof.bin', 'liveness.json', 'liveness.bin'])
+      await copyFile(join(MODELS, name), join(site, 'face', 'models', name));
   });
-  const url = server.resolvedUrls?.local[0];
-  const executablePath = findChromium();
-  if (url === undefined) throw new Error('The measuring page has no address');
-  if (executablePath === null) throw new Error(CHROMIUM_ADVICE);
-  const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_TEST_FLAGS] });
   try {
-    const page = await browser.newPage();
-    await page.goto(url);
     await page.waitForFunction(() => 'identityMeasure' in window);
     await page.evaluate(() => (window as unknown as IdentityWindow).identityMeasure.setup());
     const read = (picture: Picture): Promise<Reading> => page.evaluate((p) => (window as unknown as IdentityWindow).identityMeasure.read(p), picture);
@@ -143,9 +124,7 @@ export async function measureIdentity({ time = false } = {}): Promise<Measured[]
       results.push({ person: 'hopper', pose: 'open', scene, reading: await read({ portrait: hopper, centre, scale, scene }) });
     return results;
   } finally {
-    await browser.close();
-    await server.close();
-    await rm(work, { recursive: true, force: true });
+    await close();
   }
 }
 

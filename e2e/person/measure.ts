@@ -3,15 +3,11 @@
 // a frame takes; `--eyes` the eyes' readings, open and shut, of each person in each scene; `--landmarks
 // [--person hopper]` writes a portrait's mesh for the drawing script; `--record` writes the measured movements
 // as the liveness tests' fixtures.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { preview } from 'vite';
-import { CHROMIUM_ADVICE, CHROMIUM_TEST_FLAGS, findChromium } from '../../scripts/chromium.mjs';
-import { viteBuild } from '../../bench/build';
+import { openMeasuringSite } from './measuring_site';
 import { throttleCpu } from '../../bench/browser';
 import { median } from '../../bench/stats';
 import type { PoseMeasure, PoseReading, Variant } from './measure_page/main';
@@ -36,36 +32,13 @@ export async function openMeasure(
     scene = {},
   }: { width?: number; height?: number; extra?: Record<string, PoseArt>; who?: PersonName; scene?: Scene } = {},
 ) {
-  const work = await mkdtemp(join(tmpdir(), 'tevcheck-poses-'));
-  const site = join(work, 'site');
-  await viteBuild(PAGE_ROOT, 'production', site, { logLevel: 'error' });
-  const server = await preview({
-    configFile: false,
-    root: site,
-    build: { outDir: site },
-    preview: { port: 0, host: '127.0.0.1' },
-    logLevel: 'error',
-  });
-  const url = server.resolvedUrls?.local[0];
-  if (url === undefined) throw new Error('The measuring page has no address');
-  const executablePath = findChromium();
-  if (executablePath === null) throw new Error(CHROMIUM_ADVICE);
-  const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_TEST_FLAGS] });
-  const page = await browser.newPage();
-  await page.goto(url);
+  const { page, close } = await openMeasuringSite(PAGE_ROOT, 'tevcheck-poses-');
   await page.waitForFunction(() => 'poseMeasure' in window);
   await page.evaluate(([options, chosen]) => (window as unknown as MeasureWindow).poseMeasure.setup(options, chosen), [
     { ...personCamera(width, height, 30, who, scene), poses: { ...personCamera(width, height, 30, who, scene).poses, ...extra } },
     variant,
   ] as const);
-  return {
-    page,
-    close: async () => {
-      await browser.close();
-      await server.close();
-      await rm(work, { recursive: true, force: true });
-    },
-  };
+  return { page, close };
 }
 
 export const hold = (page: Page, pose: string, frames: number): Promise<PoseReading> =>
