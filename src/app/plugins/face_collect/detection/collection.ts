@@ -1,7 +1,8 @@
 // One face collection on the live camera: find one good face, have the person perform the liveness
 // actions, then keep the best frame right after them. From the baseline to the capture the face is followed
-// from frame to frame, and the kept face must be the one that did the actions by its identity. The times it judges by are the frames' own; besides them it waits
-// for no frame longer than a camera ever leaves between two, so a camera that stops ends it too.
+// from frame to frame, and the kept face must be the one that did the actions by its identity. The times it
+// judges by are the frames' own; besides them it waits for no frame longer than a camera ever leaves between
+// two, so a camera that stops ends it too.
 import type { LivenessWire } from '../definitions';
 import { similarity } from './identity';
 import { LIVENESS_DEFAULTS, LIVENESS_FAILED, LivenessJudge, MANY_FACES_FAILED } from './liveness';
@@ -196,6 +197,13 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
     const limitMs = LIVENESS_DEFAULTS.actionTimeoutMs;
     stageChanged(`action ${String(action.index)}`, { kind: 'action', action: action.action, index: action.index, limitMs, leftMs: limitMs });
   };
+  /** The last action is done at `at`: the frames from here are the candidates to keep. */
+  const startCapture = (at: number): 'capturing' => {
+    captureFrom = at;
+    deps.showPrompt(HOLD_STILL_PROMPT);
+    stageChanged('capturing', { kind: 'capturing' });
+    return 'capturing';
+  };
   const fail = (why: string, error: string, picture: Picture | null): CollectionOutcome<Picture> => {
     if (best !== null) deps.dropPicture?.(best.picture);
     if (picture !== null) deps.dropPicture?.(picture);
@@ -267,12 +275,7 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
         }
       }
       if (phase === 'actions' && step.state === 'action') showAction(step);
-      if (phase === 'actions' && step.state === 'done') {
-        phase = 'capturing';
-        captureFrom = frame.at;
-        deps.showPrompt(HOLD_STILL_PROMPT);
-        stageChanged('capturing', { kind: 'capturing' });
-      }
+      if (phase === 'actions' && step.state === 'done') phase = startCapture(frame.at);
     } else {
       // From the baseline on, one face, followed from frame to frame.
       if (faces.length > 1) return fail('a second face', MANY_FACES_FAILED, picture);
@@ -291,12 +294,7 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
         step = judge.feed(frame, { counts: problem === null || !UNJUDGEABLE.has(problem.kind) });
         if (step.state === 'failed') return fail(step.error, step.error, picture);
         if (step.state === 'action') showAction(step);
-        if (step.state === 'done') {
-          phase = 'capturing';
-          captureFrom = frame.at;
-          deps.showPrompt(HOLD_STILL_PROMPT);
-          stageChanged('capturing', { kind: 'capturing' });
-        }
+        if (step.state === 'done') phase = startCapture(frame.at);
       } else {
         if (frame.at - captureFrom > COLLECTION_LIMITS.captureMs)
           return fail('no face fit to keep right after the actions', LIVENESS_FAILED, picture);
