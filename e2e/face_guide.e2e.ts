@@ -2,20 +2,13 @@ import type { Page } from '@playwright/test';
 import { FIXED_HOURS_PERSON_ID } from '../sandbox/seed';
 import { expect, test } from './fixtures';
 import { installClock, provision } from './steps';
+import { PROMPTS } from './person';
 
 /**
  * The camera view of a punch, driven by the page's own clock: each prompt of the timer-driven face service waits
  * on a timer, so with the clock held every prompt stays on the screen until the test moves the clock on.
  */
 
-const PROMPTS = {
-  Eye: 'まばたきしてください',
-  Mouth: '口を開けてください',
-  HeadLeft: '顔を左に向けてください',
-  HeadRight: '顔を右に向けてください',
-  HeadUp: '顔を上に向けてください',
-  HeadDown: '顔を下に向けてください',
-} as const;
 type Action = keyof typeof PROMPTS;
 
 /** The e2e build's time of each prompt (VITE_LIVENESS_PROMPT_MS) and of a request (VITE_REQUEST_TIMEOUT_MS). */

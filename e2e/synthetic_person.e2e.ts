@@ -4,21 +4,15 @@ import { FIXED_HOURS_PERSON_ID } from '../sandbox/seed';
 import { expect, test } from './fixtures';
 import type { Sandbox } from './fixtures';
 import { provision } from './steps';
-import { ACTION_ORDER, addPerson, behave, FOLLOWS, nextActions } from './person';
+import { ACTION_ORDER, addPerson, behave, FOLLOWS, nextActions, PROMPTS } from './person';
 import { sceneOf } from './person/poses';
 import type { SceneName } from './person/poses';
 import { ENDPOINT_PATHS } from '../sandbox/endpoints';
 import type { Page } from '@playwright/test';
 import type { PersonWindow } from './person/camera';
 
-const PROMPTS: Readonly<Record<string, string>> = {
-  Eye: 'まばたきしてください',
-  Mouth: '口を開けてください',
-  HeadLeft: '顔を左に向けてください',
-  HeadRight: '顔を右に向けてください',
-  HeadUp: '顔を上に向けてください',
-  HeadDown: '顔を下に向けてください',
-};
+/** The prompts by the actions' names, which the journeys hold as plain strings. */
+const PROMPT_OF: Readonly<Record<string, string>> = PROMPTS;
 const LIVENESS_FAILED = '生体検知に失敗しました。もう一度お試しください。';
 /** Loading the detector, finding the face and a punch's actions, on a busy machine. */
 const PUNCH_MS = 40_000;
@@ -91,8 +85,8 @@ for (const { first, count } of [
     await punchButton(page).click();
 
     await expectPunched(page);
-    const asked = (await promptsShown(page)).filter((prompt) => Object.values(PROMPTS).includes(prompt));
-    expect(asked).toEqual(actions.map((action) => PROMPTS[action]));
+    const asked = (await promptsShown(page)).filter((prompt) => Object.values(PROMPT_OF).includes(prompt));
+    expect(asked).toEqual(actions.map((action) => PROMPT_OF[action]));
     expect(await punches(sandbox)).toEqual([expect.objectContaining({ personId: FIXED_HOURS_PERSON_ID })]);
   });
 }
@@ -124,7 +118,7 @@ for (const { label, mode, first, failure } of [
     // Read from what the person saw on the screen: a wrong turn fails within a frame or two of the prompt, sooner
     // than a poll of the page would be sure to see it.
     try {
-      await expect.poll(() => promptsShown(page), { timeout: PUNCH_MS }).toContain(PROMPTS[ACTION_ORDER[first]] ?? '');
+      await expect.poll(() => promptsShown(page), { timeout: PUNCH_MS }).toContain(PROMPT_OF[ACTION_ORDER[first]] ?? '');
     } catch (error) {
       const seen = await page.getByRole('status').allTextContents();
       throw new Error(`No first prompt (${await story(page)}; on screen: ${seen.join(' / ')})`, { cause: error });

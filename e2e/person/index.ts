@@ -6,6 +6,16 @@ import type { Behaviour, PersonWindow, Scene } from './camera';
 import { personCamera } from './poses';
 import type { PersonName } from './poses';
 
+/** The prompt the camera view shows for each action, as the person reads it. */
+export const PROMPTS = {
+  Eye: 'まばたきしてください',
+  Mouth: '口を開けてください',
+  HeadLeft: '顔を左に向けてください',
+  HeadRight: '顔を右に向けてください',
+  HeadUp: '顔を上に向けてください',
+  HeadDown: '顔を下に向けてください',
+} as const;
+
 /** A person's pace: reading a prompt and starting to move, and how long each movement is held. */
 export const PERSON_PACE = { reactionMs: 400, blinkMs: 150, mouthMs: 600, turnMs: 800 } as const;
 
