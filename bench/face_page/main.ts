@@ -4,7 +4,7 @@
 // mirrored, warped as if turned to the person's own left, blurred), grey noise or a blank frame.
 import type { Human } from '@vladmandic/human';
 import portrait from '../../e2e/fixtures/astronaut.png';
-import { createHumanDetector, tfOf } from '../../src/app/plugins/face_collect/detection/detector';
+import { createHumanDetector, tfOf, TrackedFaces } from '../../src/app/plugins/face_collect/detection/detector';
 import type { HumanLibrary } from '../../src/app/plugins/face_collect/detection/detector';
 import type { FaceDetector, FrameObservation } from '../../src/app/plugins/face_collect/detection/observation';
 
@@ -43,6 +43,8 @@ const TURN_SHIFT = 12;
 let instance: Human | null = null;
 let lastMesh: number[][] | null = null;
 let detector: FaceDetector | null = null;
+/** The faces the detector tracks, afresh with each detector, as a collection keeps its own. */
+let tracked = new TrackedFaces();
 
 function watch(human: Human): void {
   instance = human;
@@ -149,6 +151,7 @@ const bench: FaceBench = {
   async load(tracking = true) {
     const started = performance.now();
     detector = createHumanDetector({ library, tracking });
+    tracked = new TrackedFaces();
     await detector.load();
     return { ms: performance.now() - started };
   },
@@ -161,7 +164,7 @@ const bench: FaceBench = {
     for (let frame = 0; frame < count; frame++) {
       await nextFrame(scene);
       const started = performance.now();
-      observations.push(await detector.observe(video));
+      observations.push(await detector.observe(video, { tracked }));
       times.push(performance.now() - started);
     }
     return { observations, times, tensorsBefore, tensorsAfter: tensors(), mesh: lastMesh };
@@ -177,7 +180,7 @@ const bench: FaceBench = {
       // The canvas stream hands the new picture to the video as its next frame.
       await new Promise((resolve) => video.requestVideoFrameCallback(resolve));
       await new Promise((resolve) => setTimeout(resolve, 50));
-      observations.push(await detector.observe(video));
+      observations.push(await detector.observe(video, { tracked }));
     }
     return observations;
   },
@@ -187,7 +190,7 @@ const bench: FaceBench = {
     const started = performance.now();
     let frames = 0;
     while (performance.now() - started < seconds * 1000) {
-      await detector.observe(video);
+      await detector.observe(video, { tracked });
       frames++;
     }
     return { frames, seconds: (performance.now() - started) / 1000 };
