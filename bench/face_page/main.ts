@@ -22,11 +22,15 @@ export interface FrameRun {
   tensorsAfter: number;
   /** The raw mesh of the last frame's first face, frame pixels. */
   mesh: number[][] | null;
+  /** Whether each frame followed the faces tracked (else the whole frame was searched). */
+  followed: boolean[];
 }
 
 export interface FaceBench {
   /** A new detector; `tracking: false` runs the face detector on every frame. */
   load(tracking?: boolean): Promise<LoadSample>;
+  /** The frames from here on track their faces afresh, as the next collection does. */
+  newCollection(): void;
   /** One frame of each scene in turn, `count` frames, each detected once it shows in the video. */
   alternate(scenes: Scene[], count: number): Promise<FrameObservation[]>;
   frames(scene: Scene, count: number): Promise<FrameRun>;
@@ -45,6 +49,7 @@ let lastMesh: number[][] | null = null;
 let detector: FaceDetector | null = null;
 /** The faces the detector tracks, afresh with each detector, as a collection keeps its own. */
 let tracked = new TrackedFaces();
+let lastFollowed = false;
 
 function watch(human: Human): void {
   instance = human;
@@ -150,24 +155,35 @@ const tensors = (): number => (instance === null ? 0 : tfOf(instance).memory().n
 const bench: FaceBench = {
   async load(tracking = true) {
     const started = performance.now();
-    detector = createHumanDetector({ library, tracking });
+    detector = createHumanDetector({
+      library,
+      tracking,
+      onSteps: (steps) => {
+        lastFollowed = steps.tracked;
+      },
+    });
     tracked = new TrackedFaces();
     await detector.load();
     return { ms: performance.now() - started };
+  },
+  newCollection() {
+    tracked = new TrackedFaces();
   },
   async frames(scene, count) {
     if (detector === null) throw new Error('Load the detector first');
     await showing(scene);
     const observations: FrameObservation[] = [];
     const times: number[] = [];
+    const followed: boolean[] = [];
     const tensorsBefore = tensors();
     for (let frame = 0; frame < count; frame++) {
       await nextFrame(scene);
       const started = performance.now();
       observations.push(await detector.observe(video, { tracked }));
       times.push(performance.now() - started);
+      followed.push(lastFollowed);
     }
-    return { observations, times, tensorsBefore, tensorsAfter: tensors(), mesh: lastMesh };
+    return { observations, times, tensorsBefore, tensorsAfter: tensors(), mesh: lastMesh, followed };
   },
   async alternate(scenes, count) {
     if (detector === null) throw new Error('Load the detector first');
