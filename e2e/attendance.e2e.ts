@@ -1,4 +1,6 @@
+import { MSG } from '../sandbox/messages';
 import { FIXED_HOURS_PERSON_ID } from '../sandbox/seed';
+import { KEEP_ALIVE_MS } from '../sandbox/server';
 import { expect, test } from './fixtures';
 import type { Sandbox } from './fixtures';
 import { deviceDay, provision, tokyoDay, tokyoStampLag } from './steps';
@@ -103,6 +105,60 @@ test('a hung answer ends with the time-out', async ({ page, sandbox }) => {
   // The e2e build times requests out after 5 s; the error snackbar then carries "null".
   await expect(page.getByRole('status')).toContainText('null', { timeout: 20_000 });
   await expect(page.getByText('検証中')).toBeHidden();
+});
+
+/** The punch requests the page itself sends, whatever the browser's network stack does with each. */
+function punchesSent(page: Page): () => number {
+  let sent = 0;
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/api/terminal/check-by-face-recognition')) sent += 1;
+  });
+  return () => sent;
+}
+
+// A service that records the punch and loses its answer. The page sends the punch once. Where it went on a
+// kept-alive connection, Chromium sends it again at once by itself, and the service records it a second time.
+test("an answer lost after the punch was recorded, on a kept-alive connection: Chromium sends it again, and the person reads the second punch as the day's departure", async ({
+  page,
+  sandbox,
+}) => {
+  await provision(page, sandbox);
+  const sent = punchesSent(page);
+  // The page's files are fetched now and then while the face is collected, so a connection used a moment ago waits.
+  await page.evaluate(() => setInterval(() => void fetch('/', { cache: 'no-store' }), 500));
+  await sandbox.admin('faults', { endpoint: 'saasTerminalCheckFaceType', kind: 'drop' });
+  await punchAsFixedHours(page, sandbox);
+
+  const card = resultCard(page);
+  await expect(card).toBeVisible({ timeout: 15_000 });
+  await expect(card).toContainText(MSG.laterPunch);
+  expect(sent()).toBe(1);
+  const punches = (await sandbox.admin('punches')) as (RecordedPunch & { takenAs: string })[];
+  expect(punches.map((punch) => [punch.personId, punch.takenAs])).toEqual([
+    [FIXED_HOURS_PERSON_ID, 'OUT'],
+    [FIXED_HOURS_PERSON_ID, 'IN'],
+  ]);
+});
+
+test('an answer lost after the punch was recorded, on a fresh connection: the person is told it failed, and the punch stands once', async ({
+  page,
+  sandbox,
+}) => {
+  await provision(page, sandbox);
+  const sent = punchesSent(page);
+  // Idle longer than the service keeps a connection: the punch goes on a new one, which is not sent again.
+  await page.waitForTimeout(KEEP_ALIVE_MS + 1000);
+  await sandbox.admin('faults', { endpoint: 'saasTerminalCheckFaceType', kind: 'drop' });
+  await punchAsFixedHours(page, sandbox);
+
+  const snackbar = page.getByRole('status');
+  await expect(snackbar).toContainText('null', { timeout: 15_000 });
+  await expect(snackbar).toContainText(tokyoDay(0));
+  await expect(page.getByText('打刻ガイド')).toBeVisible();
+  await expect(resultCard(page)).toBeHidden();
+  expect(sent()).toBe(1);
+  const punches = (await sandbox.admin('punches')) as (RecordedPunch & { takenAs: string })[];
+  expect(punches.map((punch) => [punch.personId, punch.takenAs])).toEqual([[FIXED_HOURS_PERSON_ID, 'IN']]);
 });
 
 interface CameraSeen {
