@@ -206,3 +206,52 @@ test('going back while the camera is being opened leaves no camera and no stream
   await expect(page.getByText('打刻ガイド')).toBeVisible();
   expect(await sandbox.admin('punches')).toEqual([]);
 });
+
+/** The camera requests of the page by their order, and whether the stream each handed out is still running. */
+const camerasSeen = (page: Page): Promise<Array<{ request: number; running: boolean }>> =>
+  page.evaluate(() =>
+    (window as unknown as { camerasSeen: Array<{ request: number; stream: MediaStream }> }).camerasSeen.map(({ request, stream }) => ({
+      request,
+      running: stream.active,
+    })),
+  );
+
+const FIRST_OPENINGS: { name: string; lateMs: number | null }[] = [
+  { name: 'never answers', lateMs: null },
+  { name: 'answers after 12 s', lateMs: 12_000 },
+];
+for (const { name, lateMs } of FIRST_OPENINGS) {
+  test(`a camera whose first opening ${name}: the next one asks it afresh once it is given up, the punch goes on, and a late stream is stopped`, async ({
+    page,
+    sandbox,
+  }) => {
+    await page.addInitScript((late: number | null) => {
+      const devices = navigator.mediaDevices;
+      const open = devices.getUserMedia.bind(devices);
+      const seen: Array<{ request: number; stream: MediaStream }> = [];
+      Object.assign(window, { camerasSeen: seen, cameraRequests: 0 });
+      devices.getUserMedia = async (constraints) => {
+        const request = ((window as unknown as { cameraRequests: number }).cameraRequests += 1);
+        if (request === 1) {
+          if (late === null) return new Promise<MediaStream>(() => undefined);
+          await new Promise((resolve) => setTimeout(resolve, late));
+        }
+        const stream = await open(constraints);
+        seen.push({ request, stream });
+        return stream;
+      };
+    }, lateMs);
+    await provision(page, sandbox);
+    await punchAsFixedHours(page, sandbox);
+    await expect(page.getByText('検証中')).toBeVisible();
+    await expect(resultCard(page)).toBeVisible({ timeout: 30_000 });
+    expect(await page.evaluate(() => (window as unknown as { cameraRequests: number }).cameraRequests)).toBe(2);
+    expect(((await sandbox.admin('punches')) as RecordedPunch[]).map((punch) => punch.personId)).toEqual([FIXED_HOURS_PERSON_ID]);
+    if (lateMs !== null) {
+      // The first request's stream came after its opening was given up: it is stopped at once, the camera not left on.
+      await expect
+        .poll(async () => (await camerasSeen(page)).find((seen) => seen.request === 1), { timeout: 15_000 })
+        .toEqual({ request: 1, running: false });
+    }
+  });
+}
