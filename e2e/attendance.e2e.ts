@@ -1,4 +1,6 @@
+import { MSG } from '../sandbox/messages';
 import { FIXED_HOURS_PERSON_ID } from '../sandbox/seed';
+import { KEEP_ALIVE_MS } from '../sandbox/server';
 import { expect, test } from './fixtures';
 import type { Sandbox } from './fixtures';
 import { deviceDay, provision, tokyoDay, tokyoStampLag } from './steps';
@@ -105,6 +107,60 @@ test('a hung answer ends with the time-out', async ({ page, sandbox }) => {
   await expect(page.getByText('検証中')).toBeHidden();
 });
 
+/** The punch requests the page itself sends, whatever the browser's network stack does with each. */
+function punchesSent(page: Page): () => number {
+  let sent = 0;
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/api/terminal/check-by-face-recognition')) sent += 1;
+  });
+  return () => sent;
+}
+
+// A service that records the punch and loses its answer. The page sends the punch once. Where it went on a
+// kept-alive connection, Chromium sends it again at once by itself, and the service records it a second time.
+test("an answer lost after the punch was recorded, on a kept-alive connection: Chromium sends it again, and the person reads the second punch as the day's departure", async ({
+  page,
+  sandbox,
+}) => {
+  await provision(page, sandbox);
+  const sent = punchesSent(page);
+  // The page's files are fetched now and then while the face is collected, so a connection used a moment ago waits.
+  await page.evaluate(() => setInterval(() => void fetch('/', { cache: 'no-store' }), 500));
+  await sandbox.admin('faults', { endpoint: 'saasTerminalCheckFaceType', kind: 'drop' });
+  await punchAsFixedHours(page, sandbox);
+
+  const card = resultCard(page);
+  await expect(card).toBeVisible({ timeout: 15_000 });
+  await expect(card).toContainText(MSG.laterPunch);
+  expect(sent()).toBe(1);
+  const punches = (await sandbox.admin('punches')) as (RecordedPunch & { takenAs: string })[];
+  expect(punches.map((punch) => [punch.personId, punch.takenAs])).toEqual([
+    [FIXED_HOURS_PERSON_ID, 'OUT'],
+    [FIXED_HOURS_PERSON_ID, 'IN'],
+  ]);
+});
+
+test('an answer lost after the punch was recorded, on a fresh connection: the person is told it failed, and the punch stands once', async ({
+  page,
+  sandbox,
+}) => {
+  await provision(page, sandbox);
+  const sent = punchesSent(page);
+  // Idle longer than the service keeps a connection: the punch goes on a new one, which is not sent again.
+  await page.waitForTimeout(KEEP_ALIVE_MS + 1000);
+  await sandbox.admin('faults', { endpoint: 'saasTerminalCheckFaceType', kind: 'drop' });
+  await punchAsFixedHours(page, sandbox);
+
+  const snackbar = page.getByRole('status');
+  await expect(snackbar).toContainText('null', { timeout: 15_000 });
+  await expect(snackbar).toContainText(tokyoDay(0));
+  await expect(page.getByText('打刻ガイド')).toBeVisible();
+  await expect(resultCard(page)).toBeHidden();
+  expect(sent()).toBe(1);
+  const punches = (await sandbox.admin('punches')) as (RecordedPunch & { takenAs: string })[];
+  expect(punches.map((punch) => [punch.personId, punch.takenAs])).toEqual([[FIXED_HOURS_PERSON_ID, 'IN']]);
+});
+
 interface CameraSeen {
   requests: number;
   streams: MediaStream[];
@@ -150,3 +206,52 @@ test('going back while the camera is being opened leaves no camera and no stream
   await expect(page.getByText('打刻ガイド')).toBeVisible();
   expect(await sandbox.admin('punches')).toEqual([]);
 });
+
+/** The camera requests of the page by their order, and whether the stream each handed out is still running. */
+const camerasSeen = (page: Page): Promise<Array<{ request: number; running: boolean }>> =>
+  page.evaluate(() =>
+    (window as unknown as { camerasSeen: Array<{ request: number; stream: MediaStream }> }).camerasSeen.map(({ request, stream }) => ({
+      request,
+      running: stream.active,
+    })),
+  );
+
+const FIRST_OPENINGS: { name: string; lateMs: number | null }[] = [
+  { name: 'never answers', lateMs: null },
+  { name: 'answers after 12 s', lateMs: 12_000 },
+];
+for (const { name, lateMs } of FIRST_OPENINGS) {
+  test(`a camera whose first opening ${name}: the next one asks it afresh once it is given up, the punch goes on, and a late stream is stopped`, async ({
+    page,
+    sandbox,
+  }) => {
+    await page.addInitScript((late: number | null) => {
+      const devices = navigator.mediaDevices;
+      const open = devices.getUserMedia.bind(devices);
+      const seen: Array<{ request: number; stream: MediaStream }> = [];
+      Object.assign(window, { camerasSeen: seen, cameraRequests: 0 });
+      devices.getUserMedia = async (constraints) => {
+        const request = ((window as unknown as { cameraRequests: number }).cameraRequests += 1);
+        if (request === 1) {
+          if (late === null) return new Promise<MediaStream>(() => undefined);
+          await new Promise((resolve) => setTimeout(resolve, late));
+        }
+        const stream = await open(constraints);
+        seen.push({ request, stream });
+        return stream;
+      };
+    }, lateMs);
+    await provision(page, sandbox);
+    await punchAsFixedHours(page, sandbox);
+    await expect(page.getByText('検証中')).toBeVisible();
+    await expect(resultCard(page)).toBeVisible({ timeout: 30_000 });
+    expect(await page.evaluate(() => (window as unknown as { cameraRequests: number }).cameraRequests)).toBe(2);
+    expect(((await sandbox.admin('punches')) as RecordedPunch[]).map((punch) => punch.personId)).toEqual([FIXED_HOURS_PERSON_ID]);
+    if (lateMs !== null) {
+      // The first request's stream came after its opening was given up: it is stopped at once, the camera not left on.
+      await expect
+        .poll(async () => (await camerasSeen(page)).find((seen) => seen.request === 1), { timeout: 15_000 })
+        .toEqual({ request: 1, running: false });
+    }
+  });
+}

@@ -58,7 +58,10 @@ test('a wrong PIN is refused; the right one opens the diagnostics page, whose re
   await expect(page.getByText('打刻ガイド')).toBeVisible();
 });
 
-test('after five wrong PINs the pad refuses for 5 minutes, even when opened again @kiosk-settings', async ({ page, sandbox }) => {
+test('after five wrong PINs the pad refuses for 5 minutes, even when opened again or the device clock is set @kiosk-settings', async ({
+  page,
+  sandbox,
+}) => {
   await provision(page, sandbox);
   await installClock(page);
   await holdTitle(page);
@@ -89,7 +92,15 @@ test('after five wrong PINs the pad refuses for 5 minutes, even when opened agai
   await page.keyboard.press('Enter');
   await expect(page.getByText('端末の診断')).toBeHidden();
 
-  await page.clock.runFor(5 * 60 * 1000);
+  // The device clock set 6 minutes forward, then a day back (a tablet that gets its time from the network),
+  // neither ends the lock nor lengthens it.
+  const lockedAt = await page.evaluate(() => Date.now());
+  await page.clock.setSystemTime(lockedAt + 6 * 60 * 1000);
+  await page.clock.runFor(1000);
+  await expect(pad(page).getByRole('button', { name: '4', exact: true })).toBeDisabled();
+  await expect(pad(page).getByTestId('pin-message')).toHaveText('PINを続けて間違えたため、しばらく入力できません（あと 5 分）');
+  await page.clock.setSystemTime(lockedAt - 24 * 60 * 60 * 1000);
+  await page.clock.runFor(5 * 60 * 1000 - 1000);
   await expect(pad(page).getByRole('button', { name: '4', exact: true })).toBeEnabled();
   await typeOnPad(page, PIN);
   await expect(page.getByText('端末の診断')).toBeVisible();

@@ -49,6 +49,9 @@ export function faultMiddleware(board: FaultBoard, endpoints: readonly EndpointN
         await Promise.race([board.hold(endpoint), aborted(closing)]);
         return;
       case 'drop':
+        // Served as usual (a punch is recorded), then the connection closes before its answer goes: a service
+        // that did the work and lost the reply. A browser that sent it on a kept-alive connection sends it again.
+        await next();
         c.env.incoming.socket.destroy();
         return never();
       case 'noLength':

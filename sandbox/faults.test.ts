@@ -2,6 +2,7 @@ import { request as httpsRequest } from 'node:https';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decodeFault } from './faults';
+import { MSG } from './messages';
 import { SEED_REGISTRATION, WAITING_TERMINAL_CODE } from './seed';
 import { call, field, startTestSandbox, type TestSandbox } from './testing';
 import { updatePackageBytes } from './update_package';
@@ -88,6 +89,23 @@ describe('faults of the next calls of one endpoint', () => {
     await arm({ endpoint: 'terminalFindByCode', kind: 'drop' });
     await expect(t.api(LOOKUP)).rejects.toThrow(/socket hang up|ECONNRESET/);
     expect((await t.api(LOOKUP)).status).toBe(200);
+  });
+
+  it('records a dropped punch before it drops the answer, and records a punch sent again as another', async () => {
+    const activation = await t.api('api/terminal/active-by-code', { method: 'POST', body: { terminalCode: WAITING_TERMINAL_CODE } });
+    const terminalToken = field(activation.json(), 'data', 'token');
+    const punch = () =>
+      t.api('api/terminal/check-by-face-recognition', {
+        method: 'POST',
+        body: { imageData: Buffer.from('face').toString('base64'), checkDate: '2025-01-15', terminalToken, checkType: 'WORK' },
+      });
+    await arm({ endpoint: 'saasTerminalCheckFaceType', kind: 'drop' });
+    await expect(punch()).rejects.toThrow(/socket hang up|ECONNRESET/);
+    const recorded = async () => ((await t.admin('GET', 'punches')).json() as { takenAs: string }[]).map((p) => p.takenAs);
+    expect(await recorded()).toEqual(['IN']);
+    // The same punch sent again, as a browser resends it, is a second punch: the day's departure.
+    expect(field((await punch()).json(), 'data', 'attendanceCheckVO', 'message')).toBe(MSG.laterPunch);
+    expect(await recorded()).toEqual(['OUT', 'IN']);
   });
 
   it('leaves a hanging call without an answer while later calls are answered', async () => {

@@ -23,7 +23,7 @@ export const FAULT_DESCRIPTIONS: Readonly<Record<FaultKind, string>> = {
   delay: '指定した時間（ミリ秒）待ってから、通常どおり応答します。',
   hang: '応答しません。接続は端末があきらめるか、サンドボックスが止まるまで開いたままです。',
   hold: '呼び出しはすぐに処理します（アクティブ化なら端末は登録されます）が、応答は faults/release、「すべて解除」またはリセットまで返しません。',
-  drop: '応答せずに接続を切ります。',
+  drop: '呼び出しは通常どおり処理します（打刻なら記録されます）が、応答を返さずに接続を切ります。',
   malformed: 'HTTP 200 で、途中で切れた JSON を返します。',
   nonJson: 'HTTP 200 で、JSON ではない HTML のページを返します。',
   noLength: '更新パッケージ（updatePackage）のみ：Content-Length なしで送ります。',

@@ -138,8 +138,15 @@ function displayHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/**
+ * How long a connection is kept open after an answer for the next call (Node's own default, named here): a call
+ * sent on such a kept-alive connection whose answer is dropped is one the browser sends again.
+ */
+export const KEEP_ALIVE_MS = 5_000;
+
 async function listen(app: Hono<SandboxEnv>, tls: { key: string; cert: string }, port: number, host: string): Promise<Server> {
   const server = serve({ fetch: app.fetch, createServer, serverOptions: { key: tls.key, cert: tls.cert }, port, hostname: host }) as Server;
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
   try {
     await once(server, 'listening');
   } catch (error) {

@@ -1,5 +1,5 @@
 import { pbkdf2Sync } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parsePinHash } from '../src/app/config/pin_hash';
 import type { PinHash } from '../src/app/config/pin_hash';
 import { PIN_LOCK_MS, PIN_TRIES, PinGate, pinMatches } from '../src/app/services/operator_pin';
@@ -100,6 +100,31 @@ describe('PinGate', () => {
     now += 1;
     expect(gate.lockedFor()).toBe(0);
     expect(await gate.attempt('258013')).toBe('accepted');
+  });
+
+  describe('on its own clock, with the device clock set while it is locked', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it.each([
+      { name: '6 minutes forward', shiftMs: 6 * 60 * 1000 },
+      { name: 'a day back', shiftMs: -24 * 60 * 60 * 1000 },
+    ])('holds for 5 minutes of the run, the clock set $name', async ({ shiftMs }) => {
+      vi.useFakeTimers({ now: new Date('2027-01-05T09:00:00+09:00'), toFake: ['Date', 'performance'] });
+      const gate = new PinGate(await stored('258013'));
+      for (let attempt = 1; attempt < PIN_TRIES; attempt++) await gate.attempt('000000');
+      expect(await gate.attempt('000000')).toBe('locked');
+      vi.setSystemTime(Date.now() + shiftMs);
+      expect(gate.lockedFor()).toBe(PIN_LOCK_MS);
+      expect(await gate.attempt('258013')).toBe('locked');
+      vi.advanceTimersByTime(PIN_LOCK_MS - 1000);
+      expect(gate.lockedFor()).toBe(1000);
+      expect(await gate.attempt('258013')).toBe('locked');
+      vi.advanceTimersByTime(1000);
+      expect(gate.lockedFor()).toBe(0);
+      expect(await gate.attempt('258013')).toBe('accepted');
+    });
   });
 
   it('counts only wrong PINs in a row', async () => {

@@ -47,7 +47,9 @@ export type PinOutcome = 'accepted' | 'wrong' | 'locked';
 
 /**
  * The operator PIN's tries. Kept in memory for the app's run: the lock holds while the pad is closed and opened
- * again, and ends with a restart of the app (which a locked kiosk does not offer a passer-by).
+ * again, and ends with a restart of the app (which a locked kiosk does not offer a passer-by). It is measured on
+ * the page's clock, which only moves forward: a device clock that is set (as a tablet does once its network
+ * comes up) neither ends the lock nor lengthens it.
  * One try is checked at a time, and the lock is read and set within it: tries sent together cannot slip past it.
  */
 export class PinGate {
@@ -57,7 +59,7 @@ export class PinGate {
 
   constructor(
     private readonly stored: PinHash,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   /** Milliseconds before the pad takes a PIN again; 0 when it does now. */

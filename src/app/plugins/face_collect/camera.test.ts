@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { CAMERA_TEXTS, cameraConstraints, FrontCamera } from './camera';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CAMERA_TEXTS, cameraConstraints, FrontCamera, OPEN_WAIT_MS } from './camera';
 
 describe('cameraConstraints', () => {
   it('asks for a size that holds the crop, and insists on it only when strict', () => {
@@ -30,7 +30,7 @@ function slowCamera() {
     await vi.waitFor(() => expect(pending.length).toBeGreaterThan(0));
     pending.shift()?.(stream);
   };
-  return { camera, getUserMedia, answer };
+  return { camera, getUserMedia, answer, pending };
 }
 
 const CROP = { width: 480, height: 640 };
@@ -76,5 +76,66 @@ describe('FrontCamera', () => {
     await expect(before).resolves.toBe(CAMERA_TEXTS.stopped);
     await expect(after).resolves.toBe(CAMERA_TEXTS.stopped);
     expect(camera.stream).toBeNull();
+  });
+
+  describe('with a camera that does not answer in time', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it("gives up at the limit with the camera's reason, and asks again for the next opening after a stop", async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { camera, getUserMedia, answer } = slowCamera();
+      const hung = camera.open(CROP);
+      camera.stop();
+      const next = camera.open(CROP);
+      await vi.advanceTimersByTimeAsync(OPEN_WAIT_MS - 1);
+      expect(getUserMedia).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(hung).resolves.toBe(CAMERA_TEXTS.failed);
+      // The next opening asks the camera itself, and takes what it answers.
+      await vi.waitFor(() => expect(getUserMedia).toHaveBeenCalledTimes(2));
+      const stream = fakeStream();
+      // The first request is the one still waiting: it is answered late, the second in time.
+      await answer(fakeStream());
+      await answer(stream);
+      await expect(next).resolves.toBeNull();
+      expect(camera.stream).toBe(stream);
+    });
+
+    it.each([
+      { label: 'the strict size', refusals: 0 },
+      { label: 'any size, after the strict one was refused', refusals: 1 },
+    ])('stops a stream of $label that comes after the limit, so the camera is not left on', async ({ refusals }) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const pending: Array<(stream: MediaStream) => void> = [];
+      let calls = 0;
+      const getUserMedia = vi.fn(() => {
+        if (calls++ < refusals) return Promise.reject(new DOMException('too small', 'OverconstrainedError'));
+        return new Promise<MediaStream>((resolve) => pending.push(resolve));
+      });
+      const camera = new FrontCamera({ mediaDevices: { getUserMedia }, isSecureContext: true });
+      const opening = camera.open(CROP);
+      await vi.advanceTimersByTimeAsync(OPEN_WAIT_MS);
+      await expect(opening).resolves.toBe(CAMERA_TEXTS.failed);
+      const late = fakeStream();
+      pending.shift()?.(late);
+      await vi.waitFor(() => expect(late.stopped()).toBe(true));
+      expect(camera.stream).toBeNull();
+      expect(getUserMedia).toHaveBeenCalledTimes(refusals + 1);
+    });
+
+    it('keeps a camera that answers just within the limit', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { camera, pending } = slowCamera();
+      const opening = camera.open(CROP);
+      await vi.advanceTimersByTimeAsync(OPEN_WAIT_MS - 1);
+      const stream = fakeStream();
+      pending.shift()?.(stream);
+      await expect(opening).resolves.toBeNull();
+      await vi.advanceTimersByTimeAsync(OPEN_WAIT_MS);
+      expect(camera.stream).toBe(stream);
+      expect(stream.stopped()).toBe(false);
+    });
   });
 });

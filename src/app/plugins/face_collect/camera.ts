@@ -15,6 +15,12 @@ export const CAMERA_TEXTS = {
 
 /** A camera that has given no frame by then will not give one. */
 const FRAME_WAIT_MS = 10_000;
+/**
+ * A camera that has not opened by then is taken as one that will not: the person is told and the next opening
+ * is not held behind it. A camera opens within a couple of seconds; the permission's first question may take
+ * longer, and the next punch asks again.
+ */
+export const OPEN_WAIT_MS = 10_000;
 
 /** The front camera at a size that holds the crop; `strict` refuses smaller cameras. */
 export function cameraConstraints(crop: Size, strict: boolean): MediaStreamConstraints {
@@ -56,6 +62,21 @@ function stopTracks(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
 
+/** The front camera's stream, or why it could not be opened. */
+async function streamOrReason(mediaDevices: Pick<MediaDevices, 'getUserMedia'>, crop: Size): Promise<MediaStream | string> {
+  try {
+    return await mediaDevices.getUserMedia(cameraConstraints(crop, true));
+  } catch (strictError) {
+    if (errorName(strictError) !== 'OverconstrainedError') return cameraErrorText(strictError);
+    // A camera smaller than the crop still serves: its largest centred region is scaled up.
+    try {
+      return await mediaDevices.getUserMedia(cameraConstraints(crop, false));
+    } catch (error) {
+      return cameraErrorText(error);
+    }
+  }
+}
+
 /** What opening the camera needs of the page. */
 export interface CameraAccess {
   mediaDevices: Pick<MediaDevices, 'getUserMedia'> | undefined;
@@ -79,7 +100,7 @@ export class FrontCamera {
   /**
    * Null once a live camera is open, otherwise why it could not be; one opening at a time. An opening from
    * before a `stop` answers its own callers "stopped"; a call after the stop opens the camera afresh once that
-   * earlier request has let the camera go.
+   * earlier request has let the camera go, or has been given up after `OPEN_WAIT_MS`.
    */
   open(crop: Size): Promise<string | null> {
     if (isLive(this.current)) return Promise.resolve(null);
@@ -109,18 +130,21 @@ export class FrontCamera {
     if (!isSecureContext) return CAMERA_TEXTS.insecure;
     if (mediaDevices === undefined) return CAMERA_TEXTS.unsupported;
     if (generation !== this.generation) return CAMERA_TEXTS.stopped;
-    let stream: MediaStream;
-    try {
-      stream = await mediaDevices.getUserMedia(cameraConstraints(crop, true));
-    } catch (strictError) {
-      if (errorName(strictError) !== 'OverconstrainedError') return cameraErrorText(strictError);
-      // A camera smaller than the crop still serves: its largest centred region is scaled up.
-      try {
-        stream = await mediaDevices.getUserMedia(cameraConstraints(crop, false));
-      } catch (error) {
-        return cameraErrorText(error);
-      }
+    const asked = streamOrReason(mediaDevices, crop);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), OPEN_WAIT_MS)));
+    const answer = await Promise.race([asked, late]);
+    clearTimeout(timer);
+    if (answer === null) {
+      console.log(`The camera did not open within ${String(OPEN_WAIT_MS)} ms`);
+      // A stream that still comes would leave the camera on with no one to show it.
+      void asked.then((stream) => {
+        if (typeof stream !== 'string') stopTracks(stream);
+      });
+      return CAMERA_TEXTS.failed;
     }
+    if (typeof answer === 'string') return answer;
+    const stream = answer;
     if (generation !== this.generation) {
       stopTracks(stream);
       return CAMERA_TEXTS.stopped;

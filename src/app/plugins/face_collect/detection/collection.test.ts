@@ -16,7 +16,7 @@ import {
   frameScore,
   runCollection,
 } from './collection';
-import type { CollectionOutcome } from './collection';
+import type { CollectionOutcome, CollectionStage } from './collection';
 import { ACTION_PROMPTS, ACTION_TIMEOUT_ERRORS, LIVENESS_DEFAULTS, LIVENESS_FAILED, MANY_FACES_FAILED } from './liveness';
 import type { Box, FaceDetector, FaceObservation, FrameObservation } from './observation';
 import { QUALITY_PROMPTS } from './quality';
@@ -64,6 +64,7 @@ interface Run {
   /** Never resolves the frame wait from this frame on: the camera stopped. */
   stallAfter?: number;
   cameraEnded?: () => boolean;
+  showStage?: (stage: CollectionStage) => void;
 }
 
 async function collect(detector: FaceDetector, actions: readonly LivenessWire[], run: Run = {}) {
@@ -88,6 +89,7 @@ async function collect(detector: FaceDetector, actions: readonly LivenessWire[],
       return new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
     },
     ...(run.cameraEnded ? { cameraEnded: run.cameraEnded } : {}),
+    ...(run.showStage ? { showStage: run.showStage } : {}),
     showPrompt: (text) => {
       if (prompts.at(-1) === text) return;
       prompts.push(text);
@@ -248,6 +250,29 @@ async function lastActionFrame(frames: readonly FrameObservation[], actions: rea
   if (outcome.kind !== 'captured') throw new Error('the run does not pass as it stands');
   return shownAt[prompts.indexOf(HOLD_STILL_PROMPT)] ?? NaN;
 }
+
+describe('the search for a face', () => {
+  it('ends when its time is out with a face that keeps jumping, as the bar shows, not at the whole limit', async () => {
+    // A face that passes every check on each frame but is never the same from one frame to the next: it grows and
+    // shrinks beyond a head's reach between frames 50 ms apart, for longer than the whole collection may take.
+    const good = (blink as FrameObservation[])[0] as FrameObservation;
+    const stepMs = 50;
+    const frames = Array.from({ length: (COLLECTION_LIMITS.overallMs + 2000) / stepMs }, (_, i) =>
+      withBox({ ...good, at: good.at + i * stepMs }, grown(i % 2 === 0 ? 0.88 : 1.15)),
+    );
+    const { detector, observed } = replaying(frames);
+    const stages: CollectionStage[] = [];
+    const { outcome, prompts } = await collect(detector, ['Eye'], { showStage: (stage) => stages.push(stage) });
+    expect(outcome).toEqual({ kind: 'failed', error: FIND_FACE_TIMEOUT_ERROR });
+    expect(stages).toEqual([{ kind: 'finding', limitMs: COLLECTION_LIMITS.findFaceMs, leftMs: COLLECTION_LIMITS.findFaceMs }]);
+    // Every frame passed the checks: no prompt but the first.
+    expect(prompts).toEqual([PREPARING_PROMPT]);
+    // The first frame after the time the bar counted down ends it.
+    const searched = (observed.at(-1) as FrameObservation).at - good.at;
+    expect(searched).toBeGreaterThan(COLLECTION_LIMITS.findFaceMs);
+    expect(searched).toBeLessThanOrEqual(COLLECTION_LIMITS.findFaceMs + stepMs);
+  });
+});
 
 describe('the kept face is the face that did the actions', () => {
   const live = blink as FrameObservation[];

@@ -268,7 +268,6 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
           step = judge.feed(frame);
         }
         if (problem !== null) deps.showPrompt(problem.prompt);
-        if (elapsed > COLLECTION_LIMITS.findFaceMs && fit === undefined) return { kind: 'failed', error: FIND_FACE_TIMEOUT_ERROR };
       }
       if (steady >= COLLECTION_LIMITS.steadyFrames && step.state !== 'baseline') {
         phase = 'actions';
@@ -277,6 +276,9 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
           readFor = readingFor;
         }
       }
+      // The time the person is shown: a face still not settled when it has run out (one that keeps jumping or
+      // failing a check now and then) ends the search as no face does.
+      if (phase === 'finding' && elapsed > COLLECTION_LIMITS.findFaceMs) return fail('no face settled in time', FIND_FACE_TIMEOUT_ERROR, null);
       if (phase === 'actions' && step.state === 'action') showAction(step);
       if (phase === 'actions' && step.state === 'done') phase = startCapture(frame.at);
     } else {
