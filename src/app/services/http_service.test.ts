@@ -327,7 +327,8 @@ describe('request', () => {
       label: '500 naming a token',
       reply: { status: 500, body: '{"code":500,"data":{"terminalToken":"tok-123"}}' },
       text: '{"code":500,"data":{"terminalToken":"tok-123"}}',
-      logged: '{"code":500,"data":{"terminalToken":"<7 chars>"}}',
+      // The log and the notice take the one scrubbed text.
+      logged: '{"code":500,"data":{"terminalToken":"<hidden>"}}',
       shown: '{"code":500,"data":{"terminalToken":"<hidden>"}}',
       description: /^terminalFindByCode: HTTP 500 Internal Server Error$/,
     },

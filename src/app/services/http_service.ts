@@ -8,10 +8,11 @@ import { useToolkit } from '@/app/toolkit/toolkit';
 import { decodeRefreshData, endpointTable, isEndpointName, requestAddress } from './api_contract';
 import type { EndpointName, EndpointTable } from './api_contract';
 import { tokyoTimestamp } from './date_texts';
-import { decodeJson, encodeJson, isJsonMap, mapOrEmpty, textOr } from './json';
+import { decodeJson, encodeJson, isJsonMap, mapOrEmpty, textForm, textOr } from './json';
 import type { JsonMap } from './json';
 import { showNotice } from './notice';
-import { logText, punchAnswerLogText, scrubText } from './redact';
+import { logRedacted } from './log_ring';
+import { failureTexts, logText, scrubText } from './redact';
 import { STORE_KEYS, Storage } from './storage';
 import { UserServices } from './user_services';
 
@@ -80,12 +81,12 @@ interface Exchange {
   body?: string;
 }
 
-/** What came back, before the client judges it: the body as the text it came as. */
+/** What came back, before the client judges it: the body's text form. */
 interface Received {
   /** Null for an error status whose number the native plugin does not pass on. */
   status: number | null;
   reason: string;
-  body: string;
+  text: string;
 }
 
 // The native HTTP plugin passes no reason phrase on; these are the ones the status codes stand for.
@@ -119,8 +120,7 @@ const JAVA_INT_MAX = 2 ** 31 - 1;
 
 async function viaFetch(address: string, init: Exchange, signal: AbortSignal): Promise<Received> {
   const response = await fetch(address, { ...init, signal });
-  const body = await response.text();
-  return { status: response.status, reason: response.statusText, body };
+  return { status: response.status, reason: response.statusText, text: textForm(await response.text()) };
 }
 
 /**
@@ -131,9 +131,9 @@ async function viaFetch(address: string, init: Exchange, signal: AbortSignal): P
 async function viaNative(native: NativeHttp, address: string, init: Exchange, limitMs: number): Promise<Received> {
   // The plugin reads only a whole number within a Java int.
   const limit = Math.min(Math.ceil(limitMs), JAVA_INT_MAX);
-  let text: string;
+  let reply: string;
   try {
-    text = await native.request({
+    reply = await native.request({
       url: address,
       method: init.method,
       headers: init.headers,
@@ -144,16 +144,17 @@ async function viaNative(native: NativeHttp, address: string, init: Exchange, li
     });
   } catch (error) {
     // HttpURLConnection throws this for an error status (400 and up) that came without a body.
-    if (error instanceof Error && error.name === 'FileNotFoundException') return { status: null, reason: '', body: '' };
+    if (error instanceof Error && error.name === 'FileNotFoundException') return { status: null, reason: '', text: '' };
     throw error;
   }
-  const message = mapOrEmpty(decodeJson(text));
+  const message = mapOrEmpty(decodeJson(reply));
   const answer = mapOrEmpty(message['data']);
   const status = answer['status'];
   if (typeof status !== 'number') throw new Error('The native HTTP answer carries no status');
   const data = answer['data'];
-  const body = typeof data === 'string' ? data : data === undefined ? '' : (encodeJson(data) ?? '');
-  return { status, reason: REASON_PHRASES[status] ?? '', body };
+  // Parsed natively, the body is written once, already in its text form; a text is read as any body is.
+  const text = typeof data === 'string' ? textForm(data) : data === undefined ? '' : (encodeJson(data) ?? '');
+  return { status, reason: REASON_PHRASES[status] ?? '', text };
 }
 
 const storedUserInfo: UserInfoStore = {
@@ -174,34 +175,12 @@ interface TransportFailure {
   kind: 'failure';
   /** What the user sees: the body that came with the failure, or "null" when nothing came. */
   responseText: string;
+  /** Set when `responseText` is redacted already, for the log and the screen alike. */
+  redacted?: true;
   description: string;
 }
 
 type RefreshOutcome = { failure: TransportFailure } | { authorization: string | null };
-
-/** A body that is a JSON object is given re-encoded, its long integers digit for digit; any other body as received. */
-function textForm(body: string): string {
-  try {
-    const parsed = decodeJson(body);
-    return isJsonMap(parsed) ? encodeJson(parsed) : body;
-  } catch {
-    return body;
-  }
-}
-
-/**
- * A failure body for the log: redacted like an answer when it is JSON, with the secrets of any text hidden when
- * not (the console goes to the device's own log, not only to the diagnostics page); of a punch, only its outcome.
- */
-function failureLogText(name: EndpointName, text: string): string {
-  if (text === 'null') return text;
-  if (PERSONAL_ANSWERS.has(name)) return punchAnswerLogText(text);
-  try {
-    return logText(decodeJson(text));
-  } catch {
-    return scrubText(text);
-  }
-}
 
 /** A refresh answer for the log and the display: its `data` is token data, whatever its shape, so it is left out. */
 function withoutTokenData(text: string): string {
@@ -327,6 +306,7 @@ export class HttpClient {
         failure: {
           kind: 'failure',
           responseText: withoutTokenData(outcome.text),
+          redacted: true,
           description: 'saasRefreshToken: the answer carries no usable token data',
         },
       };
@@ -363,10 +343,9 @@ export class HttpClient {
         const native = this.nativeHttp();
         // A call that waits for its late answer lets the native side wait longer than the page does.
         const nativeLimitMs = late ? this.timeoutMs * LATE_ANSWER_WAITS : this.timeoutMs;
-        const { status, reason, body } = native
+        const { status, reason, text } = native
           ? await viaNative(native, address, init, nativeLimitMs)
           : await viaFetch(address, init, controller.signal);
-        const text = textForm(body);
         if (status === null) return { kind: 'failure', responseText: text, description: `${label}: an error status without a body` };
         if (isSuccessStatus(status)) return { kind: 'answer', status, reason, text };
         return { kind: 'failure', responseText: text, description: `${label}: HTTP ${status} ${reason}`.trimEnd() };
@@ -383,14 +362,17 @@ export class HttpClient {
 
   /** A transport failure; its three log lines are the service client's given ones, in these very words. */
   private fail(name: EndpointName, callingPage: PageEntry | undefined, failure: TransportFailure): null {
-    console.log(`bbb=${failureLogText(name, failure.responseText)}`);
+    const { logged, shown } = failure.redacted
+      ? { logged: failure.responseText, shown: failure.responseText }
+      : failureTexts(failure.responseText, PERSONAL_ANSWERS.has(name));
+    logRedacted(`bbb=${logged}`);
     if (BACK_ON_FAILURE.has(name) && callingPage) useToolkit().routes.close(callingPage);
     console.log(failure.description);
     const timestamp = tokyoTimestamp(new Date(this.now()));
     showNotice({
       ...ERROR_SNACKBAR,
       // The body as it came, but a token quoted in it stays hidden: anyone at the entrance reads the snackbar.
-      content: { name: 'serviceError', props: { timestamp, text: scrubText(failure.responseText) } },
+      content: { name: 'serviceError', props: { timestamp, text: shown } },
     });
     console.log(`error:::${failure.description}`);
     return null;

@@ -606,3 +606,20 @@ export function punchAnswerLogText(text: string): string {
   }
   return logText(outcome);
 }
+
+/** A failure body as the log and the screen get it: `shown` on the screen, `logged` after "bbb=". */
+export interface FailureTexts {
+  logged: string;
+  shown: string;
+}
+
+/**
+ * The texts of a failure body, scrubbed once: the log line, the log ring and the notice all take the one result,
+ * since a body of a megabyte took about 0.4 s a reading on the page's thread. Of a personal answer (a punch's),
+ * the log keeps only the outcome; the notice shows the body with its secrets hidden.
+ */
+export function failureTexts(text: string, personal: boolean): FailureTexts {
+  if (text === 'null') return { logged: text, shown: text };
+  const shown = scrubText(text);
+  return { logged: personal ? punchAnswerLogText(text) : shown, shown };
+}
