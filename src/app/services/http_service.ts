@@ -3,14 +3,13 @@ import type { Installation } from '@/app/config/installation';
 import { usePlatform } from '@/app/platform';
 import type { NativeHttp } from '@/app/platform';
 import { reportUncaught } from '@/app/toolkit/guard';
-import type { PageEntry } from '@/app/toolkit/route_stack';
-import { useToolkit } from '@/app/toolkit/toolkit';
 import { decodeRefreshData, endpointTable, isEndpointName, requestAddress } from './api_contract';
 import type { EndpointName, EndpointTable } from './api_contract';
 import { tokyoTimestamp } from './date_texts';
 import { decodeJson, encodeJson, isJsonMap, mapOrEmpty, textForm, textOr } from './json';
 import type { JsonMap } from './json';
-import { showNotice } from './notice';
+import { toolkitScreen } from './failure_screen';
+import type { CallOrigin, CallScreen } from './failure_screen';
 import { logRedacted } from './log_ring';
 import { failureTexts, logText, scrubText } from './redact';
 import { STORE_KEYS, Storage } from './storage';
@@ -36,16 +35,11 @@ const REFRESH_EXEMPT: ReadonlySet<EndpointName> = new Set<EndpointName>([
   'saasTerminalCheckFaceType',
 ]);
 
-/** The punch endpoints: their page cannot go on after a transport failure, so it is closed. */
-const BACK_ON_FAILURE: ReadonlySet<EndpointName> = new Set<EndpointName>(['saasTerminalCheckFaceType', 'saasSchedulingRecord']);
-/** The punch endpoints: what they answer, failures included, is about a person. */
-const PERSONAL_ANSWERS = BACK_ON_FAILURE;
+/** The punch endpoints: what they answer, failures included, is about a person, so the log keeps only its outcome. */
+const PERSONAL_ANSWERS: ReadonlySet<EndpointName> = new Set<EndpointName>(['saasTerminalCheckFaceType', 'saasSchedulingRecord']);
 
 /** A token older than this (strictly) is refreshed first. */
 const REFRESH_AGE_MS = 57_600_000;
-
-const REFRESH_NOTICE = { durationMs: 2500, maxWidth: 450 } as const;
-const ERROR_SNACKBAR = { durationMs: 5000, maxWidth: 650, background: 'rgba(0, 0, 0, 0.12)', animationMs: 400 } as const;
 
 /** An answer with status 200, as the JSON text of its body. */
 export interface ServiceAnswer {
@@ -73,6 +67,8 @@ export interface HttpClientOptions {
   userInfo?: UserInfoStore;
   /** Capacitor's native HTTP where the app has it; the platform's, asked at each call, by default. */
   nativeHttp?: () => NativeHttp | undefined;
+  /** What a call shows and closes; the toolkit's screen by default. */
+  screen?: CallScreen;
 }
 
 interface Exchange {
@@ -223,18 +219,21 @@ export class HttpClient {
   private readonly userInfo: UserInfoStore;
 
   private readonly nativeHttp: () => NativeHttp | undefined;
+  private readonly screen: CallScreen;
 
   constructor({
     settings = installation,
     now = Date.now,
     userInfo = storedUserInfo,
     nativeHttp = () => usePlatform().nativeHttp,
+    screen = toolkitScreen,
   }: HttpClientOptions = {}) {
     this.endpoints = endpointTable(settings.registrationUrl);
     this.timeoutMs = settings.requestTimeoutMs;
     this.now = now;
     this.userInfo = userInfo;
     this.nativeHttp = nativeHttp;
+    this.screen = screen;
   }
 
   /**
@@ -250,13 +249,13 @@ export class HttpClient {
   ): Promise<ServiceAnswer | null> {
     if (!isEndpointName(this.endpoints, name)) throw new Error(`Unknown endpoint: ${String(name)}`);
     // The page to close on failure is the one that made the call, not whatever is on top by then.
-    const callingPage = useToolkit().routes.currentPage;
+    const origin = this.screen.origin();
     const now = this.now();
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
 
     if (!REFRESH_EXEMPT.has(name)) {
       const refreshed = await this.refreshIfOutdated(baseUrl, now);
-      if ('failure' in refreshed) return this.fail(name, callingPage, refreshed.failure);
+      if ('failure' in refreshed) return this.fail(name, origin, refreshed.failure);
       if (refreshed.authorization !== null) headers['Authorization'] = refreshed.authorization;
     }
 
@@ -271,7 +270,7 @@ export class HttpClient {
         ? await this.exchange(name, withQuery(address, params), { method, headers }, late)
         : await this.exchange(name, address, { method, headers, body: encodeJson(params) }, late);
 
-    if (outcome.kind === 'failure') return this.fail(name, callingPage, outcome);
+    if (outcome.kind === 'failure') return this.fail(name, origin, outcome);
     if (outcome.status === 200) return { status: 200, text: outcome.text };
     throw new Error(SERVICE_FAILURE_MESSAGE);
   }
@@ -293,7 +292,7 @@ export class HttpClient {
     });
     if (outcome.kind === 'failure') return { failure: outcome };
     if (outcome.status !== 200) {
-      showNotice({ ...REFRESH_NOTICE, message: outcome.reason });
+      this.screen.showRefreshNotice(outcome.reason);
       return { authorization: null };
     }
 
@@ -361,19 +360,16 @@ export class HttpClient {
   }
 
   /** A transport failure; its three log lines are the service client's given ones, in these very words. */
-  private fail(name: EndpointName, callingPage: PageEntry | undefined, failure: TransportFailure): null {
+  private fail(name: EndpointName, origin: CallOrigin, failure: TransportFailure): null {
     const { logged, shown } = failure.redacted
       ? { logged: failure.responseText, shown: failure.responseText }
       : failureTexts(failure.responseText, PERSONAL_ANSWERS.has(name));
     logRedacted(`bbb=${logged}`);
-    if (BACK_ON_FAILURE.has(name) && callingPage) useToolkit().routes.close(callingPage);
+    this.screen.leaveAfterFailure(name, origin);
     console.log(failure.description);
     const timestamp = tokyoTimestamp(new Date(this.now()));
-    showNotice({
-      ...ERROR_SNACKBAR,
-      // The body as it came, but a token quoted in it stays hidden: anyone at the entrance reads the snackbar.
-      content: { name: 'serviceError', props: { timestamp, text: shown } },
-    });
+    // The body as it came, but a token quoted in it stays hidden: anyone at the entrance reads the snackbar.
+    this.screen.showFailure(timestamp, shown);
     console.log(`error:::${failure.description}`);
     return null;
   }
