@@ -244,11 +244,11 @@ function pastQuoted(text: string, from: number, slashes: number, quote: string):
 
 /**
  * How a header's value ends, read from what stands before its name: `'line'` at the start of a line or of the
- * text (the line's end ends it, or a quote less escaped than the first quote inside it); a number after an
- * escaped line break or a text's opening quote (a quote escaped less deep than that ends it); null when the
- * name stands inside a line.
+ * text (the line's end ends it, or a quote less escaped than the first quote inside it); after an escaped line
+ * break or a text's opening quote, a quote escaped less deep than `depth` (that same quote, after an opening
+ * one); null when the name stands inside a line.
  */
-type HeaderEnding = 'line' | number | null;
+type HeaderEnding = 'line' | { depth: number; quote?: string } | null;
 
 function headerEnding(text: string, keyStart: number): HeaderEnding {
   let at = keyStart;
@@ -258,15 +258,16 @@ function headerEnding(text: string, keyStart: number): HeaderEnding {
   if (before === '\n' || before === '\r') return 'line';
   if (before === 'n' || before === 'r') {
     const slashes = backslashesBefore(text, at - 1, 0);
-    return slashes > 0 ? slashes : null;
+    return slashes > 0 ? { depth: slashes } : null;
   }
-  if (QUOTE_CHARS.has(before)) return backslashesBefore(text, at - 1, 0) + 1;
+  if (QUOTE_CHARS.has(before)) return { depth: backslashesBefore(text, at - 1, 0) + 1, quote: before };
   return null;
 }
 
 /** The end of a header's value: the end of its line, an escaped line break, or the end of the text it is quoted in. */
-function headerEnd(text: string, from: number, ending: 'line' | number): number {
-  let depth: number | null = ending === 'line' ? null : ending;
+function headerEnd(text: string, from: number, ending: NonNullable<HeaderEnding>): number {
+  let depth: number | null = ending === 'line' ? null : ending.depth;
+  const closing = ending === 'line' ? undefined : ending.quote;
   for (let at = from; at < text.length; at++) {
     const char = text[at] ?? '';
     if (char === '\n' || char === '\r') return at;
@@ -277,7 +278,7 @@ function headerEnd(text: string, from: number, ending: 'line' | number): number 
       at = run - 1;
       continue;
     }
-    if (!QUOTE_CHARS.has(char)) continue;
+    if (!QUOTE_CHARS.has(char) || (closing !== undefined && char !== closing)) continue;
     const slashes = backslashesBefore(text, at, from);
     // At a line's start, the first quote inside tells how deep the value's own quotes are escaped.
     if (depth === null) depth = slashes;
@@ -361,14 +362,16 @@ const HEADER_CASE = /^(?:[A-Z][a-z\d]*(?:-[A-Z][a-z\d]*)+|[A-Z][A-Z\d]*(?:-[A-Z]
  * from each of its words.
  */
 function endsItsLine(text: string, at: number, header: HeaderEnding): boolean {
+  const closes = (char: string): boolean =>
+    header !== null && header !== 'line' && QUOTE_CHARS.has(char) && (header.quote === undefined || char === header.quote);
   let next = at;
   while (text[next] === ' ' || text[next] === '\t') next++;
   const char = text[next];
   if (char === undefined || char === '\n' || char === '\r') return true;
-  if (typeof header === 'number' && QUOTE_CHARS.has(char)) return true;
+  if (closes(char)) return true;
   if (char !== '\\') return false;
   while (text[next] === '\\') next++;
-  return text[next] === 'n' || text[next] === 'r' || (typeof header === 'number' && QUOTE_CHARS.has(text[next] ?? ''));
+  return text[next] === 'n' || text[next] === 'r' || closes(text[next] ?? '');
 }
 
 /** The key of a pair as found, and where it starts; an escaped line break's letter before it (`\nX-Api-Key`) left off. */

@@ -158,6 +158,11 @@ export const SECRET_FORMS: readonly SecretForm[] = [
     text: json({ challenge: `Digest realm="tev", nonce="${SECRET}"`, code: 'T1' }),
     hidden: '{"challenge":"Digest <hidden>","code":"T1"}',
   },
+  {
+    name: 'a header quoted in a text, with quotes of another kind inside',
+    text: json({ note: `token: a '${SECRET}' b`, code: 'T1' }),
+    hidden: '{"note":"token: <hidden>","code":"T1"}',
+  },
   { name: 'a full-width colon', text: `token：${SECRET}`, hidden: 'token：<hidden>' },
   { name: 'a full-width colon in a sentence', text: `端末の terminalToken：${SECRET} です`, hidden: '端末の terminalToken：<hidden> です' },
   { name: 'a header without a colon', text: `X-Api-Key ${SECRET}`, hidden: 'X-Api-Key <hidden>' },
