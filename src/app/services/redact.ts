@@ -517,9 +517,10 @@ function joined(spans: readonly Span[]): Span[] {
 /**
  * A text with every secret it carries in text form hidden, however it is written: the value of a secret key, in
  * JSON at any depth of escaping, in a query, a form (a multipart one too), a header, a cookie, a literal of code or an element, with the
- * key quoted in any way or not, URL-, Unicode- or HTML-encoded; bearer tokens, JSON Web Tokens and the password in an address; runs as long as image data, broken
- * into lines too. A value hides from its first character to its end, or to the end of the line (of the text, for
- * a list or an object) when the text stops inside it.
+ * key quoted in any way or not, URL-, Unicode- or HTML-encoded; bearer tokens quoted or not, Digest's parameters,
+ * JSON Web Tokens and the password in an address; runs as long as image data, broken into lines too. A value hides
+ * from its first character to its end (a header's to the end of its value, whatever it quotes), or to the end of
+ * the line (of the text, for a list or an object) when the text stops inside it.
  */
 export function scrubText(text: string): string {
   const decoded = decodeAll(text);
