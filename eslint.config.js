@@ -43,6 +43,20 @@ const layerZones = [
     from: ['./src/app/modules', './src/app/widget', './src/app/routes', './src/app/services'],
     message: 'Config is a leaf.',
   },
+  {
+    target: './src/app/services/http_service.ts',
+    from: [
+      './src/app/toolkit/toolkit.ts',
+      './src/app/toolkit/route_stack.ts',
+      './src/app/toolkit/snackbars.ts',
+      './src/app/toolkit/loading_overlay.ts',
+      './src/app/toolkit/toasts.ts',
+      './src/app/toolkit/views',
+      './src/app/services/notice.ts',
+      './src/app/services/show_toast.ts',
+    ],
+    message: 'The service client sends, refreshes and redacts; what a call shows and closes is failure_screen.ts.',
+  },
   { target: './src/app/widget', from: ['./src/app/modules', './src/app/routes'], message: 'Widgets never reach up to screens.' },
   {
     target: './src/app/plugins',

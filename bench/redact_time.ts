@@ -23,6 +23,11 @@ const UNITS: readonly { name: string; unit: string }[] = [
   { name: 'token shapes', unit: 'eyJ-' },
   { name: 'a dotted run', unit: 'eyJaaaa.' },
   { name: 'addresses', unit: 'http://a:b' },
+  { name: 'headers without a colon', unit: 'x-api-key a ' },
+  { name: 'header lines', unit: '\\nX-Api-Key: "' },
+  { name: 'digest parameters', unit: 'Digest a="' },
+  { name: 'quoted bearers', unit: 'Bearer \\"' },
+  { name: 'keys in parts', unit: '"aTokenKeyValue":1,"keyboardLayout":' },
 ];
 
 function timeOf(text: string): number {

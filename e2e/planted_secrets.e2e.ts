@@ -44,6 +44,27 @@ const REFRESH_ANSWERS: Round['faults'] = [
   { endpoint: 'saasRefreshToken', kind: 'malformed', body: `{"code":200,"data":{"authorization":"${secret(3)}","refreshToken":"${secret(4)}"` },
   {
     endpoint: 'saasRefreshToken',
+    kind: 'status',
+    status: 401,
+    // Keys whose secret word is not last, and headers quoted, in Digest's parameters, with a full-width colon or none.
+    body: [
+      json({
+        tokenValue: secret(18),
+        token_value: secret(19),
+        secretKey: secret(20),
+        passwordHash: secret(21),
+        cookieValue: secret(22),
+        apiKeyId: secret(23),
+      }),
+      `Authorization: Bearer "${secret(24)}"`,
+      `WWW-Authenticate: Digest realm="tev", nonce="${secret(25)}", qop="auth"`,
+      `Authorization: Digest username="ops", nonce="${secret(26)}", response="${secret(27)}"`,
+      `token：${secret(28)}`,
+      `X-Api-Key ${secret(29)}`,
+    ].join('\n'),
+  },
+  {
+    endpoint: 'saasRefreshToken',
     kind: 'malformed',
     body: json({ code: 200, msg: 'ok', data: { authorization: secret(5), refreshToken: secret(6), Token: secret(7) } }),
   },

@@ -142,3 +142,25 @@ test('a binding answered after the time-out shows the failure, then is kept and 
   await page.reload();
   await expect(page.getByText('打刻ガイド')).toBeVisible();
 });
+
+// The client throws on a 2xx other than 200; the page must not stay under its loading overlay. (A 204 is tried in
+// the controller's own tests: the sandbox's status fault always sends a body, which a 204 cannot carry.)
+for (const [endpoint, status] of [
+  ['terminalFindByCode', 201],
+  ['terminalActiveByCode', 201],
+] as const) {
+  test(`${endpoint} answered with HTTP ${status} takes the loading overlay away, and the page can be used again`, async ({ page, sandbox }) => {
+    await typeDomain(page, sandbox);
+    if (endpoint === 'terminalActiveByCode') await lookUp(page, sandbox.waitingTerminalCode);
+    await sandbox.admin('faults', { endpoint, kind: 'status', status, body: '' });
+    const answered = page.waitForResponse((response) => response.status() === status);
+    if (endpoint === 'terminalFindByCode') await lookUp(page, sandbox.waitingTerminalCode);
+    else await page.getByRole('button', { name: 'アクティブ化' }).click();
+    await answered;
+    await expect(page.getByTestId('loading-overlay')).toBeHidden({ timeout: 2000 });
+
+    if (endpoint === 'terminalFindByCode') await lookUp(page, sandbox.waitingTerminalCode);
+    await page.getByRole('button', { name: 'アクティブ化' }).click();
+    await expect(page.getByText('打刻ガイド')).toBeVisible();
+  });
+}

@@ -45,25 +45,3 @@ export function shownLines(text: string, plain = installation.plainMessages): st
     .map((part) => (part.trim() === '' ? part : shownText(part, plain)))
     .join('');
 }
-
-/** The `msg` text of a JSON answer body, or null when it has none. */
-function messageOf(body: string): string | null {
-  try {
-    const parsed: unknown = JSON.parse(body);
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-    const msg = (parsed as Record<string, unknown>)['msg'];
-    return typeof msg === 'string' && msg.trim() !== '' ? msg : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The line of the error notice of a failed call, given the body that came with the failure and the time of
- * day it was shown. Off, the body as it came; on, the service's own message, or a sentence with the time.
- */
-export function shownServiceError(body: string, time: string, plain = installation.plainMessages): string {
-  if (!plain) return body;
-  if (body === 'null') return `${shownText(body, true)}（${time}）`;
-  return messageOf(body) ?? `${PLAIN_BAD_ANSWER}（${time}）`;
-}

@@ -10,6 +10,7 @@ import { endpointTable } from './api_contract';
 import type { EndpointName } from './api_contract';
 import { HttpClient, SERVICE_FAILURE_MESSAGE } from './http_service';
 import type { HttpMethod, UserInfoStore } from './http_service';
+import type { CallScreen } from './failure_screen';
 import type { JsonMap } from './json';
 import { LogRing, tapConsole } from './log_ring';
 import { showNotice } from './notice';
@@ -327,7 +328,8 @@ describe('request', () => {
       label: '500 naming a token',
       reply: { status: 500, body: '{"code":500,"data":{"terminalToken":"tok-123"}}' },
       text: '{"code":500,"data":{"terminalToken":"tok-123"}}',
-      logged: '{"code":500,"data":{"terminalToken":"<7 chars>"}}',
+      // The log and the notice take the one scrubbed text.
+      logged: '{"code":500,"data":{"terminalToken":"<hidden>"}}',
       shown: '{"code":500,"data":{"terminalToken":"<hidden>"}}',
       description: /^terminalFindByCode: HTTP 500 Internal Server Error$/,
     },
@@ -431,5 +433,40 @@ describe('back on failure', () => {
 
     expect(await pending).toBeNull();
     expect(app.stackNames()).toEqual(['/', '/scan-home', '/other']);
+  });
+});
+
+describe('the screen side', () => {
+  it('asks its screen, in the given order, and shows nothing through the toolkit itself', async () => {
+    const steps: string[] = [];
+    const origin = { page: undefined };
+    const screen: CallScreen = {
+      origin: () => (steps.push('origin'), origin),
+      showRefreshNotice: (reason) => void steps.push(`refresh notice ${reason}`),
+      leaveAfterFailure: (name, from) => void steps.push(`leave ${name} ${String(from === origin)}`),
+      showFailure: (timestamp, text) => void steps.push(`failure ${timestamp} ${text}`),
+    };
+    const spy = vi.spyOn(console, 'log').mockImplementation((line: unknown) => void steps.push(String(line)));
+    replies.set(pathOf('saasTerminalCheckFaceType'), { status: 500, body: '{"code":500,"token":"tk-1"}' });
+    try {
+      const answer = await new HttpClient({
+        settings: { requestTimeoutMs: 10_000, registrationUrl: `${base}${REGISTER_PATH.slice(1)}` },
+        now: () => NOW,
+        screen,
+      }).request('saasTerminalCheckFaceType', base, 'POST', {});
+      expect(answer).toBeNull();
+    } finally {
+      spy.mockRestore();
+    }
+
+    expect(steps).toEqual([
+      'origin',
+      'bbb={"code":500}',
+      'leave saasTerminalCheckFaceType true',
+      'saasTerminalCheckFaceType: HTTP 500 Internal Server Error',
+      `failure ${TOKYO_NOW} {"code":500,"token":"<hidden>"}`,
+      'error:::saasTerminalCheckFaceType: HTTP 500 Internal Server Error',
+    ]);
+    expect(shownSnackbars()).toEqual([]);
   });
 });

@@ -3,15 +3,15 @@ import type { Installation } from '@/app/config/installation';
 import { usePlatform } from '@/app/platform';
 import type { NativeHttp } from '@/app/platform';
 import { reportUncaught } from '@/app/toolkit/guard';
-import type { PageEntry } from '@/app/toolkit/route_stack';
-import { useToolkit } from '@/app/toolkit/toolkit';
 import { decodeRefreshData, endpointTable, isEndpointName, requestAddress } from './api_contract';
 import type { EndpointName, EndpointTable } from './api_contract';
 import { tokyoTimestamp } from './date_texts';
-import { decodeJson, encodeJson, isJsonMap, mapOrEmpty, textOr } from './json';
+import { decodeJson, encodeJson, isJsonMap, mapOrEmpty, textForm, textOr } from './json';
 import type { JsonMap } from './json';
-import { showNotice } from './notice';
-import { logText, punchAnswerLogText, scrubText } from './redact';
+import { toolkitScreen } from './failure_screen';
+import type { CallOrigin, CallScreen } from './failure_screen';
+import { logRedacted } from './log_ring';
+import { failureTexts, logText, scrubText } from './redact';
 import { STORE_KEYS, Storage } from './storage';
 import { UserServices } from './user_services';
 
@@ -35,16 +35,11 @@ const REFRESH_EXEMPT: ReadonlySet<EndpointName> = new Set<EndpointName>([
   'saasTerminalCheckFaceType',
 ]);
 
-/** The punch endpoints: their page cannot go on after a transport failure, so it is closed. */
-const BACK_ON_FAILURE: ReadonlySet<EndpointName> = new Set<EndpointName>(['saasTerminalCheckFaceType', 'saasSchedulingRecord']);
-/** The punch endpoints: what they answer, failures included, is about a person. */
-const PERSONAL_ANSWERS = BACK_ON_FAILURE;
+/** The punch endpoints: what they answer, failures included, is about a person, so the log keeps only its outcome. */
+const PERSONAL_ANSWERS: ReadonlySet<EndpointName> = new Set<EndpointName>(['saasTerminalCheckFaceType', 'saasSchedulingRecord']);
 
 /** A token older than this (strictly) is refreshed first. */
 const REFRESH_AGE_MS = 57_600_000;
-
-const REFRESH_NOTICE = { durationMs: 2500, maxWidth: 450 } as const;
-const ERROR_SNACKBAR = { durationMs: 5000, maxWidth: 650, background: 'rgba(0, 0, 0, 0.12)', animationMs: 400 } as const;
 
 /** An answer with status 200, as the JSON text of its body. */
 export interface ServiceAnswer {
@@ -72,6 +67,8 @@ export interface HttpClientOptions {
   userInfo?: UserInfoStore;
   /** Capacitor's native HTTP where the app has it; the platform's, asked at each call, by default. */
   nativeHttp?: () => NativeHttp | undefined;
+  /** What a call shows and closes; the toolkit's screen by default. */
+  screen?: CallScreen;
 }
 
 interface Exchange {
@@ -80,12 +77,12 @@ interface Exchange {
   body?: string;
 }
 
-/** What came back, before the client judges it: the body as the text it came as. */
+/** What came back, before the client judges it: the body's text form. */
 interface Received {
   /** Null for an error status whose number the native plugin does not pass on. */
   status: number | null;
   reason: string;
-  body: string;
+  text: string;
 }
 
 // The native HTTP plugin passes no reason phrase on; these are the ones the status codes stand for.
@@ -119,8 +116,7 @@ const JAVA_INT_MAX = 2 ** 31 - 1;
 
 async function viaFetch(address: string, init: Exchange, signal: AbortSignal): Promise<Received> {
   const response = await fetch(address, { ...init, signal });
-  const body = await response.text();
-  return { status: response.status, reason: response.statusText, body };
+  return { status: response.status, reason: response.statusText, text: textForm(await response.text()) };
 }
 
 /**
@@ -131,9 +127,9 @@ async function viaFetch(address: string, init: Exchange, signal: AbortSignal): P
 async function viaNative(native: NativeHttp, address: string, init: Exchange, limitMs: number): Promise<Received> {
   // The plugin reads only a whole number within a Java int.
   const limit = Math.min(Math.ceil(limitMs), JAVA_INT_MAX);
-  let text: string;
+  let reply: string;
   try {
-    text = await native.request({
+    reply = await native.request({
       url: address,
       method: init.method,
       headers: init.headers,
@@ -144,16 +140,17 @@ async function viaNative(native: NativeHttp, address: string, init: Exchange, li
     });
   } catch (error) {
     // HttpURLConnection throws this for an error status (400 and up) that came without a body.
-    if (error instanceof Error && error.name === 'FileNotFoundException') return { status: null, reason: '', body: '' };
+    if (error instanceof Error && error.name === 'FileNotFoundException') return { status: null, reason: '', text: '' };
     throw error;
   }
-  const message = mapOrEmpty(decodeJson(text));
+  const message = mapOrEmpty(decodeJson(reply));
   const answer = mapOrEmpty(message['data']);
   const status = answer['status'];
   if (typeof status !== 'number') throw new Error('The native HTTP answer carries no status');
   const data = answer['data'];
-  const body = typeof data === 'string' ? data : data === undefined ? '' : (encodeJson(data) ?? '');
-  return { status, reason: REASON_PHRASES[status] ?? '', body };
+  // Parsed natively, the body is written once, already in its text form; a text is read as any body is.
+  const text = typeof data === 'string' ? textForm(data) : data === undefined ? '' : (encodeJson(data) ?? '');
+  return { status, reason: REASON_PHRASES[status] ?? '', text };
 }
 
 const storedUserInfo: UserInfoStore = {
@@ -174,34 +171,12 @@ interface TransportFailure {
   kind: 'failure';
   /** What the user sees: the body that came with the failure, or "null" when nothing came. */
   responseText: string;
+  /** Set when `responseText` is redacted already, for the log and the screen alike. */
+  redacted?: true;
   description: string;
 }
 
 type RefreshOutcome = { failure: TransportFailure } | { authorization: string | null };
-
-/** A body that is a JSON object is given re-encoded, its long integers digit for digit; any other body as received. */
-function textForm(body: string): string {
-  try {
-    const parsed = decodeJson(body);
-    return isJsonMap(parsed) ? encodeJson(parsed) : body;
-  } catch {
-    return body;
-  }
-}
-
-/**
- * A failure body for the log: redacted like an answer when it is JSON, with the secrets of any text hidden when
- * not (the console goes to the device's own log, not only to the diagnostics page); of a punch, only its outcome.
- */
-function failureLogText(name: EndpointName, text: string): string {
-  if (text === 'null') return text;
-  if (PERSONAL_ANSWERS.has(name)) return punchAnswerLogText(text);
-  try {
-    return logText(decodeJson(text));
-  } catch {
-    return scrubText(text);
-  }
-}
 
 /** A refresh answer for the log and the display: its `data` is token data, whatever its shape, so it is left out. */
 function withoutTokenData(text: string): string {
@@ -244,18 +219,21 @@ export class HttpClient {
   private readonly userInfo: UserInfoStore;
 
   private readonly nativeHttp: () => NativeHttp | undefined;
+  private readonly screen: CallScreen;
 
   constructor({
     settings = installation,
     now = Date.now,
     userInfo = storedUserInfo,
     nativeHttp = () => usePlatform().nativeHttp,
+    screen = toolkitScreen,
   }: HttpClientOptions = {}) {
     this.endpoints = endpointTable(settings.registrationUrl);
     this.timeoutMs = settings.requestTimeoutMs;
     this.now = now;
     this.userInfo = userInfo;
     this.nativeHttp = nativeHttp;
+    this.screen = screen;
   }
 
   /**
@@ -271,13 +249,13 @@ export class HttpClient {
   ): Promise<ServiceAnswer | null> {
     if (!isEndpointName(this.endpoints, name)) throw new Error(`Unknown endpoint: ${String(name)}`);
     // The page to close on failure is the one that made the call, not whatever is on top by then.
-    const callingPage = useToolkit().routes.currentPage;
+    const origin = this.screen.origin();
     const now = this.now();
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
 
     if (!REFRESH_EXEMPT.has(name)) {
       const refreshed = await this.refreshIfOutdated(baseUrl, now);
-      if ('failure' in refreshed) return this.fail(name, callingPage, refreshed.failure);
+      if ('failure' in refreshed) return this.fail(name, origin, refreshed.failure);
       if (refreshed.authorization !== null) headers['Authorization'] = refreshed.authorization;
     }
 
@@ -292,7 +270,7 @@ export class HttpClient {
         ? await this.exchange(name, withQuery(address, params), { method, headers }, late)
         : await this.exchange(name, address, { method, headers, body: encodeJson(params) }, late);
 
-    if (outcome.kind === 'failure') return this.fail(name, callingPage, outcome);
+    if (outcome.kind === 'failure') return this.fail(name, origin, outcome);
     if (outcome.status === 200) return { status: 200, text: outcome.text };
     throw new Error(SERVICE_FAILURE_MESSAGE);
   }
@@ -314,7 +292,7 @@ export class HttpClient {
     });
     if (outcome.kind === 'failure') return { failure: outcome };
     if (outcome.status !== 200) {
-      showNotice({ ...REFRESH_NOTICE, message: outcome.reason });
+      this.screen.showRefreshNotice(outcome.reason);
       return { authorization: null };
     }
 
@@ -327,6 +305,7 @@ export class HttpClient {
         failure: {
           kind: 'failure',
           responseText: withoutTokenData(outcome.text),
+          redacted: true,
           description: 'saasRefreshToken: the answer carries no usable token data',
         },
       };
@@ -363,10 +342,9 @@ export class HttpClient {
         const native = this.nativeHttp();
         // A call that waits for its late answer lets the native side wait longer than the page does.
         const nativeLimitMs = late ? this.timeoutMs * LATE_ANSWER_WAITS : this.timeoutMs;
-        const { status, reason, body } = native
+        const { status, reason, text } = native
           ? await viaNative(native, address, init, nativeLimitMs)
           : await viaFetch(address, init, controller.signal);
-        const text = textForm(body);
         if (status === null) return { kind: 'failure', responseText: text, description: `${label}: an error status without a body` };
         if (isSuccessStatus(status)) return { kind: 'answer', status, reason, text };
         return { kind: 'failure', responseText: text, description: `${label}: HTTP ${status} ${reason}`.trimEnd() };
@@ -382,16 +360,16 @@ export class HttpClient {
   }
 
   /** A transport failure; its three log lines are the service client's given ones, in these very words. */
-  private fail(name: EndpointName, callingPage: PageEntry | undefined, failure: TransportFailure): null {
-    console.log(`bbb=${failureLogText(name, failure.responseText)}`);
-    if (BACK_ON_FAILURE.has(name) && callingPage) useToolkit().routes.close(callingPage);
+  private fail(name: EndpointName, origin: CallOrigin, failure: TransportFailure): null {
+    const { logged, shown } = failure.redacted
+      ? { logged: failure.responseText, shown: failure.responseText }
+      : failureTexts(failure.responseText, PERSONAL_ANSWERS.has(name));
+    logRedacted(`bbb=${logged}`);
+    this.screen.leaveAfterFailure(name, origin);
     console.log(failure.description);
     const timestamp = tokyoTimestamp(new Date(this.now()));
-    showNotice({
-      ...ERROR_SNACKBAR,
-      // The body as it came, but a token quoted in it stays hidden: anyone at the entrance reads the snackbar.
-      content: { name: 'serviceError', props: { timestamp, text: scrubText(failure.responseText) } },
-    });
+    // The body as it came, but a token quoted in it stays hidden: anyone at the entrance reads the snackbar.
+    this.screen.showFailure(timestamp, shown);
     console.log(`error:::${failure.description}`);
     return null;
   }

@@ -146,3 +146,13 @@ export function displayText(value: unknown): string {
     return '';
   }
 }
+
+/** An answer body's text form: a JSON object re-encoded, its long integers digit for digit; any other body as received. */
+export function textForm(body: string): string {
+  try {
+    const parsed = decodeJson(body);
+    return isJsonMap(parsed) ? encodeJson(parsed) : body;
+  } catch {
+    return body;
+  }
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { LogRing, redactLine, tapConsole } from './log_ring';
+import { LogRing, logRedacted, redactLine, tapConsole } from './log_ring';
 
 describe('LogRing', () => {
   it('keeps only the last lines it was made for, oldest first', () => {
@@ -50,5 +50,22 @@ describe('tapConsole', () => {
     target.log('after');
     expect(ring.lines()).toEqual(['进来了么', 'error: boom 42']);
     expect(lines).toEqual([['进来了么'], ['after']]);
+  });
+});
+
+describe('logRedacted', () => {
+  // The caller scrubbed the line once and vouches for it: the ring keeps that very text instead of reading it again.
+  it('keeps a line its caller redacted as it is, and reads the same text logged otherwise again', () => {
+    const target = { log: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    const ring = new LogRing();
+    const undo = tapConsole(target, ring);
+    const vouched = 'bbb=token: not-read-again';
+    logRedacted(vouched, target);
+    logRedacted(`bbb=${'x'.repeat(1500)}`, target);
+    target.log(vouched);
+    target.log(vouched, 'and more');
+    undo();
+    expect(ring.lines()).toEqual([vouched, `bbb=${'x'.repeat(996)}…`, 'bbb=token: <hidden>', 'bbb=token: <hidden> and more']);
+    expect(target.log).toHaveBeenCalledWith(vouched);
   });
 });

@@ -10,8 +10,7 @@ const MAX_LINE = 1000;
  * that slipped through: a secret in any text form, or a run as long as image data.
  */
 export function redactLine(text: string): string {
-  const cleaned = scrubText(text);
-  return cleaned.length > MAX_LINE ? `${cleaned.slice(0, MAX_LINE)}…` : cleaned;
+  return cut(scrubText(text));
 }
 
 function partText(part: unknown): string {
@@ -19,6 +18,21 @@ function partText(part: unknown): string {
   if (part instanceof Error) return `${part.name}: ${part.message}`;
   return logText(part);
 }
+
+/** A line its caller has redacted already, while it is being logged: the ring keeps it without reading it again. */
+let vouched: string | null = null;
+
+/** Logs a line that is redacted already (`scrubText`'s result): the ring takes it as it is, so it is read once. */
+export function logRedacted(line: string, target: Pick<Console, 'log'> = console): void {
+  vouched = line;
+  try {
+    target.log(line);
+  } finally {
+    vouched = null;
+  }
+}
+
+const cut = (text: string): string => (text.length > MAX_LINE ? `${text.slice(0, MAX_LINE)}…` : text);
 
 /** The last lines of the log, in memory only: nothing of it is ever written to the device. */
 export class LogRing {
@@ -29,7 +43,8 @@ export class LogRing {
 
   add(parts: readonly unknown[]): void {
     this.total++;
-    this.kept.push(redactLine(parts.map(partText).join(' ')));
+    const [first] = parts;
+    this.kept.push(parts.length === 1 && first === vouched && vouched !== null ? cut(vouched) : redactLine(parts.map(partText).join(' ')));
     if (this.kept.length > this.capacity) this.kept.splice(0, this.kept.length - this.capacity);
   }
 

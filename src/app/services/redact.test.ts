@@ -54,13 +54,18 @@ describe('redactForLog', () => {
   });
 
   // Short secrets, so only the key can hide them: the long-text rule would catch an image of full length.
-  it.each(['token', 'terminalToken', 'imageData', 'faceImg', 'imageSrcBase64', 'imageCropBase64', 'authorization', 'refreshToken'])(
-    'logs the key %s deep in an answer as its length only',
-    (key) => {
-      const text = logText({ code: 200, data: { record: { [key]: 'secret-0123', note: 'kept' } } });
-      expect(text).toBe(`{"code":200,"data":{"record":{"${key}":"<11 chars>","note":"kept"}}}`);
-    },
-  );
+  it.each([
+    ...['token', 'terminalToken', 'imageData', 'faceImg', 'imageSrcBase64', 'imageCropBase64', 'authorization', 'refreshToken'],
+    ...['tokenValue', 'token_value', 'secretKey', 'passwordHash', 'cookieValue', 'apiKeyId', 'X-Api-Key', 'API_KEY', 'WWW-Authenticate'],
+  ])('logs the key %s deep in an answer as its length only', (key) => {
+    const text = logText({ code: 200, data: { record: { [key]: 'secret-0123', note: 'kept' } } });
+    expect(text).toBe(`{"code":200,"data":{"record":{"${key}":"<11 chars>","note":"kept"}}}`);
+  });
+
+  it('keeps the keys that name no secret: a secret word inside another word, or a measure of a secret', () => {
+    const value = { keyboard: 'jis', monkey: 'kept', turkey: 'kept', hotkey: 'F1', tokenLength: 12, cookieName: 'sid', token_expires_in: 3600 };
+    expect(redactForLog(value)).toEqual(value);
+  });
 
   it('never lets a secret through into the logged text', () => {
     const text = logText({ terminalToken: 'secret-terminal-token', imageData: image, checkDate: '2026-12-20' });

@@ -12,15 +12,80 @@ export const SECRET_KEYS: ReadonlySet<string> = new Set([
   'refreshToken',
 ]);
 
-/**
- * The same keys in any letter case, and any other key that names a token, password, secret, signature, credential,
- * API or private key, authorization (Proxy-Authorization too), cookie or session.
- */
-const SECRET_KEY_SOURCE = String.raw`(?:[\w-]*(?:token|password|passwd|pwd|passphrase|secret|signature|credentials?|api[_-]?key|private[_-]?key|authorization)|(?:set-)?cookie|[\w-]*session(?:[_-]?id)?|${[...SECRET_KEYS].join('|')})`;
-const SECRET_KEY = new RegExp(`^${SECRET_KEY_SOURCE}$`, 'i');
+/** Whole keys are cut into their word parts: at `_`, `-` and `.`, and where camelCase starts a new word. */
+function keyParts(key: string): string[] {
+  return key
+    .replace(/([a-z\d])([A-Z])/g, '$1 $2')
+    .replace(/([A-Z])([A-Z][a-z])/g, '$1 $2')
+    .replace(/([A-Za-z])(\d)/g, '$1 $2')
+    .toLowerCase()
+    .split(/[^a-z\d]+/)
+    .filter((part) => part !== '');
+}
 
+/** A word part that names a secret: as a whole word, or ending a word run together (`accesstoken`, `jsessionid`). */
+const SECRET_PART =
+  /^[a-z\d]*(?:token|password|passwd|pwd|passphrase|secret|signature|credentials?|authorization|authenticate|cookie|session(?:id)?)$/;
+/** `key` as a word part of its own, or run together with what kind of key it is: `keyboard`, `monkey` name none. */
+const KEY_PART = /^(?:api|private|secret|access|auth|client|signing|master|encryption)?key$/;
+/** Parts after the secret that make the key name a measure or a setting of it, not the secret: `tokenLength`, `cookieName`. */
+const ABOUT_PARTS: ReadonlySet<string> = new Set([
+  'length',
+  'len',
+  'count',
+  'size',
+  'type',
+  'kind',
+  'expires',
+  'expiry',
+  'expiration',
+  'expired',
+  'ttl',
+  'timeout',
+  'age',
+  'lifetime',
+  'policy',
+  'name',
+  'url',
+  'uri',
+  'endpoint',
+  'path',
+  'format',
+  'required',
+  'enabled',
+]);
+const WHOLE_SECRET_KEYS: ReadonlySet<string> = new Set([...SECRET_KEYS].map((key) => key.toLowerCase()));
+/** A cheap first look: a key without any of these cannot be a secret one. */
+const MAY_BE_SECRET = /token|passw|pwd|passphrase|secret|signature|credential|authori[sz]|authenticat|cookie|session|key|image|faceimg/i;
+
+const knownKeys = new Map<string, boolean>();
+const KNOWN_KEYS_KEPT = 512;
+
+function judgeKey(key: string): boolean {
+  if (WHOLE_SECRET_KEYS.has(key.toLowerCase())) return true;
+  const parts = keyParts(key);
+  let last = -1;
+  parts.forEach((part, index) => {
+    if (SECRET_PART.test(part) || KEY_PART.test(part)) last = index;
+  });
+  return last >= 0 && !parts.slice(last + 1).some((part) => ABOUT_PARTS.has(part));
+}
+
+/**
+ * The same keys in any letter case, and any key one of whose word parts names a token, password, secret,
+ * signature, credential, key, authorization, cookie or session, wherever it stands in the key (`tokenValue`,
+ * `api_key_id`, `X-Api-Key`), unless the parts after it name a measure of it (`tokenLength`).
+ */
 export function isSecretKey(key: string): boolean {
-  return SECRET_KEY.test(key);
+  if (!MAY_BE_SECRET.test(key)) return false;
+  let secret = knownKeys.get(key);
+  if (secret === undefined) {
+    secret = judgeKey(key);
+    // Bounded, so a text of endless distinct keys cannot fill the memory.
+    if (knownKeys.size >= KNOWN_KEYS_KEPT) knownKeys.clear();
+    knownKeys.set(key, secret);
+  }
+  return secret;
 }
 
 /** Texts this long are taken for image data even under another key. */
@@ -114,22 +179,26 @@ interface Span {
 const HIDDEN = '<hidden>';
 
 // Names of calls, not keys: a log line such as "saasRefreshToken: HTTP 401" names the call that failed.
-const CALL_NAMES = ['saasRefreshToken', 'saasLoginToken'];
-const NOT_A_CALL = `(?!(?:${CALL_NAMES.join('|')})(?![\\w-]))`;
+const CALL_NAMES: ReadonlySet<string> = new Set(['saasrefreshtoken', 'saaslogintoken']);
 
 /**
- * A secret key and what joins it to its value: quoted in any way and escaped to any depth (`"k"`, `\"k\"`, `'k'`),
- * or bare at a word's start (after an escaped line break too); then `:`, `=` or `=>` between any blanks.
+ * A key and what joins it to its value: quoted in any way and escaped to any depth (`"k"`, `\"k\"`, `'k'`), or
+ * bare at a word's start (after an escaped line break too); then `:`, `：`, `=`, `＝` or `=>` between any blanks.
+ * Or a header name of several parts and blanks alone (`X-Api-Key S`). Whether the key names a secret is asked
+ * of `isSecretKey`, since a pattern cannot see where a camelCase word ends without the letters' case.
  */
 const KEY_PAIR = new RegExp(
-  String.raw`(?:(\\{0,16})(["'${'`'}])(${SECRET_KEY_SOURCE})\1\2|(?:(?<![\w-])|(?<=\\[nrt]))${NOT_A_CALL}(${SECRET_KEY_SOURCE})(?![\w-]))\s*(?::|=>?)\s*`,
+  String.raw`(?:(\\{0,16})(["'${'`'}])([\w-]+)\1\2|(?:(?<![\w-])|(?<=\\[nrt]))([\w-]+)(?![\w-]))\s*(?::|：|＝|=>?)\s*|(?<![\w-])([a-z\d]+(?:-[a-z\d]+)+)[ \t]+(?=[^\s:：=＝])`,
   'gi',
 );
 /** A header as a pair in a list, as a header list is written out: `["x-api-key", "…"]`. */
-const KEY_IN_PAIR = new RegExp(String.raw`\[\s*(\\{0,16})(["'${'`'}])(${SECRET_KEY_SOURCE})\1\2\s*,\s*`, 'gi');
+const KEY_IN_PAIR = new RegExp(String.raw`\[\s*(\\{0,16})(["'${'`'}])([\w-]+)\1\2\s*,\s*`, 'g');
 /** `<token>…</token>`, attributes allowed; not a marker such as "<token data>". */
-const KEY_ELEMENT = new RegExp(String.raw`<(${SECRET_KEY_SOURCE})(?:\s+[\w:-]+\s*=[^<>]*)?>`, 'gi');
-const BEARER = /\bbearer\s+([\w.~+/=-]+)/gi;
+const KEY_ELEMENT = /<([\w-]+)(?:\s+[\w:-]+\s*=[^<>]*)?>/g;
+/** A bearer token standing alone, quoted or not. */
+const BEARER = /\bbearer\s+(?:([\w.~+/=-]+)|(\\*)(["'`]))/gi;
+/** Digest's parameters (`nonce="…", response="…"`) standing alone: hidden to the end of the header. */
+const DIGEST = /\bdigest\s+(?=[\w-]+\s*=)/gi;
 /** The password of an address's user part: `scheme://user:password@host`. The scheme is short: an unbounded one would read a long dotted run again from each of its words. */
 const USER_PASSWORD = /\b[a-z][a-z\d+.-]{0,31}:\/\/[^/\s:@]*:([^/\s@]+)@/gi;
 /**
@@ -137,10 +206,14 @@ const USER_PASSWORD = /\b[a-z][a-z\d+.-]{0,31}:\/\/[^/\s:@]*:([^/\s@]+)@/gi;
  * begins: tried inside one, a long run of word characters would be read again from each of its places.
  */
 const JWT = /(?<![\w-])eyJ[\w-]*\.eyJ[\w-]*\.[\w-]*/g;
-/** A value without quotes: a word, after the scheme of an authorization. */
-const BARE_VALUE = /(?:(?:bearer|basic|digest|token)\s+)?[^\s,;&#"'`<>(){}[\]\\]*/iy;
+/** The scheme of an authorization before its credentials. */
+const SCHEME = /(bearer|basic|digest|token)\s+/iy;
+/** A value without quotes: a word. */
+const BARE_VALUE = /[^\s,;&#"'`<>(){}[\]\\]*/y;
 const OPENING_QUOTE = /(\\*)(["'`])/y;
 const QUOTE_CHARS = new Set(['"', "'", '`']);
+/** Blanks a header line may begin with, read back from its name; bounded, so the time stays linear. */
+const MAX_INDENT = 16;
 
 function lineEnd(text: string, from: number): number {
   const found = text.slice(from).search(/[\r\n]/);
@@ -159,6 +232,57 @@ function quotedEnd(text: string, from: number, quote: string, depth: number): nu
     const char = text[at];
     if (char === '\n' || char === '\r') return at;
     if (char === quote && backslashesBefore(text, at, from) === depth) return at - depth;
+  }
+  return text.length;
+}
+
+/** Past the closing quote of a quoted value that begins at `from` (its opening quote included), or to where the line stops. */
+function pastQuoted(text: string, from: number, slashes: number, quote: string): number {
+  const end = quotedEnd(text, from + slashes + 1, quote, slashes);
+  return text[end + slashes] === quote ? end + slashes + 1 : end;
+}
+
+/**
+ * How a header's value ends, read from what stands before its name: `'line'` at the start of a line or of the
+ * text (the line's end ends it, or a quote less escaped than the first quote inside it); after an escaped line
+ * break or a text's opening quote, a quote escaped less deep than `depth` (that same quote, after an opening
+ * one); null when the name stands inside a line.
+ */
+type HeaderEnding = 'line' | { depth: number; quote?: string } | null;
+
+function headerEnding(text: string, keyStart: number): HeaderEnding {
+  let at = keyStart;
+  while (at > 0 && keyStart - at < MAX_INDENT && (text[at - 1] === ' ' || text[at - 1] === '\t')) at--;
+  if (at === 0) return 'line';
+  const before = text[at - 1] ?? '';
+  if (before === '\n' || before === '\r') return 'line';
+  if (before === 'n' || before === 'r') {
+    const slashes = backslashesBefore(text, at - 1, 0);
+    return slashes > 0 ? { depth: slashes } : null;
+  }
+  if (QUOTE_CHARS.has(before)) return { depth: backslashesBefore(text, at - 1, 0) + 1, quote: before };
+  return null;
+}
+
+/** The end of a header's value: the end of its line, an escaped line break, or the end of the text it is quoted in. */
+function headerEnd(text: string, from: number, ending: NonNullable<HeaderEnding>): number {
+  let depth: number | null = ending === 'line' ? null : ending.depth;
+  const closing = ending === 'line' ? undefined : ending.quote;
+  for (let at = from; at < text.length; at++) {
+    const char = text[at] ?? '';
+    if (char === '\n' || char === '\r') return at;
+    if (char === '\\') {
+      let run = at;
+      while (text[run] === '\\') run++;
+      if (text[run] === 'n' || text[run] === 'r') return at;
+      at = run - 1;
+      continue;
+    }
+    if (!QUOTE_CHARS.has(char) || (closing !== undefined && char !== closing)) continue;
+    const slashes = backslashesBefore(text, at, from);
+    // At a line's start, the first quote inside tells how deep the value's own quotes are escaped.
+    if (depth === null) depth = slashes;
+    else if (slashes < depth) return at - slashes;
   }
   return text.length;
 }
@@ -189,8 +313,23 @@ function bracketEnd(text: string, from: number, keyDepth: number | null): number
   return text.length;
 }
 
+/** A bare value: a word, after the scheme of an authorization a quoted value too, and Digest's parameters to the header's end. */
+function bareValueEnd(text: string, from: number): number {
+  SCHEME.lastIndex = from;
+  const scheme = SCHEME.exec(text);
+  const start = from + (scheme?.[0].length ?? 0);
+  if (scheme?.[1]?.toLowerCase() === 'digest') return headerEnd(text, start, 'line');
+  if (scheme) {
+    OPENING_QUOTE.lastIndex = start;
+    const quote = OPENING_QUOTE.exec(text);
+    if (quote) return pastQuoted(text, start, quote[1]?.length ?? 0, quote[2] ?? '"');
+  }
+  BARE_VALUE.lastIndex = start;
+  return start + (BARE_VALUE.exec(text)?.[0].length ?? 0);
+}
+
 /** The value that begins at `from`, after a key: from its first character to its end, or to where the text stops. */
-function valueSpan(text: string, from: number, key: string, keyDepth: number | null): Span | null {
+function valueSpan(text: string, from: number, key: string, keyDepth: number | null, header: HeaderEnding): Span | null {
   let end: number;
   let start = from;
   OPENING_QUOTE.lastIndex = from;
@@ -200,18 +339,71 @@ function valueSpan(text: string, from: number, key: string, keyDepth: number | n
     end = quotedEnd(text, start, quote[2] ?? '"', quote[1]?.length ?? 0);
   } else if (text[from] === '[' || text[from] === '{') {
     end = bracketEnd(text, from, keyDepth);
+  } else if (header !== null) {
+    // A header's value runs to its end: a scheme and credentials, quoted or not, or one cookie after another.
+    end = headerEnd(text, from, header);
   } else if (/cookie$/i.test(key)) {
-    // A cookie header carries one secret after another.
     end = lineEnd(text, from);
   } else {
-    BARE_VALUE.lastIndex = from;
-    end = from + (BARE_VALUE.exec(text)?.[0].length ?? 0);
+    end = bareValueEnd(text, from);
   }
   return end > start ? { start, end, marker: HIDDEN } : null;
 }
 
+/** A header's name as written on its line: words joined by `-`, none of them camelCase. */
+const HEADER_NAME = /^[a-z\d]+(?:-[a-z\d]+)*$/i;
+const isHeaderName = (key: string): boolean => HEADER_NAME.test(key) && !/[a-z][A-Z]/.test(key);
+/** A name of several parts cased as HTTP headers are: `X-Api-Key`, `X-AUTH-TOKEN`. */
+const HEADER_CASE = /^(?:[A-Z][a-z\d]*(?:-[A-Z][a-z\d]*)+|[A-Z][A-Z\d]*(?:-[A-Z][A-Z\d]*)+)$/;
+
+/**
+ * Whether only blanks stand between `at` and the end of its line (a line break, an escaped one, the end of the
+ * text, or, for a header quoted in a text, a quote). Reads the blanks only, so a long line is not read again
+ * from each of its words.
+ */
+function endsItsLine(text: string, at: number, header: HeaderEnding): boolean {
+  const closes = (char: string): boolean =>
+    header !== null && header !== 'line' && QUOTE_CHARS.has(char) && (header.quote === undefined || char === header.quote);
+  let next = at;
+  while (text[next] === ' ' || text[next] === '\t') next++;
+  const char = text[next];
+  if (char === undefined || char === '\n' || char === '\r') return true;
+  if (closes(char)) return true;
+  if (char !== '\\') return false;
+  while (text[next] === '\\') next++;
+  return text[next] === 'n' || text[next] === 'r' || closes(text[next] ?? '');
+}
+
+/** The key of a pair as found, and where it starts; an escaped line break's letter before it (`\nX-Api-Key`) left off. */
+function pairKey(text: string, match: RegExpExecArray): { key: string; start: number; quoted: boolean } {
+  const quoted = match[3] !== undefined;
+  const key = match[3] ?? match[4] ?? match[5] ?? '';
+  const start = quoted ? match.index + (match[1]?.length ?? 0) + 1 : match.index;
+  if (!quoted && key.length > 1 && /^[nrt]/.test(key) && text[start - 1] === '\\' && isSecretKey(key.slice(1))) {
+    return { key: key.slice(1), start: start + 1, quoted };
+  }
+  return { key, start, quoted };
+}
+
+/** The span of a pair's value when its key names a secret; null when it does not, or names a call. */
+function pairSpan(text: string, match: RegExpExecArray): Span | null {
+  const { key, start, quoted } = pairKey(text, match);
+  if (!isSecretKey(key) || (!quoted && CALL_NAMES.has(key.toLowerCase()))) return null;
+  const blanksOnly = match[5] !== undefined;
+  const header = !quoted && isHeaderName(key) ? headerEnding(text, start) : null;
+  const from = match.index + match[0].length;
+  if (blanksOnly) {
+    // A name and its value joined by blanks alone: a header when its name is written as one (`X-Api-Key`) or its
+    // value is the last word of its line; else it is prose ("key-value store answered").
+    const word = bareValueEnd(text, from);
+    if (!endsItsLine(text, word, header) && !HEADER_CASE.test(key)) return null;
+    if (header === null) return word > from ? { start: from, end: word, marker: HIDDEN } : null;
+  }
+  return valueSpan(text, from, key, quoted ? (match[1]?.length ?? 0) : null, header);
+}
+
 /** A part of a multipart form named by a secret key; its value is the line after the blank line that ends its headers. */
-const FORM_PART = new RegExp(String.raw`form-data\s*;\s*name\s*=\s*(\\{0,16})(["']?)(${SECRET_KEY_SOURCE})\1\2(?![\w-])`, 'gi');
+const FORM_PART = new RegExp(String.raw`form-data\s*;\s*name\s*=\s*(\\{0,16})(["']?)([\w-]+)\1\2(?![\w-])`, 'gi');
 /** A line break as it is, or escaped as in JSON text. */
 const BREAK_SOURCE = String.raw`(?:\r?\n|\\r\\n|\\n)`;
 const BLANK_LINE = new RegExp(`${BREAK_SOURCE}${BREAK_SOURCE}`, 'g');
@@ -227,6 +419,7 @@ function formPartSpans(text: string): Span[] {
   // The blank line found last is kept: a later part before it needs no new search, so the time stays linear.
   let blank: RegExpExecArray | null = null;
   for (const match of text.matchAll(FORM_PART)) {
+    if (!isSecretKey(match[3] ?? '')) continue;
     const after = match.index + match[0].length;
     if (blank === null || blank.index < after) blank = firstFrom(BLANK_LINE, text, after);
     if (blank === null) break;
@@ -247,9 +440,7 @@ function secretSpans(text: string): Span[] {
   let hiddenTo = 0;
   for (const match of text.matchAll(KEY_PAIR)) {
     if (match.index < hiddenTo) continue;
-    const key = match[3] ?? match[4] ?? '';
-    const depth = match[3] === undefined ? null : (match[1]?.length ?? 0);
-    const span = valueSpan(text, match.index + match[0].length, key, depth);
+    const span = pairSpan(text, match);
     if (span) {
       spans.push(span);
       hiddenTo = span.end;
@@ -257,22 +448,43 @@ function secretSpans(text: string): Span[] {
   }
   hiddenTo = 0;
   for (const match of text.matchAll(KEY_IN_PAIR)) {
-    if (match.index < hiddenTo) continue;
-    const span = valueSpan(text, match.index + match[0].length, match[3] ?? '', match[1]?.length ?? 0);
+    if (match.index < hiddenTo || !isSecretKey(match[3] ?? '')) continue;
+    const span = valueSpan(text, match.index + match[0].length, match[3] ?? '', match[1]?.length ?? 0, null);
     if (span) {
       spans.push(span);
       hiddenTo = span.end;
     }
   }
   for (const match of text.matchAll(KEY_ELEMENT)) {
+    if (!isSecretKey(match[1] ?? '')) continue;
     const start = match.index + match[0].length;
     const next = text.indexOf('<', start);
     const end = next < 0 ? lineEnd(text, start) : next;
     if (end > start) spans.push({ start, end, marker: HIDDEN });
   }
+  hiddenTo = 0;
   for (const match of text.matchAll(BEARER)) {
-    const run = match[1] ?? '';
-    spans.push({ start: match.index + match[0].length - run.length, end: match.index + match[0].length, marker: HIDDEN });
+    if (match.index < hiddenTo) continue;
+    const run = match[1];
+    const at = match.index + match[0].length;
+    const span =
+      run === undefined
+        ? {
+            start: at - (match[2]?.length ?? 0) - 1,
+            end: pastQuoted(text, at - (match[2]?.length ?? 0) - 1, match[2]?.length ?? 0, match[3] ?? '"'),
+            marker: HIDDEN,
+          }
+        : { start: at - run.length, end: at, marker: HIDDEN };
+    spans.push(span);
+    hiddenTo = span.end;
+  }
+  hiddenTo = 0;
+  for (const match of text.matchAll(DIGEST)) {
+    if (match.index < hiddenTo) continue;
+    const start = match.index + match[0].length;
+    const end = headerEnd(text, start, 'line');
+    if (end > start) spans.push({ start, end, marker: HIDDEN });
+    hiddenTo = end;
   }
   spans.push(...formPartSpans(text));
   for (const match of text.matchAll(USER_PASSWORD)) {
@@ -305,9 +517,10 @@ function joined(spans: readonly Span[]): Span[] {
 /**
  * A text with every secret it carries in text form hidden, however it is written: the value of a secret key, in
  * JSON at any depth of escaping, in a query, a form (a multipart one too), a header, a cookie, a literal of code or an element, with the
- * key quoted in any way or not, URL-, Unicode- or HTML-encoded; bearer tokens, JSON Web Tokens and the password in an address; runs as long as image data, broken
- * into lines too. A value hides from its first character to its end, or to the end of the line (of the text, for
- * a list or an object) when the text stops inside it.
+ * key quoted in any way or not, URL-, Unicode- or HTML-encoded; bearer tokens quoted or not, Digest's parameters,
+ * JSON Web Tokens and the password in an address; runs as long as image data, broken into lines too. A value hides
+ * from its first character to its end (a header's to the end of its value, whatever it quotes), or to the end of
+ * the line (of the text, for a list or an object) when the text stops inside it.
  */
 export function scrubText(text: string): string {
   const decoded = decodeAll(text);
@@ -396,4 +609,21 @@ export function punchAnswerLogText(text: string): string {
     outcome['data'] = data === null ? null : marker(data);
   }
   return logText(outcome);
+}
+
+/** A failure body as the log and the screen get it: `shown` on the screen, `logged` after "bbb=". */
+export interface FailureTexts {
+  logged: string;
+  shown: string;
+}
+
+/**
+ * The texts of a failure body, scrubbed once: the log line, the log ring and the notice all take the one result,
+ * since a body of a megabyte took about 0.4 s a reading on the page's thread. Of a personal answer (a punch's),
+ * the log keeps only the outcome; the notice shows the body with its secrets hidden.
+ */
+export function failureTexts(text: string, personal: boolean): FailureTexts {
+  if (text === 'null') return { logged: text, shown: text };
+  const shown = scrubText(text);
+  return { logged: personal ? punchAnswerLogText(text) : shown, shown };
 }

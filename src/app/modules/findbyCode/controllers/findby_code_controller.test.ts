@@ -3,6 +3,7 @@ import { installation } from '@/app/config/installation';
 import { createMemoryFiles } from '@/app/testing/fakes';
 import { NO_REASON_MESSAGE } from '@/app/services/api_contract';
 import { HomeServices } from '@/app/services/home_services';
+import { SERVICE_FAILURE_MESSAGE } from '@/app/services/http_service';
 import { STORE_KEYS } from '@/app/services/storage';
 import { standInForEachTest } from '@/app/testing/service_stand_in';
 import { createTestApp } from '@/app/testing/test_app';
@@ -185,6 +186,27 @@ describe('binding', () => {
     expect(controller.lookedUp.value).toBe(true);
     expect(await HomeServices.getMechineCodeState()).toBe(false);
     expect(notices()).toEqual(['この端末は既にアクティブです。']);
+  });
+});
+
+describe('the loading overlay', () => {
+  // The client throws on a 2xx other than 200; the page must come out from under the overlay all the same.
+  it.each([
+    { step: 'lookup', status: 201 },
+    { step: 'lookup', status: 204 },
+    { step: 'binding', status: 201 },
+    { step: 'binding', status: 204 },
+  ])('leaves after the $step is answered with HTTP $status', async ({ step, status }) => {
+    const controller = await openPage();
+    controller.code.value = 'TVC7K2M9QX';
+    if (step === 'binding') {
+      answerWith({ code: 200, data: waiting });
+      await controller.doBinding();
+    }
+    service.answer({ status, body: status === 204 ? '' : { code: 200, data: waiting } });
+    const call = step === 'lookup' ? controller.doBinding() : controller.doActive();
+    await expect(call).rejects.toThrow(SERVICE_FAILURE_MESSAGE);
+    expect(app.toolkit.overlay.isShowing).toBe(false);
   });
 });
 

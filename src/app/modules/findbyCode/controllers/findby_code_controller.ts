@@ -118,9 +118,12 @@ export class FindbyCodeController extends Controller {
   ): Promise<ServiceAnswer | null> {
     const overlay = useToolkit().overlay;
     overlay.show({ component: PublicLoadingWidget });
-    const answer = await HttpService.request(name, this.requestUrl.value, method, params, options);
-    overlay.dismiss();
-    return answer;
+    // The client throws on an answer it cannot use (a 2xx other than 200): the page must not stay under the overlay.
+    try {
+      return await HttpService.request(name, this.requestUrl.value, method, params, options);
+    } finally {
+      overlay.dismiss();
+    }
   }
 
   /** The envelope's `data` on success; otherwise null, and the page, while it shows, tells why. */
