@@ -204,7 +204,9 @@ async function refreshAnswers(page: Page, sandbox: Sandbox): Promise<void> {
     await expect(page.getByRole('status')).toBeVisible();
     // Each failure's snackbar shows the body, but never the token data in it.
     for (const value of planted) await expect(page.getByRole('status')).not.toContainText(value);
-    await expect(page.getByRole('status')).toBeHidden({ timeout: 15_000 });
+    // It stays until read; a tap takes it away for the next answer's.
+    await page.getByRole('status').click();
+    await expect(page.getByRole('status')).toBeHidden();
   }
   await page.goBack();
   await expect(page.getByRole('banner')).toHaveText('打刻ガイド');
