@@ -80,7 +80,8 @@ async function guideState(page: Page) {
     prompt: await boxOf(page, '[role="status"]'),
     time: await boxOf(page, '[role="progressbar"]'),
     oval: await boxOf(page, '.fcv-guide'),
-    seconds: await bar.textContent(),
+    // As read: the number and its unit are joined by a no-break space.
+    seconds: (await bar.textContent())?.replace(/\s/g, ' '),
     share: await bar.locator('.fcg-fill-bar').evaluate((fill) => new DOMMatrix(getComputedStyle(fill).transform).a),
   };
 }
