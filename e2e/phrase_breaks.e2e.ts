@@ -133,7 +133,26 @@ async function failWithMessage(page: Page, sandbox: Sandbox, fault: object): Pro
   await page.getByRole('button', { name: '確 認' }).click();
 }
 
+/** The scripts the page has loaded that hold BudouX's parser. */
+async function parserScripts(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const scripts = performance
+      .getEntriesByType('resource')
+      .map((entry) => entry.name)
+      .filter((name) => name.endsWith('.js'));
+    const texts = await Promise.all(scripts.map(async (name) => ({ name, text: await (await fetch(name)).text() })));
+    return texts.filter(({ text }) => text.includes('parseBoundaries')).map(({ name }) => new URL(name).pathname);
+  });
+}
+
 for (const { mode, withoutAutoPhrase: withoutIt } of MODES) {
+  test(`${mode}: the parser is fetched only where the page marks the phrases`, async ({ page, sandbox }) => {
+    await inMode(page, withoutIt);
+    await provision(page, sandbox);
+    await expectMode(page, withoutIt);
+    expect(await parserScripts(page)).toHaveLength(withoutIt ? 1 : 0);
+  });
+
   for (const window of WINDOWS) {
     test.describe(`${mode}, ${window.width} × ${window.height}`, () => {
       test.use({ viewport: window });

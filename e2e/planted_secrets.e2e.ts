@@ -257,7 +257,8 @@ test('no planted secret or name of any punch, failure or refresh answer reaches 
   await holdTitle(page);
   const diagnostics = route(page, '/diagnostics');
   await expect(diagnostics.getByTestId('log-lines')).toContainText('bbb=');
-  const text = await diagnostics.innerText();
+  // As read: the joins the page puts in (a no-break space after a number, a phrase mark) count as a blank and nothing.
+  const text = (await diagnostics.innerText()).replace(/\u00a0/g, ' ').replace(/\u200b/g, '');
   // The log shows every path's outcome, with the person and the secrets left out.
   expect(text).toContain('saasTerminalCheckFaceType: HTTP 400');
   expect(text).toContain('saasSchedulingRecord: HTTP 500');
