@@ -63,6 +63,8 @@ interface Box {
   height: number;
 }
 const overlaps = (a: Box, b: Box): boolean => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+const encloses = (outer: Box, inner: Box): boolean =>
+  inner.x >= outer.x && inner.y >= outer.y && inner.x + inner.width <= outer.x + outer.width && inner.y + inner.height <= outer.y + outer.height;
 
 async function boxOf(page: Page, selector: string): Promise<Box> {
   const box = await faceView(page).locator(selector).boundingBox();
@@ -80,7 +82,26 @@ async function guideState(page: Page) {
     prompt: await boxOf(page, '[role="status"]'),
     time: await boxOf(page, '[role="progressbar"]'),
     oval: await boxOf(page, '.fcv-guide'),
-    seconds: await bar.textContent(),
+    band: await boxOf(page, '.fcv-band'),
+    // The band's own ground: how opaque its dark is, whatever the camera shows behind it.
+    bandGround: await faceView(page)
+      .locator('.fcv-band')
+      .evaluate((band) => {
+        const [r = 255, g = 255, b = 255, a = 1] = (getComputedStyle(band).backgroundColor.match(/[\d.]+/g) ?? []).map(Number);
+        return { darkest: Math.max(r, g, b), alpha: a };
+      }),
+    // Each line the seconds and the prompt are drawn in.
+    lines: await faceView(page)
+      .locator('.fcv-prompt, .fcg-seconds')
+      .evaluateAll((texts) =>
+        texts.flatMap((text) => {
+          const range = document.createRange();
+          range.selectNodeContents(text);
+          return [...range.getClientRects()].map((rect) => ({ x: rect.x, y: rect.y, width: rect.width, height: rect.height }));
+        }),
+      ),
+    // As read: the number and its unit are joined by a no-break space.
+    seconds: (await bar.textContent())?.replace(/\s/g, ' '),
     share: await bar.locator('.fcg-fill-bar').evaluate((fill) => new DOMMatrix(getComputedStyle(fill).transform).a),
   };
 }
@@ -116,6 +137,12 @@ for (const viewport of [
           );
           expect(overlaps(first.picture, first.oval)).toBe(false);
           expect(overlaps(first.time, first.oval)).toBe(false);
+          // All on the band's dark ground, which ends above the oval: no white text on the camera's picture.
+          expect(first.bandGround.darkest).toBe(0);
+          expect(first.bandGround.alpha).toBeGreaterThanOrEqual(0.5);
+          for (const part of [first.prompt, first.picture, first.time, ...first.lines]) expect(encloses(first.band, part)).toBe(true);
+          expect(first.lines.length).toBeGreaterThanOrEqual(2);
+          expect(overlaps(first.band, first.oval)).toBe(false);
           // Readable from a step away: at least an eighth of the screen's width high.
           expect(first.picture.height).toBeGreaterThanOrEqual(viewport.width / 8);
           await page.clock.runFor(PROMPT_MS / 2);

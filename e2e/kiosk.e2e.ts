@@ -52,7 +52,7 @@ test("the result card closes itself after the build's VITE_RESULT_SECONDS, count
   await punchButton(page).click();
   const card = resultCard(page);
   await expect(card).toBeVisible({ timeout: 15_000 });
-  await expect(card.getByTestId('countdown-note')).toHaveText(/\d+ 秒後に閉じます/);
+  await expect(card.getByTestId('countdown-note')).toHaveText(/\d+\s秒後に閉じます/);
   // The note takes no height from the button: 80 design units on the 1280-high window, as without it.
   const close = await card.getByRole('button', { name: '閉じる' }).boundingBox();
   expect(close?.height).toBeCloseTo((80 * 1280) / 1920, 1);
@@ -86,8 +86,8 @@ test('a short tap on the title does nothing; held 3 s it opens the diagnostics, 
 
   await page.getByRole('button', { name: '接続テスト' }).click();
   const lines = page.getByTestId('probe-line');
-  await expect(lines.first()).toContainText(/往復時間：\d+ ms（HTTP 200）/);
-  await expect(lines.nth(1)).toContainText(/時計の差：[+-]?\d+\.\d 秒/);
+  await expect(lines.first()).toContainText(/往復時間：\d+\sms（HTTP\s200）/);
+  await expect(lines.nth(1)).toContainText(/時計の差：[+-]?\d+\.\d\s秒/);
   await expect(lines.filter({ hasText: '警告' })).toHaveCount(0);
   await expect(page.getByTestId('log-lines')).toContainText('Connection test: 往復時間');
   // The log's Japanese is drawn with the app's typeface, not as the empty boxes of a monospace face without it.
@@ -154,7 +154,7 @@ test('the diagnostics page goes back home after 60 s untouched, counting down, a
   await page.getByRole('button', { name: '接続テスト' }).click();
   await expect(page.getByTestId('probe-line').first()).toContainText('往復時間');
   await page.clock.runFor(58_000);
-  await expect(note).toHaveText(/^[12] 秒後に閉じます$/);
+  await expect(note).toHaveText(/^[12]\s秒後に閉じます$/);
   await expect(page.getByText('端末の診断')).toBeVisible();
   await page.clock.runFor(3000);
   await expect(page.getByText('端末の診断')).toBeHidden();

@@ -225,7 +225,9 @@ async function refreshAnswers(page: Page, sandbox: Sandbox): Promise<void> {
     await expect(page.getByRole('status')).toBeVisible();
     // Each failure's snackbar shows the body, but never the token data in it.
     for (const value of planted) await expect(page.getByRole('status')).not.toContainText(value);
-    await expect(page.getByRole('status')).toBeHidden({ timeout: 15_000 });
+    // It stays until read; a tap takes it away for the next answer's.
+    await page.getByRole('status').click();
+    await expect(page.getByRole('status')).toBeHidden();
   }
   await page.goBack();
   await expect(page.getByRole('banner')).toHaveText('打刻ガイド');
@@ -276,7 +278,8 @@ test('no planted secret or name of any punch, failure or refresh answer reaches 
   await holdTitle(page);
   const diagnostics = route(page, '/diagnostics');
   await expect(diagnostics.getByTestId('log-lines')).toContainText('bbb=');
-  const text = await diagnostics.innerText();
+  // As read: the joins the page puts in (a no-break space after a number, a phrase mark) count as a blank and nothing.
+  const text = (await diagnostics.innerText()).replace(/\u00a0/g, ' ').replace(/\u200b/g, '');
   // The log shows every path's outcome, with the person and the secrets left out.
   expect(text).toContain('saasTerminalCheckFaceType: HTTP 400');
   expect(text).toContain('saasSchedulingRecord: HTTP 500');

@@ -16,6 +16,7 @@ import { Storage } from './app/services/storage';
 import { guardApp, installGuards } from './app/toolkit/guard';
 import { createToolkit, setActiveToolkit } from './app/toolkit/toolkit';
 import { installFocusRings } from './app/widget/focus_ring';
+import { breakBetweenPhrases } from './app/toolkit/phrase_breaks';
 import { installation } from './app/config/installation';
 import type { Toolkit } from './app/toolkit/toolkit';
 
@@ -63,6 +64,7 @@ export async function main(): Promise<void> {
   tapConsole(console);
   installGuards(window);
   installFocusRings(document);
+  breakBetweenPhrases(document.body);
   // The screens' own colours unless the installation asks for high contrast (theme.css).
   document.documentElement.classList.toggle('high-contrast', installation.highContrast);
   // The start-up screens' weights come preloaded with the page, but a face is loaded only when a text

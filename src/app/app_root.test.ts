@@ -32,4 +32,62 @@ describe('the app root', () => {
     expect(snackbar.find('.tk-snackbar-message').exists()).toBe(false);
     root.unmount();
   });
+
+  const SANDBOX_FAILURE = '{"code":500,"msg":"サンドボックスの障害設定による応答です（HTTP 500）。","data":null}';
+
+  function showServiceError(text: string): void {
+    showNotice({
+      content: { name: 'serviceError', props: { timestamp: '2027-06-16 10:30:02', text } },
+      durationMs: 5000,
+      maxWidth: 650,
+      animationMs: 400,
+    });
+  }
+
+  it('keeps a service error notice until a slow reader is through what it shows, past its five seconds', async () => {
+    const root = mount(AppRoot, { props: { toolkit: app.toolkit } });
+    showServiceError(SANDBOX_FAILURE);
+    await nextTick();
+    // お知らせ, the time stamp and the body, less their blanks: 4 + 18 + 62 characters at 150 ms, after a lead of 1 s.
+    const readMs = 1000 + (4 + 18 + 62) * 150;
+    vi.advanceTimersByTime(400 + 5000 + 400);
+    expect(app.toolkit.snackbars.current.value?.phase).toBe('showing');
+    vi.advanceTimersByTime(readMs - 5000 - 400 - 1);
+    expect(app.toolkit.snackbars.current.value?.phase).toBe('showing');
+    vi.advanceTimersByTime(1);
+    expect(app.toolkit.snackbars.current.value?.phase).toBe('leaving');
+    root.unmount();
+  });
+
+  it('ends a long error page in "…" after 160 characters, and times it by what it shows', async () => {
+    const root = mount(AppRoot, { props: { toolkit: app.toolkit } });
+    const page = `<html><body>${'エラー'.repeat(200)}</body></html>`;
+    showServiceError(page);
+    await nextTick();
+    const shown = root.find('.text').text();
+    expect(shown).toBe(`${[...page].slice(0, 160).join('')}…`);
+    vi.advanceTimersByTime(400 + 1000 + (4 + 18 + 161) * 150 - 1);
+    expect(app.toolkit.snackbars.current.value?.phase).toBe('showing');
+    vi.advanceTimersByTime(1);
+    expect(app.toolkit.snackbars.current.value?.phase).toBe('leaving');
+    root.unmount();
+  });
+
+  it.each([
+    { case: 'a tap takes the notice away', move: 0, holdMs: 120, stays: false },
+    { case: 'a swipe takes it away', move: 80, holdMs: 300, stays: false },
+    { case: 'a press that slides a little is no tap', move: 30, holdMs: 120, stays: true },
+    { case: 'a hold, meant for what lies beneath, leaves it', move: 0, holdMs: 3000, stays: true },
+  ])('$case', async ({ move, holdMs, stays }) => {
+    const root = mount(AppRoot, { props: { toolkit: app.toolkit } });
+    showServiceError(SANDBOX_FAILURE);
+    await nextTick();
+    vi.advanceTimersByTime(400);
+    const bar = root.find('[role="status"]');
+    await bar.trigger('pointerdown', { clientX: 100, clientY: 50 });
+    vi.advanceTimersByTime(holdMs);
+    await bar.trigger('pointerup', { clientX: 100 + move, clientY: 50 });
+    expect(app.toolkit.snackbars.current.value?.phase).toBe(stays ? 'showing' : 'leaving');
+    root.unmount();
+  });
 });

@@ -3,6 +3,7 @@ import { defineComponent } from 'vue';
 import { Controller } from './controller';
 import { GUARD_LINE } from './guard';
 import { lazyRoute } from './route_stack';
+import { READING_CEILING_MS, readingTimeMs } from './snackbars';
 import type { PageCode, RouteEntry } from './route_stack';
 import { createToolkit } from './toolkit';
 import type { Toolkit } from './toolkit';
@@ -240,6 +241,44 @@ describe('snackbar queue', () => {
     expect(message()).toBe('two');
     vi.advanceTimersByTime(100 + 500 + 100);
     expect(snackbars.current.value).toBeNull();
+  });
+
+  // 150 ms a character (400 a minute) after a lead of 1 s; blanks and joiners are not read.
+  it.each([
+    { case: 'a short text keeps its given time', drawn: 'お知らせ 短い', durationMs: 5000, shownMs: 5000 },
+    { case: 'a longer text stays until read', drawn: 'お知らせ 2027-06-16 10:30:02 {"code":500}', durationMs: 5000, shownMs: 1000 + 34 * 150 },
+    { case: 'blanks and joiners are not read', drawn: 'あ\u200bい\u00a0う\u2060え  お'.repeat(10), durationMs: 1000, shownMs: 1000 + 50 * 150 },
+    { case: 'a very long text leaves at the ceiling', drawn: 'あ'.repeat(1000), durationMs: 5000, shownMs: READING_CEILING_MS },
+  ])('a content: $case', ({ drawn, durationMs, shownMs }) => {
+    vi.useFakeTimers();
+    const { snackbars } = toolkit;
+    snackbars.show({ title: 'お知らせ', content: { name: 'any' }, durationMs, maxWidth: 300, animationMs: 100 });
+    snackbars.drawn(snackbars.current.value?.key ?? -1, drawn);
+    vi.advanceTimersByTime(100 + shownMs - 1);
+    expect(snackbars.current.value?.phase).toBe('showing');
+    vi.advanceTimersByTime(1);
+    expect(snackbars.current.value?.phase).toBe('leaving');
+  });
+
+  it('times a message by its given time, or by its text when asked, and a content by its given time when told not to wait', () => {
+    vi.useFakeTimers();
+    const { snackbars } = toolkit;
+    const long = 'この端末の登録を削除し、サーバーアドレスの設定からやり直します。';
+    const phaseAt = (ms: number): string | undefined => {
+      vi.advanceTimersByTime(ms);
+      return snackbars.current.value?.phase;
+    };
+    snackbars.show({ title: 't', message: long, durationMs: 1500, maxWidth: 300, animationMs: 100 });
+    expect([phaseAt(100 + 1499), phaseAt(1)]).toEqual(['showing', 'leaving']);
+    vi.advanceTimersByTime(100);
+
+    snackbars.show({ title: 't', message: long, durationMs: 1500, maxWidth: 300, animationMs: 100, untilRead: true });
+    expect([phaseAt(100 + readingTimeMs(`t ${long}`) - 1), phaseAt(1)]).toEqual(['showing', 'leaving']);
+    vi.advanceTimersByTime(100);
+
+    snackbars.show({ title: 't', content: { name: 'any' }, durationMs: 1500, maxWidth: 300, animationMs: 100, untilRead: false });
+    snackbars.drawn(snackbars.current.value?.key ?? -1, long);
+    expect([phaseAt(100 + 1499), phaseAt(1)]).toEqual(['showing', 'leaving']);
   });
 });
 

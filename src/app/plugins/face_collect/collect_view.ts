@@ -46,8 +46,10 @@ const VIEW_STYLES = `
 .fcv-video { position:absolute; inset:0; width:100%; height:100%; object-fit:cover; transform:scaleX(-1); }
 .fcv-guide { position:absolute; left:50%; top:50%; width:62vmin; height:82vmin; transform:translate(-50%,-50%);
   border:0.8vmin solid rgba(255,255,255,0.85); border-radius:50%; box-shadow:0 0 0 200vmax rgba(0,0,0,0.35); }
+/* Its own dark ground behind the prompt, the picture and the time, whatever the camera shows there. */
 .fcv-band { position:absolute; left:0; right:0; top:0; height:calc(50% - 42.5vmin); box-sizing:border-box;
-  display:flex; flex-direction:column; justify-content:flex-end; align-items:center; gap:2vmin; padding:1.5vh 5vmin; }
+  display:flex; flex-direction:column; justify-content:flex-end; align-items:center; gap:2vmin; padding:1.5vh 5vmin;
+  background:rgba(0,0,0,0.55); }
 .fcv-prompt { margin:0; font-size:6.5vmin; font-weight:700; line-height:1.3; text-align:center; text-shadow:0 0 1vmin #000000; }
 .fcv-row { display:flex; align-items:center; justify-content:center; gap:5vmin; width:100%; min-height:0; }
 .fcv-picture { flex:none; height:min(18vmin, 10vh); aspect-ratio:1.4; }
