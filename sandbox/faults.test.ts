@@ -57,13 +57,16 @@ describe('faults of the next calls of one endpoint', () => {
       type: 'application/json',
     },
     { name: 'a 2xx other than 200', fault: { kind: 'status', status: 201 }, status: 201, body: undefined, type: 'application/json' },
+    { name: 'no content', fault: { kind: 'status', status: 204 }, status: 204, body: '', type: undefined },
+    { name: 'no content, a body asked for', fault: { kind: 'status', status: 204, body: 'boom' }, status: 204, body: '', type: undefined },
     { name: 'a malformed JSON body', fault: { kind: 'malformed' }, status: 200, body: undefined, type: 'application/json' },
     { name: 'a body that is not JSON', fault: { kind: 'nonJson' }, status: 200, body: undefined, type: 'text/html' },
   ])('answers with $name, then normally again', async ({ fault, status, body, type }) => {
     await arm({ endpoint: 'terminalFindByCode', ...fault });
     const faulty = await t.api(LOOKUP);
     expect(faulty.status).toBe(status);
-    expect(faulty.headers['content-type']).toContain(type);
+    if (type === undefined) expect(faulty.headers['content-type']).toBeUndefined();
+    else expect(faulty.headers['content-type']).toContain(type);
     if (body !== undefined) expect(faulty.text).toBe(body);
     if (fault.kind !== 'status') expect(() => faulty.json()).toThrow();
     expect(field((await t.api(LOOKUP)).json(), 'code')).toBe(200);

@@ -19,7 +19,7 @@ export type FaultKind = (typeof FAULT_KINDS)[number];
 
 /** What each kind does to a call, as the admin page says it. */
 export const FAULT_DESCRIPTIONS: Readonly<Record<FaultKind, string>> = {
-  status: '指定した HTTP ステータス（201〜599、既定 500）で、メッセージ入りの応答本文を返します。',
+  status: '指定した HTTP ステータス（201〜599、既定 500）で、メッセージ入りの応答本文を返します（204・205・304 は本文なし）。',
   delay: '指定した時間（ミリ秒）待ってから、通常どおり応答します。',
   hang: '応答しません。接続は端末があきらめるか、サンドボックスが止まるまで開いたままです。',
   hold: '呼び出しはすぐに処理します（アクティブ化なら端末は登録されます）が、応答は faults/release、「すべて解除」またはリセットまで返しません。',
