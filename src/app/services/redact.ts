@@ -182,13 +182,14 @@ const HIDDEN = '<hidden>';
 const CALL_NAMES: ReadonlySet<string> = new Set(['saasrefreshtoken', 'saaslogintoken']);
 
 /**
- * A key and what joins it to its value: quoted in any way and escaped to any depth (`"k"`, `\"k\"`, `'k'`), or
+ * A key and what joins it to its value: quoted in any way and escaped to any depth (`"k"`, `\"k\"`, `'k'`), a
+ * quoted one with dots, blanks or slashes inside too, as an object's key may be (`"auth.token"`, `"Api Key"`), or
  * bare at a word's start (after an escaped line break too); then `:`, `：`, `=`, `＝` or `=>` between any blanks.
  * Or a header name of several parts and blanks alone (`X-Api-Key S`). Whether the key names a secret is asked
  * of `isSecretKey`, since a pattern cannot see where a camelCase word ends without the letters' case.
  */
 const KEY_PAIR = new RegExp(
-  String.raw`(?:(\\{0,16})(["'${'`'}])([\w-]+)\1\2|(?:(?<![\w-])|(?<=\\[nrt]))([\w-]+)(?![\w-]))\s*(?::|：|＝|=>?)\s*|(?<![\w-])([a-z\d]+(?:-[a-z\d]+)+)[ \t]+(?=[^\s:：=＝])`,
+  String.raw`(?:(\\{0,16})(["'${'`'}])([\w-](?:[\w .:/$@+-]*[\w-])?)\1\2|(?:(?<![\w-])|(?<=\\[nrt]))([\w-]+)(?![\w-]))\s*(?::|：|＝|=>?)\s*|(?<![\w-])([a-z\d]+(?:-[a-z\d]+)+)[ \t]+(?=[^\s:：=＝])`,
   'gi',
 );
 /** A header as a pair in a list, as a header list is written out: `["x-api-key", "…"]`. */

@@ -163,6 +163,11 @@ export const SECRET_FORMS: readonly SecretForm[] = [
     text: json({ note: `token: a '${SECRET}' b`, code: 'T1' }),
     hidden: '{"note":"token: <hidden>","code":"T1"}',
   },
+  {
+    name: 'object keys with dots, blanks and slashes',
+    text: `{"code":500,"data":{"auth.token":"${SECRET}","Api Key":"${SECRET}","oauth/client_secret":"${SECRET}","note":"a: b"}}`,
+    hidden: '{"code":500,"data":{"auth.token":"<hidden>","Api Key":"<hidden>","oauth/client_secret":"<hidden>","note":"a: b"}}',
+  },
   { name: 'a full-width colon', text: `token：${SECRET}`, hidden: 'token：<hidden>' },
   { name: 'a full-width colon in a sentence', text: `端末の terminalToken：${SECRET} です`, hidden: '端末の terminalToken：<hidden> です' },
   { name: 'a header without a colon', text: `X-Api-Key ${SECRET}`, hidden: 'X-Api-Key <hidden>' },
@@ -197,4 +202,6 @@ export const PLAIN_TEXTS: readonly string[] = [
   '{"cookieName":"sid","tokenCount":2,"sessionTimeout":600,"passwordPolicy":"8 chars"}',
   'The token expired at 09:00; the key-value store answered in 3 ms',
   'key-value store answered in 3 ms',
+  // Quoted texts that are values, not keys, though a colon follows one of them.
+  '{"msg":"受付: 本日は休みです","page.size":20,"user name":"受付 太郎","a b":"c"}',
 ];
