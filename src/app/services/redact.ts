@@ -54,6 +54,17 @@ const ABOUT_PARTS: ReadonlySet<string> = new Set([
   'required',
   'enabled',
 ]);
+/** What kind of key a `key` part is, in the part before it: `Api-Key` names a secret, `Primary-Key` does not. */
+const KEY_KIND = /^(?:api|private|secret|access|auth|client|signing|master|encryption)$/;
+
+/**
+ * Whether a name joined to its value by blanks alone names a secret: with no colon to tell a header from prose, a
+ * bare `key` part counts only after what kind of key it is ("Primary-Key violation" is a database's message).
+ */
+function blankJoinedNamesSecret(key: string): boolean {
+  const parts = keyParts(key);
+  return parts.some((part, index) => SECRET_PART.test(part) || (KEY_PART.test(part) && (part !== 'key' || KEY_KIND.test(parts[index - 1] ?? ''))));
+}
 const WHOLE_SECRET_KEYS: ReadonlySet<string> = new Set([...SECRET_KEYS].map((key) => key.toLowerCase()));
 /** A cheap first look: a key without any of these cannot be a secret one. */
 const MAY_BE_SECRET = /token|passw|pwd|passphrase|secret|signature|credential|authori[sz]|authenticat|cookie|session|key|image|faceimg/i;
@@ -394,6 +405,7 @@ function pairSpan(text: string, match: RegExpExecArray): Span | null {
   const header = !quoted && isHeaderName(key) ? headerEnding(text, start) : null;
   const from = match.index + match[0].length;
   if (blanksOnly) {
+    if (!blankJoinedNamesSecret(key)) return null;
     // A name and its value joined by blanks alone: a header when its name is written as one (`X-Api-Key`) or its
     // value is the last word of its line; else it is prose ("key-value store answered").
     const word = bareValueEnd(text, from);

@@ -202,6 +202,8 @@ export const PLAIN_TEXTS: readonly string[] = [
   '{"cookieName":"sid","tokenCount":2,"sessionTimeout":600,"passwordPolicy":"8 chars"}',
   'The token expired at 09:00; the key-value store answered in 3 ms',
   'key-value store answered in 3 ms',
+  // A database's messages, whose `key` is no secret: no colon tells them from a header.
+  'Primary-Key violation on insert\nForeign-Key constraint fails on Sort-Key asc',
   // Quoted texts that are values, not keys, though a colon follows one of them.
   '{"msg":"受付: 本日は休みです","page.size":20,"user name":"受付 太郎","a b":"c"}',
 ];
