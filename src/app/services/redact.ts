@@ -340,6 +340,8 @@ function bareValueEnd(text: string, from: number): number {
   return start + (BARE_VALUE.exec(text)?.[0].length ?? 0);
 }
 
+const BARE_LITERALS: ReadonlySet<string> = new Set(['null', 'true', 'false']);
+
 /** The value that begins at `from`, after a key: from its first character to its end, or to where the text stops. */
 function valueSpan(text: string, from: number, key: string, keyDepth: number | null, header: HeaderEnding): Span | null {
   let end: number;
@@ -358,6 +360,8 @@ function valueSpan(text: string, from: number, key: string, keyDepth: number | n
     end = lineEnd(text, from);
   } else {
     end = bareValueEnd(text, from);
+    // Nothing or a yes/no is no secret; hidden, it would leave a JSON answer that no longer reads as one.
+    if (end - start <= 5 && BARE_LITERALS.has(text.slice(start, end))) return null;
   }
   return end > start ? { start, end, marker: HIDDEN } : null;
 }
@@ -402,7 +406,8 @@ function pairSpan(text: string, match: RegExpExecArray): Span | null {
   const { key, start, quoted } = pairKey(text, match);
   if (!isSecretKey(key) || (!quoted && CALL_NAMES.has(key.toLowerCase()))) return null;
   const blanksOnly = match[5] !== undefined;
-  const header = !quoted && isHeaderName(key) ? headerEnding(text, start) : null;
+  // A header is joined to its value by a colon or blanks; `token=…` is a query's or a form's pair, ended by `&`.
+  const header = !quoted && isHeaderName(key) && (blanksOnly || /[:：]\s*$/.test(match[0])) ? headerEnding(text, start) : null;
   const from = match.index + match[0].length;
   if (blanksOnly) {
     if (!blankJoinedNamesSecret(key)) return null;

@@ -168,6 +168,8 @@ export const SECRET_FORMS: readonly SecretForm[] = [
     text: `{"code":500,"data":{"auth.token":"${SECRET}","Api Key":"${SECRET}","oauth/client_secret":"${SECRET}","note":"a: b"}}`,
     hidden: '{"code":500,"data":{"auth.token":"<hidden>","Api Key":"<hidden>","oauth/client_secret":"<hidden>","note":"a: b"}}',
   },
+  { name: 'a query at the start of a line', text: `token=${SECRET}&lang=ja`, hidden: 'token=<hidden>&lang=ja' },
+  { name: 'a query in a quoted text', text: `{"q":"key=${SECRET}&code=T1"}`, hidden: '{"q":"key=<hidden>&code=T1"}' },
   { name: 'a full-width colon', text: `token：${SECRET}`, hidden: 'token：<hidden>' },
   { name: 'a full-width colon in a sentence', text: `端末の terminalToken：${SECRET} です`, hidden: '端末の terminalToken：<hidden> です' },
   { name: 'a header without a colon', text: `X-Api-Key ${SECRET}`, hidden: 'X-Api-Key <hidden>' },
@@ -204,6 +206,9 @@ export const PLAIN_TEXTS: readonly string[] = [
   'key-value store answered in 3 ms',
   // A database's messages, whose `key` is no secret: no colon tells them from a header.
   'Primary-Key violation on insert\nForeign-Key constraint fails on Sort-Key asc',
+  // Secret keys that carry nothing or a yes/no: the answer still reads as JSON.
+  '{"code":500,"msg":"端末が見つかりません","data":{"token":null,"tokenValid":false,"apiKeyId":null}}',
+  'token=null&secret=true',
   // Quoted texts that are values, not keys, though a colon follows one of them.
   '{"msg":"受付: 本日は休みです","page.size":20,"user name":"受付 太郎","a b":"c"}',
 ];
