@@ -69,34 +69,57 @@ const WHOLE_SECRET_KEYS: ReadonlySet<string> = new Set([...SECRET_KEYS].map((key
 /** A cheap first look: a key without any of these cannot be a secret one. */
 const MAY_BE_SECRET = /token|passw|pwd|passphrase|secret|signature|credential|authori[sz]|authenticat|cookie|session|key|image|faceimg/i;
 
-const knownKeys = new Map<string, boolean>();
+/** The same parts in the plural (`apiKeys`, `refreshTokens`, `cookies`): a list of secrets, or a count of them. */
+const PLURAL_PART =
+  /^(?:[a-z\d]*(?:tokens|passwords|passphrases|secrets|signatures|cookies|sessions|sessionids)|(?:api|private|secret|access|auth|client|signing|master|encryption)?keys)$/;
+
+/** How a key names a secret: not at all, as one, or in the plural (whose number is a count, not a secret). */
+type KeyJudgement = 'none' | 'one' | 'plural';
+
+const knownKeys = new Map<string, KeyJudgement>();
 const KNOWN_KEYS_KEPT = 512;
 
-function judgeKey(key: string): boolean {
-  if (WHOLE_SECRET_KEYS.has(key.toLowerCase())) return true;
+function judgeKey(key: string): KeyJudgement {
+  if (WHOLE_SECRET_KEYS.has(key.toLowerCase())) return 'one';
   const parts = keyParts(key);
   let last = -1;
+  let plural = false;
   parts.forEach((part, index) => {
-    if (SECRET_PART.test(part) || KEY_PART.test(part)) last = index;
+    const one = SECRET_PART.test(part) || KEY_PART.test(part);
+    if (one || PLURAL_PART.test(part)) {
+      last = index;
+      plural = !one;
+    }
   });
-  return last >= 0 && !parts.slice(last + 1).some((part) => ABOUT_PARTS.has(part));
+  if (last < 0 || parts.slice(last + 1).some((part) => ABOUT_PARTS.has(part))) return 'none';
+  return plural ? 'plural' : 'one';
+}
+
+function keyJudgement(key: string): KeyJudgement {
+  if (!MAY_BE_SECRET.test(key)) return 'none';
+  let judged = knownKeys.get(key);
+  if (judged === undefined) {
+    judged = judgeKey(key);
+    // Bounded, so a text of endless distinct keys cannot fill the memory.
+    if (knownKeys.size >= KNOWN_KEYS_KEPT) knownKeys.clear();
+    knownKeys.set(key, judged);
+  }
+  return judged;
+}
+
+/** A key that names secrets in the plural: a number under it counts them (`"tokens": 3`) and is kept. */
+export function namesSecretsInPlural(key: string): boolean {
+  return keyJudgement(key) === 'plural';
 }
 
 /**
  * The same keys in any letter case, and any key one of whose word parts names a token, password, secret,
  * signature, credential, key, authorization, cookie or session, wherever it stands in the key (`tokenValue`,
- * `api_key_id`, `X-Api-Key`), unless the parts after it name a measure of it (`tokenLength`).
+ * `api_key_id`, `X-Api-Key`), in the plural too (`apiKeys`), unless the parts after it name a measure of it
+ * (`tokenLength`).
  */
 export function isSecretKey(key: string): boolean {
-  if (!MAY_BE_SECRET.test(key)) return false;
-  let secret = knownKeys.get(key);
-  if (secret === undefined) {
-    secret = judgeKey(key);
-    // Bounded, so a text of endless distinct keys cannot fill the memory.
-    if (knownKeys.size >= KNOWN_KEYS_KEPT) knownKeys.clear();
-    knownKeys.set(key, secret);
-  }
-  return secret;
+  return keyJudgement(key) !== 'none';
 }
 
 /** Texts this long are taken for image data even under another key. */
@@ -417,7 +440,9 @@ function pairSpan(text: string, match: RegExpExecArray): Span | null {
     if (!endsItsLine(text, word, header) && !HEADER_CASE.test(key)) return null;
     if (header === null) return word > from ? { start: from, end: word, marker: HIDDEN } : null;
   }
-  return valueSpan(text, from, key, quoted ? (match[1]?.length ?? 0) : null, header);
+  const span = valueSpan(text, from, key, quoted ? (match[1]?.length ?? 0) : null, header);
+  if (span !== null && span.end - span.start <= 16 && namesSecretsInPlural(key) && /^\d+$/.test(text.slice(span.start, span.end))) return null;
+  return span;
 }
 
 /** A part of a multipart form named by a secret key; its value is the line after the blank line that ends its headers. */
@@ -592,7 +617,12 @@ export function redactForLog(value: unknown, depth = 0): unknown {
     return value.map((item: unknown) => redactForLog(item, depth + 1));
   }
   return Object.fromEntries(
-    Object.entries(value).map(([key, entry]) => [key, isSecretKey(key) && entry !== null ? marker(entry) : redactForLog(entry, depth + 1)]),
+    Object.entries(value).map(([key, entry]) => [
+      key,
+      isSecretKey(key) && entry !== null && !(typeof entry === 'number' && namesSecretsInPlural(key))
+        ? marker(entry)
+        : redactForLog(entry, depth + 1),
+    ]),
   );
 }
 

@@ -170,6 +170,11 @@ export const SECRET_FORMS: readonly SecretForm[] = [
   },
   { name: 'a query at the start of a line', text: `token=${SECRET}&lang=ja`, hidden: 'token=<hidden>&lang=ja' },
   { name: 'a query in a quoted text', text: `{"q":"key=${SECRET}&code=T1"}`, hidden: '{"q":"key=<hidden>&code=T1"}' },
+  {
+    name: 'keys in the plural',
+    text: `{"apiKeys":["${SECRET}"],"refreshTokens":"${SECRET}","cookies":"sid=${SECRET}","tokens":2}`,
+    hidden: '{"apiKeys":<hidden>,"refreshTokens":"<hidden>","cookies":"<hidden>","tokens":2}',
+  },
   { name: 'a full-width colon', text: `token：${SECRET}`, hidden: 'token：<hidden>' },
   { name: 'a full-width colon in a sentence', text: `端末の terminalToken：${SECRET} です`, hidden: '端末の terminalToken：<hidden> です' },
   { name: 'a header without a colon', text: `X-Api-Key ${SECRET}`, hidden: 'X-Api-Key <hidden>' },
