@@ -32,6 +32,18 @@ export function faultMiddleware(board: FaultBoard, endpoints: readonly EndpointN
     c.set('fault', fault.kind);
     switch (fault.kind) {
       case 'status':
+        if (fault.served === true) {
+          // A service that did the work (a binding made, a punch recorded) and answers it with another status.
+          await next();
+          const bodiless = BODILESS_STATUSES.has(fault.status);
+          const headers = new Headers(c.res.headers);
+          if (bodiless) for (const name of ['Content-Type', 'Content-Length']) headers.delete(name);
+          const answer = new Response(bodiless ? null : c.res.body, { status: fault.status, headers });
+          // Cleared first: set over an answer, Hono would keep the first one's headers.
+          c.res = undefined;
+          c.res = answer;
+          return;
+        }
         if (BODILESS_STATUSES.has(fault.status)) return new Response(null, { status: fault.status });
         return new Response(fault.body, { status: fault.status, headers: { 'Content-Type': 'application/json; charset=UTF-8' } });
       case 'malformed':

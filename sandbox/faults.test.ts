@@ -72,6 +72,27 @@ describe('faults of the next calls of one endpoint', () => {
     expect(field((await t.api(LOOKUP)).json(), 'code')).toBe(200);
   });
 
+  it.each([
+    { status: 201, body: (text: string) => expect(field(JSON.parse(text) as unknown, 'data', 'token')).toEqual(expect.any(String)) },
+    { status: 204, body: (text: string) => expect(text).toBe('') },
+  ])('serves a binding and answers it with HTTP $status when asked to, as a service that did the work', async ({ status, body }) => {
+    await arm({ endpoint: 'terminalActiveByCode', kind: 'status', status, served: true });
+    const bind = () => t.api('api/terminal/active-by-code', { method: 'POST', body: { terminalCode: WAITING_TERMINAL_CODE } });
+    const answered = await bind();
+    expect(answered.status).toBe(status);
+    body(answered.text);
+    if (status === 204) expect(answered.headers['content-type']).toBeUndefined();
+    // The binding stands: the terminal is active, and binding it again is refused.
+    expect(field((await t.api(LOOKUP)).json(), 'data', 'status')).toBe('NORMAL');
+    expect(field((await bind()).json(), 'code')).toBe(409);
+  });
+
+  it('refuses a served flag that is not true or false', () => {
+    expect(() => decodeFault({ endpoint: 'terminalActiveByCode', kind: 'status', status: 201, served: 'yes' })).toThrow(
+      'served must be true or false',
+    );
+  });
+
   it('spends a fault over its count, one call at a time, and only on its endpoint', async () => {
     await arm({ endpoint: 'terminalFindByCode', kind: 'status', status: 503, count: 2 });
     expect((await t.api('api/terminal/active-by-code', { method: 'POST', body: { terminalCode: 'NOSUCHCODE' } })).status).toBe(200);
