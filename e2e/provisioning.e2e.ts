@@ -143,11 +143,12 @@ test('a binding answered after the time-out shows the failure, then is kept and 
   await expect(page.getByText('打刻ガイド')).toBeVisible();
 });
 
-// The client throws on a 2xx other than 200; the page must not stay under its loading overlay. (A 204 is tried in
-// the controller's own tests: the sandbox's status fault always sends a body, which a 204 cannot carry.)
+// The client throws on a 2xx other than 200; the page must not stay under its loading overlay.
 for (const [endpoint, status] of [
   ['terminalFindByCode', 201],
   ['terminalActiveByCode', 201],
+  ['terminalFindByCode', 204],
+  ['terminalActiveByCode', 204],
 ] as const) {
   test(`${endpoint} answered with HTTP ${status} takes the loading overlay away, and the page can be used again`, async ({ page, sandbox }) => {
     await typeDomain(page, sandbox);

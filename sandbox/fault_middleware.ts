@@ -9,6 +9,9 @@ function never(): Promise<Response> {
   return new Promise<Response>(() => undefined);
 }
 
+/** Statuses whose answer has no body: a service sends them without one and without a type. */
+const BODILESS_STATUSES: ReadonlySet<number> = new Set([204, 205, 304]);
+
 function aborted(signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     if (signal.aborted) resolve();
@@ -29,6 +32,19 @@ export function faultMiddleware(board: FaultBoard, endpoints: readonly EndpointN
     c.set('fault', fault.kind);
     switch (fault.kind) {
       case 'status':
+        if (fault.served === true) {
+          // A service that did the work (a binding made, a punch recorded) and answers it with another status.
+          await next();
+          const bodiless = BODILESS_STATUSES.has(fault.status);
+          const headers = new Headers(c.res.headers);
+          if (bodiless) for (const name of ['Content-Type', 'Content-Length']) headers.delete(name);
+          const answer = new Response(bodiless ? null : c.res.body, { status: fault.status, headers });
+          // Cleared first: set over an answer, Hono would keep the first one's headers.
+          c.res = undefined;
+          c.res = answer;
+          return;
+        }
+        if (BODILESS_STATUSES.has(fault.status)) return new Response(null, { status: fault.status });
         return new Response(fault.body, { status: fault.status, headers: { 'Content-Type': 'application/json; charset=UTF-8' } });
       case 'malformed':
         return new Response(fault.body, { status: 200, headers: { 'Content-Type': 'application/json; charset=UTF-8' } });

@@ -57,16 +57,40 @@ describe('faults of the next calls of one endpoint', () => {
       type: 'application/json',
     },
     { name: 'a 2xx other than 200', fault: { kind: 'status', status: 201 }, status: 201, body: undefined, type: 'application/json' },
+    { name: 'no content', fault: { kind: 'status', status: 204 }, status: 204, body: '', type: undefined },
+    { name: 'no content, a body asked for', fault: { kind: 'status', status: 204, body: 'boom' }, status: 204, body: '', type: undefined },
     { name: 'a malformed JSON body', fault: { kind: 'malformed' }, status: 200, body: undefined, type: 'application/json' },
     { name: 'a body that is not JSON', fault: { kind: 'nonJson' }, status: 200, body: undefined, type: 'text/html' },
   ])('answers with $name, then normally again', async ({ fault, status, body, type }) => {
     await arm({ endpoint: 'terminalFindByCode', ...fault });
     const faulty = await t.api(LOOKUP);
     expect(faulty.status).toBe(status);
-    expect(faulty.headers['content-type']).toContain(type);
+    if (type === undefined) expect(faulty.headers['content-type']).toBeUndefined();
+    else expect(faulty.headers['content-type']).toContain(type);
     if (body !== undefined) expect(faulty.text).toBe(body);
     if (fault.kind !== 'status') expect(() => faulty.json()).toThrow();
     expect(field((await t.api(LOOKUP)).json(), 'code')).toBe(200);
+  });
+
+  it.each([
+    { status: 201, body: (text: string) => expect(field(JSON.parse(text) as unknown, 'data', 'token')).toEqual(expect.any(String)) },
+    { status: 204, body: (text: string) => expect(text).toBe('') },
+  ])('serves a binding and answers it with HTTP $status when asked to, as a service that did the work', async ({ status, body }) => {
+    await arm({ endpoint: 'terminalActiveByCode', kind: 'status', status, served: true });
+    const bind = () => t.api('api/terminal/active-by-code', { method: 'POST', body: { terminalCode: WAITING_TERMINAL_CODE } });
+    const answered = await bind();
+    expect(answered.status).toBe(status);
+    body(answered.text);
+    if (status === 204) expect(answered.headers['content-type']).toBeUndefined();
+    // The binding stands: the terminal is active, and binding it again is refused.
+    expect(field((await t.api(LOOKUP)).json(), 'data', 'status')).toBe('NORMAL');
+    expect(field((await bind()).json(), 'code')).toBe(409);
+  });
+
+  it('refuses a served flag that is not true or false', () => {
+    expect(() => decodeFault({ endpoint: 'terminalActiveByCode', kind: 'status', status: 201, served: 'yes' })).toThrow(
+      'served must be true or false',
+    );
   });
 
   it('spends a fault over its count, one call at a time, and only on its endpoint', async () => {

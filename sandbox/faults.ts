@@ -2,7 +2,7 @@ import { isEndpointName, type EndpointName } from './endpoints';
 
 /** A misbehaviour the sandbox shows on the next calls of one endpoint. */
 export type FaultEffect =
-  | { kind: 'status'; status: number; body: string }
+  | { kind: 'status'; status: number; body: string; served?: true }
   | { kind: 'delay'; delayMs: number }
   | { kind: 'hang' }
   | { kind: 'hold' }
@@ -19,7 +19,8 @@ export type FaultKind = (typeof FAULT_KINDS)[number];
 
 /** What each kind does to a call, as the admin page says it. */
 export const FAULT_DESCRIPTIONS: Readonly<Record<FaultKind, string>> = {
-  status: '指定した HTTP ステータス（201〜599、既定 500）で、メッセージ入りの応答本文を返します。',
+  status:
+    '指定した HTTP ステータス（201〜599、既定 500）で、メッセージ入りの応答本文を返します（204・205・304 は本文なし）。served が true なら呼び出しは通常どおり処理し、その応答をこのステータスで返します。',
   delay: '指定した時間（ミリ秒）待ってから、通常どおり応答します。',
   hang: '応答しません。接続は端末があきらめるか、サンドボックスが止まるまで開いたままです。',
   hold: '呼び出しはすぐに処理します（アクティブ化なら端末は登録されます）が、応答は faults/release、「すべて解除」またはリセットまで返しません。',
@@ -73,7 +74,9 @@ export function decodeFault(input: unknown): Fault {
     case 'status': {
       // 200 itself is no fault; every other final status is.
       const status = optionalInteger(fields, 'status', 201, 599, 500);
-      return { ...base, kind, status, body: optionalText(fields, 'body', defaultStatusBody(status)) };
+      const served = fields['served'] ?? false;
+      if (typeof served !== 'boolean') throw new Error('served must be true or false');
+      return { ...base, kind, status, body: optionalText(fields, 'body', defaultStatusBody(status)), ...(served ? { served } : {}) };
     }
     case 'delay':
       return { ...base, kind, delayMs: optionalInteger(fields, 'delayMs', 0, MAX_DELAY_MS, undefined) };

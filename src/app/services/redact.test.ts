@@ -57,13 +57,19 @@ describe('redactForLog', () => {
   it.each([
     ...['token', 'terminalToken', 'imageData', 'faceImg', 'imageSrcBase64', 'imageCropBase64', 'authorization', 'refreshToken'],
     ...['tokenValue', 'token_value', 'secretKey', 'passwordHash', 'cookieValue', 'apiKeyId', 'X-Api-Key', 'API_KEY', 'WWW-Authenticate'],
+    ...['apiKeys', 'refreshTokens', 'cookies', 'passwords', 'secrets'],
   ])('logs the key %s deep in an answer as its length only', (key) => {
     const text = logText({ code: 200, data: { record: { [key]: 'secret-0123', note: 'kept' } } });
     expect(text).toBe(`{"code":200,"data":{"record":{"${key}":"<11 chars>","note":"kept"}}}`);
   });
 
   it('keeps the keys that name no secret: a secret word inside another word, or a measure of a secret', () => {
-    const value = { keyboard: 'jis', monkey: 'kept', turkey: 'kept', hotkey: 'F1', tokenLength: 12, cookieName: 'sid', token_expires_in: 3600 };
+    const value = {
+      ...{ keyboard: 'jis', monkey: 'kept', turkey: 'kept', hotkey: 'F1', hotkeys: 'F1', tokenLength: 12, cookieName: 'sid', token_expires_in: 3600 },
+      // A number under a plural counts the secrets.
+      tokens: 3,
+      apiKeys: 2,
+    };
     expect(redactForLog(value)).toEqual(value);
   });
 

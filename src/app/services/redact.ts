@@ -54,38 +54,72 @@ const ABOUT_PARTS: ReadonlySet<string> = new Set([
   'required',
   'enabled',
 ]);
+/** What kind of key a `key` part is, in the part before it: `Api-Key` names a secret, `Primary-Key` does not. */
+const KEY_KIND = /^(?:api|private|secret|access|auth|client|signing|master|encryption)$/;
+
+/**
+ * Whether a name joined to its value by blanks alone names a secret: with no colon to tell a header from prose, a
+ * bare `key` part counts only after what kind of key it is ("Primary-Key violation" is a database's message).
+ */
+function blankJoinedNamesSecret(key: string): boolean {
+  const parts = keyParts(key);
+  return parts.some((part, index) => SECRET_PART.test(part) || (KEY_PART.test(part) && (part !== 'key' || KEY_KIND.test(parts[index - 1] ?? ''))));
+}
 const WHOLE_SECRET_KEYS: ReadonlySet<string> = new Set([...SECRET_KEYS].map((key) => key.toLowerCase()));
 /** A cheap first look: a key without any of these cannot be a secret one. */
 const MAY_BE_SECRET = /token|passw|pwd|passphrase|secret|signature|credential|authori[sz]|authenticat|cookie|session|key|image|faceimg/i;
 
-const knownKeys = new Map<string, boolean>();
+/** The same parts in the plural (`apiKeys`, `refreshTokens`, `cookies`): a list of secrets, or a count of them. */
+const PLURAL_PART =
+  /^(?:[a-z\d]*(?:tokens|passwords|passphrases|secrets|signatures|cookies|sessions|sessionids)|(?:api|private|secret|access|auth|client|signing|master|encryption)?keys)$/;
+
+/** How a key names a secret: not at all, as one, or in the plural (whose number is a count, not a secret). */
+type KeyJudgement = 'none' | 'one' | 'plural';
+
+const knownKeys = new Map<string, KeyJudgement>();
 const KNOWN_KEYS_KEPT = 512;
 
-function judgeKey(key: string): boolean {
-  if (WHOLE_SECRET_KEYS.has(key.toLowerCase())) return true;
+function judgeKey(key: string): KeyJudgement {
+  if (WHOLE_SECRET_KEYS.has(key.toLowerCase())) return 'one';
   const parts = keyParts(key);
   let last = -1;
+  let plural = false;
   parts.forEach((part, index) => {
-    if (SECRET_PART.test(part) || KEY_PART.test(part)) last = index;
+    const one = SECRET_PART.test(part) || KEY_PART.test(part);
+    if (one || PLURAL_PART.test(part)) {
+      last = index;
+      plural = !one;
+    }
   });
-  return last >= 0 && !parts.slice(last + 1).some((part) => ABOUT_PARTS.has(part));
+  if (last < 0 || parts.slice(last + 1).some((part) => ABOUT_PARTS.has(part))) return 'none';
+  return plural ? 'plural' : 'one';
+}
+
+function keyJudgement(key: string): KeyJudgement {
+  if (!MAY_BE_SECRET.test(key)) return 'none';
+  let judged = knownKeys.get(key);
+  if (judged === undefined) {
+    judged = judgeKey(key);
+    // Bounded, so a text of endless distinct keys cannot fill the memory.
+    if (knownKeys.size >= KNOWN_KEYS_KEPT) knownKeys.clear();
+    knownKeys.set(key, judged);
+  }
+  return judged;
+}
+
+/** A key that names secrets in the plural: a number under it counts them (`"tokens": 3`) and is kept. */
+export function namesSecretsInPlural(key: string): boolean {
+  return keyJudgement(key) === 'plural';
 }
 
 /**
  * The same keys in any letter case, and any key one of whose word parts names a token, password, secret,
  * signature, credential, key, authorization, cookie or session, wherever it stands in the key (`tokenValue`,
- * `api_key_id`, `X-Api-Key`), unless the parts after it name a measure of it (`tokenLength`).
+ * `api_key_id`, `X-Api-Key`), in the plural too (`apiKeys`), unless the parts after it name a measure of it
+ * (`tokenLength`).
  */
 export function isSecretKey(key: string): boolean {
-  if (!MAY_BE_SECRET.test(key)) return false;
-  let secret = knownKeys.get(key);
-  if (secret === undefined) {
-    secret = judgeKey(key);
-    // Bounded, so a text of endless distinct keys cannot fill the memory.
-    if (knownKeys.size >= KNOWN_KEYS_KEPT) knownKeys.clear();
-    knownKeys.set(key, secret);
-  }
-  return secret;
+  return keyJudgement(key) !== 'none';
 }
 
 /** Texts this long are taken for image data even under another key. */
@@ -182,13 +216,14 @@ const HIDDEN = '<hidden>';
 const CALL_NAMES: ReadonlySet<string> = new Set(['saasrefreshtoken', 'saaslogintoken']);
 
 /**
- * A key and what joins it to its value: quoted in any way and escaped to any depth (`"k"`, `\"k\"`, `'k'`), or
+ * A key and what joins it to its value: quoted in any way and escaped to any depth (`"k"`, `\"k\"`, `'k'`), a
+ * quoted one with dots, blanks or slashes inside too, as an object's key may be (`"auth.token"`, `"Api Key"`), or
  * bare at a word's start (after an escaped line break too); then `:`, `：`, `=`, `＝` or `=>` between any blanks.
  * Or a header name of several parts and blanks alone (`X-Api-Key S`). Whether the key names a secret is asked
  * of `isSecretKey`, since a pattern cannot see where a camelCase word ends without the letters' case.
  */
 const KEY_PAIR = new RegExp(
-  String.raw`(?:(\\{0,16})(["'${'`'}])([\w-]+)\1\2|(?:(?<![\w-])|(?<=\\[nrt]))([\w-]+)(?![\w-]))\s*(?::|：|＝|=>?)\s*|(?<![\w-])([a-z\d]+(?:-[a-z\d]+)+)[ \t]+(?=[^\s:：=＝])`,
+  String.raw`(?:(\\{0,16})(["'${'`'}])([\w-](?:[\w .:/$@+-]*[\w-])?)\1\2|(?:(?<![\w-])|(?<=\\[nrt]))([\w-]+)(?![\w-]))\s*(?::|：|＝|=>?)\s*|(?<![\w-])([a-z\d]+(?:-[a-z\d]+)+)[ \t]+(?=[^\s:：=＝])`,
   'gi',
 );
 /** A header as a pair in a list, as a header list is written out: `["x-api-key", "…"]`. */
@@ -328,6 +363,8 @@ function bareValueEnd(text: string, from: number): number {
   return start + (BARE_VALUE.exec(text)?.[0].length ?? 0);
 }
 
+const BARE_LITERALS: ReadonlySet<string> = new Set(['null', 'true', 'false']);
+
 /** The value that begins at `from`, after a key: from its first character to its end, or to where the text stops. */
 function valueSpan(text: string, from: number, key: string, keyDepth: number | null, header: HeaderEnding): Span | null {
   let end: number;
@@ -346,6 +383,8 @@ function valueSpan(text: string, from: number, key: string, keyDepth: number | n
     end = lineEnd(text, from);
   } else {
     end = bareValueEnd(text, from);
+    // Nothing or a yes/no is no secret; hidden, it would leave a JSON answer that no longer reads as one.
+    if (end - start <= 5 && BARE_LITERALS.has(text.slice(start, end))) return null;
   }
   return end > start ? { start, end, marker: HIDDEN } : null;
 }
@@ -390,16 +429,20 @@ function pairSpan(text: string, match: RegExpExecArray): Span | null {
   const { key, start, quoted } = pairKey(text, match);
   if (!isSecretKey(key) || (!quoted && CALL_NAMES.has(key.toLowerCase()))) return null;
   const blanksOnly = match[5] !== undefined;
-  const header = !quoted && isHeaderName(key) ? headerEnding(text, start) : null;
+  // A header is joined to its value by a colon or blanks; `token=…` is a query's or a form's pair, ended by `&`.
+  const header = !quoted && isHeaderName(key) && (blanksOnly || /[:：]\s*$/.test(match[0])) ? headerEnding(text, start) : null;
   const from = match.index + match[0].length;
   if (blanksOnly) {
+    if (!blankJoinedNamesSecret(key)) return null;
     // A name and its value joined by blanks alone: a header when its name is written as one (`X-Api-Key`) or its
     // value is the last word of its line; else it is prose ("key-value store answered").
     const word = bareValueEnd(text, from);
     if (!endsItsLine(text, word, header) && !HEADER_CASE.test(key)) return null;
     if (header === null) return word > from ? { start: from, end: word, marker: HIDDEN } : null;
   }
-  return valueSpan(text, from, key, quoted ? (match[1]?.length ?? 0) : null, header);
+  const span = valueSpan(text, from, key, quoted ? (match[1]?.length ?? 0) : null, header);
+  if (span !== null && span.end - span.start <= 16 && namesSecretsInPlural(key) && /^\d+$/.test(text.slice(span.start, span.end))) return null;
+  return span;
 }
 
 /** A part of a multipart form named by a secret key; its value is the line after the blank line that ends its headers. */
@@ -574,7 +617,12 @@ export function redactForLog(value: unknown, depth = 0): unknown {
     return value.map((item: unknown) => redactForLog(item, depth + 1));
   }
   return Object.fromEntries(
-    Object.entries(value).map(([key, entry]) => [key, isSecretKey(key) && entry !== null ? marker(entry) : redactForLog(entry, depth + 1)]),
+    Object.entries(value).map(([key, entry]) => [
+      key,
+      isSecretKey(key) && entry !== null && !(typeof entry === 'number' && namesSecretsInPlural(key))
+        ? marker(entry)
+        : redactForLog(entry, depth + 1),
+    ]),
   );
 }
 

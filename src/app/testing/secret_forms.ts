@@ -163,6 +163,18 @@ export const SECRET_FORMS: readonly SecretForm[] = [
     text: json({ note: `token: a '${SECRET}' b`, code: 'T1' }),
     hidden: '{"note":"token: <hidden>","code":"T1"}',
   },
+  {
+    name: 'object keys with dots, blanks and slashes',
+    text: `{"code":500,"data":{"auth.token":"${SECRET}","Api Key":"${SECRET}","oauth/client_secret":"${SECRET}","note":"a: b"}}`,
+    hidden: '{"code":500,"data":{"auth.token":"<hidden>","Api Key":"<hidden>","oauth/client_secret":"<hidden>","note":"a: b"}}',
+  },
+  { name: 'a query at the start of a line', text: `token=${SECRET}&lang=ja`, hidden: 'token=<hidden>&lang=ja' },
+  { name: 'a query in a quoted text', text: `{"q":"key=${SECRET}&code=T1"}`, hidden: '{"q":"key=<hidden>&code=T1"}' },
+  {
+    name: 'keys in the plural',
+    text: `{"apiKeys":["${SECRET}"],"refreshTokens":"${SECRET}","cookies":"sid=${SECRET}","tokens":2}`,
+    hidden: '{"apiKeys":<hidden>,"refreshTokens":"<hidden>","cookies":"<hidden>","tokens":2}',
+  },
   { name: 'a full-width colon', text: `token：${SECRET}`, hidden: 'token：<hidden>' },
   { name: 'a full-width colon in a sentence', text: `端末の terminalToken：${SECRET} です`, hidden: '端末の terminalToken：<hidden> です' },
   { name: 'a header without a colon', text: `X-Api-Key ${SECRET}`, hidden: 'X-Api-Key <hidden>' },
@@ -197,4 +209,11 @@ export const PLAIN_TEXTS: readonly string[] = [
   '{"cookieName":"sid","tokenCount":2,"sessionTimeout":600,"passwordPolicy":"8 chars"}',
   'The token expired at 09:00; the key-value store answered in 3 ms',
   'key-value store answered in 3 ms',
+  // A database's messages, whose `key` is no secret: no colon tells them from a header.
+  'Primary-Key violation on insert\nForeign-Key constraint fails on Sort-Key asc',
+  // Secret keys that carry nothing or a yes/no: the answer still reads as JSON.
+  '{"code":500,"msg":"端末が見つかりません","data":{"token":null,"tokenValid":false,"apiKeyId":null}}',
+  'token=null&secret=true',
+  // Quoted texts that are values, not keys, though a colon follows one of them.
+  '{"msg":"受付: 本日は休みです","page.size":20,"user name":"受付 太郎","a b":"c"}',
 ];

@@ -83,7 +83,7 @@ describe('FrontCamera', () => {
       vi.useRealTimers();
     });
 
-    it("gives up at the limit with the camera's reason, and asks again for the next opening after a stop", async () => {
+    it('gives up at the limit, telling a caller stopped meanwhile so, and asks again for the next opening after a stop', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const { camera, getUserMedia, answer } = slowCamera();
       const hung = camera.open(CROP);
@@ -92,7 +92,7 @@ describe('FrontCamera', () => {
       await vi.advanceTimersByTimeAsync(OPEN_WAIT_MS - 1);
       expect(getUserMedia).toHaveBeenCalledTimes(1);
       await vi.advanceTimersByTimeAsync(1);
-      await expect(hung).resolves.toBe(CAMERA_TEXTS.failed);
+      await expect(hung).resolves.toBe(CAMERA_TEXTS.stopped);
       // The next opening asks the camera itself, and takes what it answers.
       await vi.waitFor(() => expect(getUserMedia).toHaveBeenCalledTimes(2));
       const stream = fakeStream();

@@ -141,7 +141,8 @@ export class FrontCamera {
       void asked.then((stream) => {
         if (typeof stream !== 'string') stopTracks(stream);
       });
-      return CAMERA_TEXTS.failed;
+      // Stopped meanwhile, its callers were told they were stopped, as an opening answered in time tells them.
+      return generation === this.generation ? CAMERA_TEXTS.failed : CAMERA_TEXTS.stopped;
     }
     if (typeof answer === 'string') return answer;
     const stream = answer;
