@@ -13,7 +13,7 @@ import { median } from '../../bench/stats';
 import type { PoseMeasure, PoseReading, Variant } from './measure_page/main';
 import type { MoveStep, PoseArt } from './camera';
 import type { FrameObservation } from '../../src/app/plugins/face_collect/detection/observation';
-import { person, personCamera } from './poses';
+import { OWN_FACES, person, personCamera } from './poses';
 import type { PersonName } from './poses';
 import type { Scene } from './camera';
 
@@ -94,7 +94,7 @@ export const SCENES: Readonly<Record<string, Scene>> = {
   swaying: { sway: 0.06 },
 };
 
-export const PEOPLE: readonly PersonName[] = ['astronaut', 'glasses', 'hopper'];
+export const PEOPLE: readonly PersonName[] = ['astronaut', 'glasses', 'hopper', 'mona'];
 
 /** Each eye's reading, open and shut, median of a few frames, for every person in every scene. */
 async function eyeTable(only?: PersonName): Promise<void> {
@@ -141,7 +141,7 @@ async function landmarks(who: PersonName): Promise<void> {
     Math.round((layout.y + (y - 480) / layout.scale) * 10) / 10,
   ]);
   await writeFile(join(chosen.dir, 'landmarks.json'), `${JSON.stringify(portrait)}\n`);
-  if (who === 'hopper') {
+  if (who in OWN_FACES) {
     const png = await page.evaluate(
       async (url) => {
         const image = new Image();
@@ -160,7 +160,7 @@ async function landmarks(who: PersonName): Promise<void> {
     const width = (at(454)[0] ?? 0) - (at(234)[0] ?? 0);
     const next = { x: Math.round(at(1)[0] ?? 0), y: Math.round(at(1)[1] ?? 0), scale: Math.round((FACE_WIDTH / width) * 1000) / 1000 };
     await writeFile(join(chosen.dir, 'layout.json'), `${JSON.stringify(next)}\n`);
-    console.log(`hopper: face ${width.toFixed(1)} px wide, layout ${JSON.stringify(next)}`);
+    console.log(`${who}: face ${width.toFixed(1)} px wide, layout ${JSON.stringify(next)}`);
   }
   await close();
 }
