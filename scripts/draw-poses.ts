@@ -7,7 +7,7 @@
 // across the eyes, tinted lenses with a reflection over each eye; the whole portrait with glasses is saved, and
 // the glasses turn with the face), for the astronaut in a surgical mask (drawn the same way as the glasses), and for
 // Grace Hopper and the Mona Lisa from their own meshes.
-// `npx tsx scripts/draw-poses.ts [--sheet FILE]` redraws them.
+// `npx tsx scripts/draw-poses.ts [--sheet FILE] [--frontal NAME]` redraws them.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
@@ -20,6 +20,8 @@ const GLASSES_DIR = join(POSE_DIR, 'glasses');
 const MASKED_DIR = join(POSE_DIR, 'masked');
 /** The people drawn from their own portraits and meshes, each in the folder of her name. */
 const OWN_FACES = ['hopper', 'mona'] as const;
+/** The turn that brings a face turned away in its picture to the camera: shares of its width across and of its height up or down. */
+const FRONTAL: Partial<Record<(typeof OWN_FACES)[number], { across: number; along: number }>> = { mona: { across: 0.24, along: -0.08 } };
 
 type Point = [number, number];
 
@@ -531,12 +533,25 @@ function main(): void {
   sheet('', portrait, poses, mesh);
   sheet('glasses', glasses, glassesPoses, mesh);
   sheet('masked', masked, maskedPoses, mesh);
-  // Each portrait as Chromium decodes it, and its mesh, are written by the measuring script.
+  // Each portrait as Chromium decodes it, and its mesh, are written by the measuring script. A face turned away in
+  // its picture is first turned to the camera (`--frontal NAME`, from the mesh of the picture as it is; its mesh is then
+  // measured again on the turned portrait), as a person at the terminal faces it.
+  const frontalAt = process.argv.indexOf('--frontal');
   for (const name of OWN_FACES) {
     const dir = join(POSE_DIR, name);
     const decoded = join(dir, 'decoded.png');
     if (!existsSync(decoded) || !existsSync(join(dir, 'landmarks.json'))) continue;
-    const face = readPng(decoded);
+    const turn = FRONTAL[name];
+    if (frontalAt > 0 && process.argv[frontalAt + 1] === name && turn !== undefined) {
+      const mesh = readMesh(dir);
+      const width = (mesh[CONTOUR.left] as Point)[0] - (mesh[CONTOUR.right] as Point)[0];
+      const height = (mesh[CONTOUR.chin] as Point)[1] - (mesh[CONTOUR.top] as Point)[1];
+      const facing = turnHead(readPng(decoded), mesh, turn.across * width, turn.along * height);
+      writeFileSync(join(dir, 'portrait.png'), PNG.sync.write(crop(facing, 0, 0, facing.width, facing.height)));
+      continue;
+    }
+    const portraitPng = join(dir, 'portrait.png');
+    const face = readPng(existsSync(portraitPng) ? portraitPng : decoded);
     const faceMesh = readMesh(dir);
     const drawn = drawPoses(face, faceMesh);
     savePoses(dir, face, drawn);

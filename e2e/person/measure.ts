@@ -60,6 +60,10 @@ async function main(): Promise<void> {
     await record();
     return;
   }
+  if (process.argv.includes('--people')) {
+    await peopleTable(whoAt > 0 ? who : undefined, process.argv.includes('--cpu4') ? 4 : 1);
+    return;
+  }
   if (process.argv.includes('--eyes')) {
     await eyeTable(whoAt > 0 ? who : undefined);
     return;
@@ -121,6 +125,39 @@ async function eyeTable(only?: PersonName): Promise<void> {
   }
 }
 
+/**
+ * Every pose of each person in each room, through the tracked detector: the medians of a few frames of each eye,
+ * the mouth, yaw and pitch, and of the occlusion read of the nose, mouth and chin, at CPU `rate`×.
+ */
+async function peopleTable(only: PersonName | undefined, rate: number): Promise<void> {
+  const r = (v: number): string => v.toFixed(3);
+  const people: PersonName[] = only === undefined ? [...PEOPLE, 'masked'] : [only];
+  console.log(`| person | room | pose | eyes L/R | mouth | yaw | pitch | nose/mouth/chin covered | frames |`);
+  for (const who of people) {
+    for (const [sceneName, scene] of Object.entries(SCENES)) {
+      const { page, close } = await openMeasure('tracked', { who, scene });
+      try {
+        const cdp = await page.context().newCDPSession(page);
+        await throttleCpu(cdp, rate);
+        for (const pose of ['open', 'closed', 'mouth', 'left', 'right', 'up', 'down']) {
+          const reading = await hold(page, pose, rate === 1 ? 8 : 5);
+          const faces = reading.observations.slice(2).flatMap((frame) => frame.faces.slice(0, 1));
+          const of = (pick: (face: (typeof faces)[number]) => number): number => median(faces.map(pick));
+          const covered =
+            faces[0]?.occlusion === undefined
+              ? '–'
+              : [of((f) => f.occlusion?.nose ?? 0), of((f) => f.occlusion?.mouth ?? 0), of((f) => f.occlusion?.chin ?? 0)].map(r).join('/');
+          console.log(
+            `| ${who} | ${sceneName} | ${pose} | ${r(of((f) => f.leftEye))}/${r(of((f) => f.rightEye))} | ${r(of((f) => f.mouth))} | ${of((f) => f.yaw).toFixed(1)} | ${of((f) => f.pitch).toFixed(1)} | ${covered} | ${String(faces.length)} |`,
+          );
+        }
+      } finally {
+        await close();
+      }
+    }
+  }
+}
+
 /** The astronaut's face, ear to ear, in frame pixels of a 960-line frame: every person is shown at that size. */
 const FACE_WIDTH = 230;
 
@@ -141,7 +178,7 @@ async function landmarks(who: PersonName): Promise<void> {
     Math.round((layout.y + (y - 480) / layout.scale) * 10) / 10,
   ]);
   await writeFile(join(chosen.dir, 'landmarks.json'), `${JSON.stringify(portrait)}\n`);
-  if (who in OWN_FACES) {
+  if (who in OWN_FACES && !chosen.portrait.endsWith('portrait.png')) {
     const png = await page.evaluate(
       async (url) => {
         const image = new Image();
@@ -156,6 +193,8 @@ async function landmarks(who: PersonName): Promise<void> {
       personCamera(1280, 960, 30, who).portrait,
     );
     await writeFile(join(chosen.dir, 'decoded.png'), Buffer.from(png.slice(png.indexOf(',') + 1), 'base64'));
+  }
+  if (who in OWN_FACES) {
     const at = (index: number): number[] => portrait[index] ?? [0, 0];
     const width = (at(454)[0] ?? 0) - (at(234)[0] ?? 0);
     const next = { x: Math.round(at(1)[0] ?? 0), y: Math.round(at(1)[1] ?? 0), scale: Math.round((FACE_WIDTH / width) * 1000) / 1000 };

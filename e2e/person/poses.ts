@@ -46,7 +46,10 @@ export function person(name: PersonName): Person {
     const dir = join(POSE_DIR, name);
     // The face's middle and an enlargement near the astronaut's until her mesh is measured.
     const fallback = name === 'hopper' ? { x: 256, y: 270, scale: 1.6 } : { x: 160, y: 130, scale: 2.8 };
-    return { portrait: join(import.meta.dirname, '..', 'fixtures', OWN_FACES[name]), dir, layout: readLayout(dir, fallback) };
+    // A face turned away in its picture stands facing the camera: its portrait turned by the drawing script.
+    const facing = join(dir, 'portrait.png');
+    const portrait = existsSync(facing) ? facing : join(import.meta.dirname, '..', 'fixtures', OWN_FACES[name]);
+    return { portrait, dir, layout: readLayout(dir, fallback) };
   }
   return { portrait: PORTRAIT_PNG, dir: POSE_DIR, layout: ASTRONAUT_LAYOUT };
 }

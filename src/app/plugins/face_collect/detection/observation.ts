@@ -1,5 +1,6 @@
 // What the face detector sees in one camera frame, reduced to the measures the collection judges.
 // Everything is in the camera's own frame (not the mirrored preview the person looks at).
+import type { Occlusion } from './occlusion';
 
 export interface Size {
   width: number;
@@ -38,6 +39,8 @@ export interface FaceObservation {
   brightness: number;
   /** How blurred the face box is, 0 (sharp) to 1 (no detail at all). */
   blur: number;
+  /** How covered the nose, the mouth and the chin are, read from the picture; absent where it was not read. */
+  occlusion?: Occlusion;
   /** The face's identity as the description model reads it; present only on frames asked for it. */
   descriptor?: readonly number[];
 }
@@ -62,6 +65,10 @@ export interface FaceLimits {
   headYaw: number;
   headRoll: number;
   eyeClosed: number;
+  /** The most of each region that may be covered (`occlusion`), 0 to 1. */
+  occlusionNose: number;
+  occlusionMouth: number;
+  occlusionChin: number;
   faceFarRatio: number;
   faceClosedRatio: number;
 }
