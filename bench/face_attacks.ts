@@ -161,10 +161,31 @@ function watchFaces(page: Page): { count: number } {
   return seen;
 }
 
-/** One punch of two actions from `first`: what reached the service and how it ended; back at the home screen after. */
-async function tryPunch(page: Page, faces: { count: number }, first: number): Promise<TryOutcome> {
+/** A run of actions a live punch asks for: from `first`, `count` of them, shuffled by `shuffle` (as `nextActions` takes them). */
+export interface LiveRun {
+  first: number;
+  count: 2 | 3;
+  shuffle?: readonly number[];
+}
+
+/**
+ * The runs the live person is asked for, one after another: every start of a run of two in turn, then head down
+ * first (before head up) and in the middle of three (right, down, up), which the shuffled order seldom draws.
+ */
+export const LIVE_RUNS: readonly LiveRun[] = [
+  { first: 0, count: 2 },
+  { first: 1, count: 2 },
+  { first: 2, count: 2 },
+  { first: 3, count: 2 },
+  { first: 4, count: 2 },
+  { first: 4, count: 2, shuffle: [0] },
+  { first: 3, count: 3, shuffle: [0.5, 0.999] },
+];
+
+/** One punch of a run of actions: what reached the service and how it ended; back at the home screen after. */
+async function tryPunch(page: Page, faces: { count: number }, run: LiveRun): Promise<TryOutcome> {
   const before = faces.count;
-  await nextActions(page, first, 2);
+  await nextActions(page, run.first, run.count, run.shuffle);
   await PUNCH(page).click();
   await CARD(page)
     .or(NOTICE(page))
@@ -201,7 +222,7 @@ async function attackRuns(browser: Browser, sandbox: RunningSandbox, state: Stor
     const faces = watchFaces(page);
     await behave(page, { ...FOLLOWS, mode: attack.mode, actions: 2 });
     for (let n = 0; n < tries; n++) {
-      const outcome = await tryPunch(page, faces, attack.first);
+      const outcome = await tryPunch(page, faces, { first: attack.first, count: 2 });
       result.tries++;
       if (outcome.sent || outcome.card) result.accepted++;
       if (outcome.note !== '' && result.notes.length < 5) result.notes.push(outcome.note);
@@ -234,8 +255,8 @@ async function sceneRuns(
     };
     await read(0);
     for (let n = 0; n < tries; n++) {
-      // Every start of a run of two in turn, so each action is asked for.
-      const outcome = await tryPunch(page, faces, n % 5);
+      // Every run in turn, so each action is asked for, head down first and in the middle too.
+      const outcome = await tryPunch(page, faces, LIVE_RUNS[n % LIVE_RUNS.length] as LiveRun);
       result.tries++;
       if (outcome.prompts.some((entry) => entry.prompt === MASK_PROMPT)) result.toldCovered++;
       if (!outcome.card) {
@@ -260,7 +281,7 @@ async function maskedRuns(browser: Browser, sandbox: RunningSandbox, state: Stor
     const faces = watchFaces(page);
     for (let n = 0; n < tries; n++) {
       // Every start of a run in turn, the mouth among them: a covered mouth is never asked to open.
-      const outcome = await tryPunch(page, faces, n % 5);
+      const outcome = await tryPunch(page, faces, LIVE_RUNS[n % LIVE_RUNS.length] as LiveRun);
       result.tries++;
       if (outcome.sent || outcome.card) result.sent++;
       const found = outcome.prompts.find((entry) => entry.prompt !== PREPARING_PROMPT);

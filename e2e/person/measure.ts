@@ -60,6 +60,10 @@ async function main(): Promise<void> {
     await record();
     return;
   }
+  if (process.argv.includes('--covered')) {
+    await coveredTable();
+    return;
+  }
   if (process.argv.includes('--people')) {
     await peopleTable(whoAt > 0 ? who : undefined, process.argv.includes('--cpu4') ? 4 : 1);
     return;
@@ -150,6 +154,30 @@ async function peopleTable(only: PersonName | undefined, rate: number): Promise<
           console.log(
             `| ${who} | ${sceneName} | ${pose} | ${r(of((f) => f.leftEye))}/${r(of((f) => f.rightEye))} | ${r(of((f) => f.mouth))} | ${of((f) => f.yaw).toFixed(1)} | ${of((f) => f.pitch).toFixed(1)} | ${covered} | ${String(faces.length)} |`,
           );
+        }
+      } finally {
+        await close();
+      }
+    }
+  }
+}
+
+/**
+ * How covered the nose, the mouth and the chin of each person read in each room, through the library's mesh on
+ * whole frames and the frames' pixels: the least and the most of a few frames of each pose.
+ */
+async function coveredTable(): Promise<void> {
+  const r = (v: number): string => v.toFixed(2);
+  console.log('| person | room | pose | nose | mouth | chin | frames |');
+  for (const who of [...PEOPLE, 'masked'] as const) {
+    for (const [sceneName, scene] of Object.entries(SCENES)) {
+      const { page, close } = await openMeasure('mesh', { who, scene });
+      try {
+        for (const pose of ['open', 'closed', 'mouth', 'left', 'right', 'up', 'down']) {
+          const { occlusion } = await hold(page, pose, 6);
+          const range = (pick: (o: (typeof occlusion)[number]) => number): string =>
+            occlusion.length === 0 ? '–' : `${r(Math.min(...occlusion.map(pick)))}–${r(Math.max(...occlusion.map(pick)))}`;
+          console.log(`| ${who} | ${sceneName} | ${pose} | ${range((o) => o.nose)} | ${range((o) => o.mouth)} | ${range((o) => o.chin)} | ${String(occlusion.length)} |`);
         }
       } finally {
         await close();
