@@ -7,7 +7,7 @@ import { createHumanDetector, detectSize, humanConfig, tfOf } from '../../../src
 import type { FrameSteps } from '../../../src/app/plugins/face_collect/detection/detector';
 import type { FaceDetector, FrameObservation } from '../../../src/app/plugins/face_collect/detection/observation';
 import { occlusionOf } from '../../../src/app/plugins/face_collect/detection/occlusion';
-import type { Occlusion } from '../../../src/app/plugins/face_collect/detection/occlusion';
+import type { Occlusion } from '../../../src/app/plugins/face_collect/detection/observation';
 import { installPersonCamera } from '../camera';
 import type { MoveStep, PersonCamera, PersonCameraOptions } from '../camera';
 

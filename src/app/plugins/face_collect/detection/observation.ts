@@ -1,6 +1,5 @@
 // What the face detector sees in one camera frame, reduced to the measures the collection judges.
 // Everything is in the camera's own frame (not the mirrored preview the person looks at).
-import type { Occlusion } from './occlusion';
 
 export interface Size {
   width: number;
@@ -11,6 +10,13 @@ export interface Size {
 export interface Box extends Size {
   x: number;
   y: number;
+}
+
+/** The share, 0 to 1, of each region's points that show something else than the person's skin. */
+export interface Occlusion {
+  nose: number;
+  mouth: number;
+  chin: number;
 }
 
 export interface FaceObservation {

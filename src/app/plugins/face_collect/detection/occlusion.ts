@@ -4,13 +4,7 @@
 // glove of cloth is not. Each region's points are compared with the person's own skin between the eyes and
 // under them, which a mask leaves bare.
 import type { MeshPoint } from './measures';
-
-/** The share, 0 to 1, of each region's points that show something else than the person's skin. */
-export interface Occlusion {
-  nose: number;
-  mouth: number;
-  chin: number;
-}
+import type { Occlusion } from './observation';
 
 /** An RGBA picture of the frame, or of a part of it: the frame's point (x, y) lies at ((x − x0) × scale, (y − y0) × scale). */
 export interface OcclusionPicture {
@@ -32,9 +26,12 @@ export const OCCLUSION_POINTS = {
 } as const;
 
 /**
- * A point shows the skin while its warmth is at least this share of the skin's. Measured in Chromium (the
- * synthetic people, `npx tsx e2e/person/measure.ts --people`): bare noses, lips and chins of every face in every
- * room kept 0.5 or more of it, the drawn mask's cloth 0.1 or less.
+ * A point shows the skin while its warmth is at least this share of the skin's. Measured in Chromium through the
+ * face library's mesh on the synthetic people's frames (`npx tsx e2e/person/measure.ts --covered`: the astronaut,
+ * with glasses, Grace Hopper and the Mona Lisa in the plain, dim and noisy, window and swaying rooms, every pose):
+ * the uncovered regions read 0 covered facing the camera and at most 0.22 (a chin turned aside); the astronaut's
+ * surgical mask read 0.88–1 over the nose and 1 over the mouth and the chin facing the camera, 0.78 at the least
+ * on a chin turned aside. The contract's limits (0.8) fall between.
  */
 export const SKIN_WARMTH_SHARE = 0.35;
 
