@@ -8,6 +8,7 @@ import { similarity } from './identity';
 import { LIVENESS_DEFAULTS, LIVENESS_FAILED, LivenessJudge, MANY_FACES_FAILED } from './liveness';
 import type { LivenessStep } from './liveness';
 import { FaceTrack } from './track';
+import { TrackedFaces } from './tracking';
 import type { Box, FaceDetector, FaceLimits, FaceObservation, FrameObservation } from './observation';
 import { qualityProblem } from './quality';
 
@@ -185,6 +186,8 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
   const readings: (readonly number[])[] = [];
   let readFor = -1;
   let otherFace = 0;
+  // The faces the detector tracks for this collection alone: the next one starts by searching the whole frame.
+  const tracked = new TrackedFaces();
   let shownStage = '';
   const stageChanged = (key: string, stage: CollectionStage): void => {
     if (key === shownStage) return;
@@ -229,7 +232,7 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
     const identity = phase === 'capturing' || readingFor !== null;
     let frame: FrameObservation;
     try {
-      frame = await detector.observe(deps.video, { identity });
+      frame = await detector.observe(deps.video, { identity, tracked });
     } catch (error) {
       if (picture !== null) deps.dropPicture?.(picture);
       if (deps.cameraEnded?.() === true) return cameraLost;
