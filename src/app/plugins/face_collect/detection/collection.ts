@@ -149,8 +149,8 @@ interface Candidate<Picture> {
   similarity: number;
 }
 
-/** Frames whose face is so poor that a movement on them does not count: out of the guide or far too close. */
-const UNJUDGEABLE = new Set(['outside', 'close']);
+/** Frames whose face is so poor that a movement on them does not count: out of the guide, far too close, or covered. */
+const UNJUDGEABLE = new Set(['outside', 'close', 'covered']);
 
 /** The least similarity of `descriptor` to each reading; 1 with none to compare. */
 function leastSimilarity(descriptor: readonly number[], readings: readonly (readonly number[])[]): number {
@@ -294,9 +294,12 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
             return fail('another face during the actions', LIVENESS_FAILED, picture);
           }
         }
-        step = judge.feed(frame, { counts: problem === null || !UNJUDGEABLE.has(problem.kind) });
+        // A face covered during the actions is told to uncover it, and the action waits: a covered mouth is never asked to open.
+        const covered = problem?.kind === 'covered';
+        step = judge.feed(frame, { counts: problem === null || !UNJUDGEABLE.has(problem.kind), holds: covered });
         if (step.state === 'failed') return fail(step.error, step.error, picture);
-        if (step.state === 'action') showAction(step);
+        if (step.state === 'action' && covered) deps.showPrompt(problem.prompt);
+        else if (step.state === 'action') showAction(step);
         if (step.state === 'done') phase = startCapture(frame.at);
       } else {
         if (frame.at - captureFrom > COLLECTION_LIMITS.captureMs)

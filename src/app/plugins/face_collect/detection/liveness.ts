@@ -205,6 +205,7 @@ export class LivenessJudge {
   private step: LivenessStep;
   private index = 0;
   private actionStartedAt = 0;
+  private lastFrameAt: number | null = null;
   private lastFaceAt = 0;
   private phase: Phase = 'moving';
   /** Consecutive frames that meet what the phase waits for. */
@@ -223,10 +224,15 @@ export class LivenessJudge {
 
   /**
    * Judges the next frame. `counts: false` for a frame too poor to judge an action on (a face far too close, or
-   * out of the guide): its time and its face's presence count, its movement does not.
+   * out of the guide): its time and its face's presence count, its movement does not. `holds: true` for a frame on
+   * which the action cannot be asked at all (a covered face, told to uncover it): the action's time stands still
+   * from the frame before, as if it had not begun.
    */
-  feed(frame: FrameObservation, { counts = true }: { counts?: boolean } = {}): LivenessStep {
+  feed(frame: FrameObservation, { counts = true, holds = false }: { counts?: boolean; holds?: boolean } = {}): LivenessStep {
+    const before = this.lastFrameAt;
+    this.lastFrameAt = frame.at;
     if (this.step.state === 'done' || this.step.state === 'failed') return this.step;
+    if (holds && this.baseline !== null && before !== null) this.actionStartedAt += Math.max(0, frame.at - before);
     const faces = frame.faces.filter((face) => face.score >= this.options.faceScore);
     if (faces.length > 1) return this.fail(MANY_FACES_FAILED);
     const face = faces[0];
