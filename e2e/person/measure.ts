@@ -177,7 +177,9 @@ async function coveredTable(): Promise<void> {
           const { occlusion } = await hold(page, pose, 6);
           const range = (pick: (o: (typeof occlusion)[number]) => number): string =>
             occlusion.length === 0 ? '–' : `${r(Math.min(...occlusion.map(pick)))}–${r(Math.max(...occlusion.map(pick)))}`;
-          console.log(`| ${who} | ${sceneName} | ${pose} | ${range((o) => o.nose)} | ${range((o) => o.mouth)} | ${range((o) => o.chin)} | ${String(occlusion.length)} |`);
+          console.log(
+            `| ${who} | ${sceneName} | ${pose} | ${range((o) => o.nose)} | ${range((o) => o.mouth)} | ${range((o) => o.chin)} | ${String(occlusion.length)} |`,
+          );
         }
       } finally {
         await close();

@@ -88,7 +88,11 @@ describe('qualityProblem', () => {
     { label: 'a chin covered past its limit', frame: frame(face({ occlusion: { nose: 0, mouth: 0, chin: 0.85 } })), kind: 'covered' },
     { label: 'each region covered just to its limit', frame: frame(face({ occlusion: { nose: 0.8, mouth: 0.8, chin: 0.8 } })), kind: null },
     { label: 'a masked face turned away: the turn first', frame: frame(face({ yaw: 25, occlusion: { nose: 1, mouth: 1, chin: 1 } })), kind: 'pose' },
-    { label: 'a masked face in the dark: the mask first', frame: frame(face({ brightness: 40, occlusion: { nose: 1, mouth: 1, chin: 1 } })), kind: 'covered' },
+    {
+      label: 'a masked face in the dark: the mask first',
+      frame: frame(face({ brightness: 40, occlusion: { nose: 1, mouth: 1, chin: 1 } })),
+      kind: 'covered',
+    },
     { label: 'a dark face', frame: frame(face({ brightness: 59.9 })), kind: 'dark' },
     { label: 'a face just at the least brightness', frame: frame(face({ brightness: 60 })), kind: null },
     { label: 'a face in glare', frame: frame(face({ brightness: 240.1 })), kind: 'bright' },
