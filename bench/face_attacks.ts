@@ -247,6 +247,11 @@ async function sceneRuns(
   const result: SceneResult = { id: scene.id, tries: 0, refused: 0, notes: [], toldCovered: 0 };
   try {
     const faces = watchFaces(page);
+    // Why the page's collection ended, as it logs it: the note of a refused punch names it.
+    let ended = '';
+    page.on('console', (message) => {
+      if (message.text().startsWith('Face collection ended')) ended = message.text();
+    });
     const cdp = await page.context().newCDPSession(page);
     const read = async (punches: number): Promise<void> => {
       if (morning === undefined) return;
@@ -256,12 +261,13 @@ async function sceneRuns(
     await read(0);
     for (let n = 0; n < tries; n++) {
       // Every run in turn, so each action is asked for, head down first and in the middle too.
+      ended = '';
       const outcome = await tryPunch(page, faces, LIVE_RUNS[n % LIVE_RUNS.length] as LiveRun);
       result.tries++;
       if (outcome.prompts.some((entry) => entry.prompt === MASK_PROMPT)) result.toldCovered++;
       if (!outcome.card) {
         result.refused++;
-        if (result.notes.length < 8) result.notes.push(outcome.note);
+        if (result.notes.length < 8) result.notes.push(`${outcome.note}${ended === '' ? '' : ` (${ended})`}`);
       }
       if ((n + 1) % 50 === 0 || n + 1 === tries) await read(n + 1);
     }

@@ -28,7 +28,19 @@ export interface Person {
   dir: string;
   /** Where the face lies in the portrait; for Hopper measured from her own mesh (layout.json beside her poses). */
   layout: PortraitLayout;
+  /**
+   * How much brighter the camera shows the portrait than it is: each portrait was exposed by its own photographer
+   * (and the painting is varnished dark), so every face stands in the plain room as bright as the astronaut's.
+   * The rooms' light scales it from there.
+   */
+  exposure: number;
 }
+
+/**
+ * Each face's mean luma facing the camera in the plain room, read by the detector in Chromium (the face box's
+ * `brightness`): the astronaut 154, Grace Hopper 130, the Mona Lisa 114.
+ */
+const FACE_BRIGHTNESS = { astronaut: 154, hopper: 130, mona: 114 } as const;
 
 const ASTRONAUT_LAYOUT: PortraitLayout = { ...FACE_CENTRE, scale: PORTRAIT_SCALE };
 
@@ -40,7 +52,7 @@ function readLayout(dir: string, fallback: PortraitLayout): PortraitLayout {
 export function person(name: PersonName): Person {
   if (name === 'glasses' || name === 'masked') {
     const dir = join(POSE_DIR, name);
-    return { portrait: join(dir, 'portrait.png'), dir, layout: ASTRONAUT_LAYOUT };
+    return { portrait: join(dir, 'portrait.png'), dir, layout: ASTRONAUT_LAYOUT, exposure: 1 };
   }
   if (name === 'hopper' || name === 'mona') {
     const dir = join(POSE_DIR, name);
@@ -49,9 +61,9 @@ export function person(name: PersonName): Person {
     // A face turned away in its picture stands facing the camera: its portrait turned by the drawing script.
     const facing = join(dir, 'portrait.png');
     const portrait = existsSync(facing) ? facing : join(import.meta.dirname, '..', 'fixtures', OWN_FACES[name]);
-    return { portrait, dir, layout: readLayout(dir, fallback) };
+    return { portrait, dir, layout: readLayout(dir, fallback), exposure: FACE_BRIGHTNESS.astronaut / FACE_BRIGHTNESS[name] };
   }
-  return { portrait: PORTRAIT_PNG, dir: POSE_DIR, layout: ASTRONAUT_LAYOUT };
+  return { portrait: PORTRAIT_PNG, dir: POSE_DIR, layout: ASTRONAUT_LAYOUT, exposure: 1 };
 }
 
 /** Where each patch goes in the portrait, written by the drawing script beside the patches. */
@@ -77,7 +89,8 @@ export function personCamera(width = 1280, height = 960, fps = 30, who: PersonNa
   // A print of someone else, held up by a colleague: Grace Hopper's portrait where the face goes.
   const other = person(who === 'hopper' ? 'astronaut' : 'hopper');
   poses['print'] = { photo: { url: dataUrl(other.portrait), centre: { x: other.layout.x, y: other.layout.y }, scale: other.layout.scale } };
-  return { portrait: dataUrl(chosen.portrait), layout: chosen.layout, scene, poses, width, height, fps, replaceGetUserMedia: true };
+  const exposed = chosen.exposure === 1 ? scene : { ...scene, light: (scene.light ?? 1) * chosen.exposure };
+  return { portrait: dataUrl(chosen.portrait), layout: chosen.layout, scene: exposed, poses, width, height, fps, replaceGetUserMedia: true };
 }
 
 export const SCENE_NAMES = ['plain', 'dim', 'window', 'sway', 'glasses'] as const;
