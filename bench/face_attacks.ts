@@ -241,6 +241,7 @@ async function sceneRuns(
   scene: LiveScene,
   tries: number,
   morning?: MorningReading[],
+  runs: readonly LiveRun[] = LIVE_RUNS,
 ): Promise<SceneResult> {
   const setup: PersonSetup = { width: scene.width, height: scene.height, ...sceneOf(scene.scene, scene.who) };
   const { page, close } = await openTerminal(browser, sandbox, state, scene.rate, setup);
@@ -262,7 +263,7 @@ async function sceneRuns(
     for (let n = 0; n < tries; n++) {
       // Every run in turn, so each action is asked for, head down first and in the middle too.
       ended = '';
-      const outcome = await tryPunch(page, faces, LIVE_RUNS[n % LIVE_RUNS.length] as LiveRun);
+      const outcome = await tryPunch(page, faces, runs[n % runs.length] as LiveRun);
       result.tries++;
       if (outcome.prompts.some((entry) => entry.prompt === MASK_PROMPT)) result.toldCovered++;
       if (!outcome.card) {
@@ -312,6 +313,8 @@ export interface AttackCounts {
   parts?: { attacks: boolean; live: boolean; morning: boolean; masked?: boolean };
   /** Only the rooms whose id contains this. */
   only?: string;
+  /** The live runs, in turn (`LIVE_RUNS` where absent). */
+  runs?: readonly LiveRun[];
   maskedTries?: number;
 }
 
@@ -324,6 +327,7 @@ export async function measureAttacks(
     parts = { attacks: true, live: true, morning: true, masked: true },
     only,
     maskedTries = 5,
+    runs = LIVE_RUNS,
   }: AttackCounts,
 ): Promise<AttackFigures> {
   const site = await faceSite(work);
@@ -342,7 +346,7 @@ export async function measureAttacks(
       // The plain room is the morning: its many punches in one page are read for memory.
       const isMorning = scene.id === 'plain' && parts.morning;
       if (!isMorning && !parts.live) continue;
-      scenes.push(await sceneRuns(browser, sandbox, state, scene, isMorning ? morningPunches : scenePunches, isMorning ? morning : undefined));
+      scenes.push(await sceneRuns(browser, sandbox, state, scene, isMorning ? morningPunches : scenePunches, isMorning ? morning : undefined, runs));
     }
     const masked: MaskedResult[] = [];
     if (parts.masked === true)
@@ -464,6 +468,8 @@ async function main(): Promise<void> {
       ...(parts === undefined ? {} : { parts }),
       ...(only === undefined ? {} : { only }),
       maskedTries: quick ? 3 : 10,
+      // `--head-down-first`: every live punch asks for head down, then head up.
+      ...(process.argv.includes('--head-down-first') ? { runs: [LIVE_RUNS[5] as LiveRun] } : {}),
     });
     console.log([...morningRows(result), ...attackRows(result)].map((row) => row.filter((cell) => cell !== '').join(' | ')).join('\n'));
     console.log(JSON.stringify(result));

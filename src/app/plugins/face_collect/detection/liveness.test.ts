@@ -187,6 +187,17 @@ describe('LivenessJudge on one action', () => {
     expect(replay(heldStill(uneven, 11_000), ['Eye'], { eyeEachShut: 0.6 }).last).toEqual({ state: 'failed', error: ACTION_TIMEOUT_ERRORS.Eye });
   });
 
+  it.each([
+    { lift: 15, step: { state: 'done' } },
+    { lift: 19, step: { state: 'failed', error: LIVENESS_FAILED } },
+  ] as const)('takes a turn to the left that lifts the head by $lift° as $step.state', ({ lift, step }) => {
+    // The recorded turn, the head lifted while it is turned: a live head drifts a little along the other angle.
+    const frames = recordedFrames('head_left');
+    const restYaw = frames[0]?.faces[0]?.yaw ?? 0;
+    const lifted = withFaces(frames, (face) => (face.yaw - restYaw > 10 ? { ...face, pitch: face.pitch + lift } : face));
+    expect(replay(heldStill(lifted, 1000), ['HeadLeft']).last).toEqual(step);
+  });
+
   it('takes a small opening of the mouth against a steady baseline, not against an unsteady one', () => {
     // The recorded mouth, the opening made half of it: 0.13 above the 0.194 at rest, where the faces measured opened 0.24–0.45.
     const small = withFaces(recordedFrames('mouth'), (face) => ({

@@ -65,6 +65,12 @@ export interface LivenessOptions {
   /** Within this many degrees of the baseline the head is back. */
   headBack: number;
   /**
+   * During a turn, degrees along the other angle beyond which the turn goes wrong (a print swung about a slant).
+   * A live head turning left or right lifts or drops a little as well: the painted face turned left in the window
+   * room read 9.9° of pitch over its baseline (median of 6 frames in Chromium), single frames beyond 12.
+   */
+  acrossTurn: number;
+  /**
    * Frames in a row that must move the wrong way before the run fails. One frame is no verdict: a fast head at
    * 3 frames a second, or the face box found afresh, reads far off for a single frame. A wrong frame never counts
    * toward the action.
@@ -87,6 +93,7 @@ export const LIVENESS_DEFAULTS: Readonly<LivenessOptions> = {
   yawTurn: 15,
   pitchTurn: 12,
   headBack: 7,
+  acrossTurn: 18,
   wrongFrames: 2,
 };
 
@@ -169,10 +176,10 @@ function actionRules(o: LivenessOptions): Record<LivenessWire, ActionRule> {
       back: (f, b) => f.mouth - b.mouth < Math.max(o.mouthClosed, (o.mouthSpreads * b.mouthSpread) / 2),
       wrong: () => false,
     },
-    HeadLeft: turn(yaw, o.yawTurn, 1, pitch, o.pitchTurn),
-    HeadRight: turn(yaw, o.yawTurn, -1, pitch, o.pitchTurn),
-    HeadUp: turn(pitch, o.pitchTurn, 1, yaw, o.yawTurn),
-    HeadDown: turn(pitch, o.pitchTurn, -1, yaw, o.yawTurn),
+    HeadLeft: turn(yaw, o.yawTurn, 1, pitch, o.acrossTurn),
+    HeadRight: turn(yaw, o.yawTurn, -1, pitch, o.acrossTurn),
+    HeadUp: turn(pitch, o.pitchTurn, 1, yaw, o.acrossTurn),
+    HeadDown: turn(pitch, o.pitchTurn, -1, yaw, o.acrossTurn),
   };
 }
 
