@@ -315,6 +315,8 @@ export interface AttackCounts {
   only?: string;
   /** The live runs, in turn (`LIVE_RUNS` where absent). */
   runs?: readonly LiveRun[];
+  /** Only the rooms this person stands in (the astronaut's own include the glasses drawn on her). */
+  who?: PersonName;
   maskedTries?: number;
 }
 
@@ -328,6 +330,7 @@ export async function measureAttacks(
     only,
     maskedTries = 5,
     runs = LIVE_RUNS,
+    who,
   }: AttackCounts,
 ): Promise<AttackFigures> {
   const site = await faceSite(work);
@@ -343,6 +346,7 @@ export async function measureAttacks(
     const morning: MorningReading[] = [];
     for (const scene of LIVE_SCENES) {
       if (only !== undefined && !scene.id.includes(only)) continue;
+      if (who !== undefined && (scene.who ?? 'astronaut') !== who) continue;
       // The plain room is the morning: its many punches in one page are read for memory.
       const isMorning = scene.id === 'plain' && parts.morning;
       if (!isMorning && !parts.live) continue;
@@ -460,6 +464,8 @@ async function main(): Promise<void> {
     const parts = chosen.attacks || chosen.live || chosen.morning || chosen.masked ? chosen : undefined;
     // `--only=TEXT`: the rooms whose id contains TEXT; `--punches=N`: N live punches a room.
     const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
+    // `--who=NAME`: only the rooms that person stands in.
+    const who = process.argv.find((arg) => arg.startsWith('--who='))?.slice('--who='.length) as PersonName | undefined;
     const punches = Number(process.argv.find((arg) => arg.startsWith('--punches='))?.slice('--punches='.length) ?? Number.NaN);
     const counts = quick ? { attackTries: 3, scenePunches: 3, morningPunches: 10 } : { attackTries: 20, scenePunches: 20, morningPunches: 200 };
     const result = await measureAttacks(work, {
@@ -467,7 +473,8 @@ async function main(): Promise<void> {
       ...(Number.isInteger(punches) && punches > 0 ? { scenePunches: punches } : {}),
       ...(parts === undefined ? {} : { parts }),
       ...(only === undefined ? {} : { only }),
-      maskedTries: quick ? 3 : 10,
+      ...(who === undefined ? {} : { who }),
+      maskedTries: quick ? 3 : 5,
       // `--head-down-first`: every live punch asks for head down, then head up.
       ...(process.argv.includes('--head-down-first') ? { runs: [LIVE_RUNS[5] as LiveRun] } : {}),
     });
