@@ -146,6 +146,10 @@ async function peopleTable(only: PersonName | undefined, rate: number): Promise<
         for (const pose of ['open', 'closed', 'mouth', 'left', 'right', 'up', 'down']) {
           const reading = await hold(page, pose, rate === 1 ? 8 : 5);
           const faces = reading.observations.slice(2).flatMap((frame) => frame.faces.slice(0, 1));
+          if (faces.length === 0) {
+            console.log(`| ${who} | ${sceneName} | ${pose} | no face | | | | | 0 |`);
+            continue;
+          }
           const of = (pick: (face: (typeof faces)[number]) => number): number => median(faces.map(pick));
           const covered =
             faces[0]?.occlusion === undefined
