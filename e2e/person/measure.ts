@@ -1,7 +1,9 @@
 // Measures the synthetic person's poses in Chromium with the app's own detector.
 // `npx tsx e2e/person/measure.ts` prints each pose's measures, tracked and searched from scratch, and the time
-// a frame takes; `--eyes` the eyes' readings, open and shut, of each person in each scene; `--landmarks
-// [--person hopper]` writes a portrait's mesh for the drawing script; `--record` writes the measured movements
+// a frame takes; `--eyes` the eyes' readings, open and shut, of each person in each scene; `--people [--cpu4]
+// [--person NAME]` every pose of each person in each scene (eyes, mouth, turns, what covers the face); `--covered`
+// the covered shares of the nose, mouth and chin through the library's mesh on whole frames; `--landmarks
+// [--person hopper|mona]` writes a portrait's mesh for the drawing script; `--record` writes the measured movements
 // as the liveness tests' fixtures.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
