@@ -128,8 +128,10 @@ export interface MaskedResult {
   told: number;
   /** Tries whose face reached the service, or that ended in a result card. */
   sent: number;
-  /** The slowest time to be told, ms; null when never told. */
+  /** The slowest time to be told, ms from the first prompt after the camera prepared; null when never told. */
   slowestMs: number | null;
+  /** The slowest time to be told, ms from the tap on "打刻" (the camera opening and the detector's first frame in it). */
+  slowestFromTapMs: number | null;
   notes: string[];
 }
 
@@ -283,7 +285,7 @@ async function sceneRuns(
 async function maskedRuns(browser: Browser, sandbox: RunningSandbox, state: StorageState, scene: LiveScene, tries: number): Promise<MaskedResult> {
   const setup: PersonSetup = { width: scene.width, height: scene.height, ...sceneOf(scene.scene, scene.who) };
   const { page, close } = await openTerminal(browser, sandbox, state, scene.rate, setup);
-  const result: MaskedResult = { id: scene.id, tries: 0, told: 0, sent: 0, slowestMs: null, notes: [] };
+  const result: MaskedResult = { id: scene.id, tries: 0, told: 0, sent: 0, slowestMs: null, slowestFromTapMs: null, notes: [] };
   try {
     const faces = watchFaces(page);
     for (let n = 0; n < tries; n++) {
@@ -295,6 +297,7 @@ async function maskedRuns(browser: Browser, sandbox: RunningSandbox, state: Stor
       const told = outcome.prompts.find((entry) => entry.prompt === MASK_PROMPT);
       const toldMs = found === undefined || told === undefined ? null : told.ms - found.ms;
       if (toldMs !== null) result.slowestMs = Math.max(result.slowestMs ?? 0, toldMs);
+      if (told !== undefined) result.slowestFromTapMs = Math.max(result.slowestFromTapMs ?? 0, told.ms);
       if (toldMs !== null && toldMs <= MASK_TOLD_MS) result.told++;
       else if (result.notes.length < 5)
         result.notes.push(outcome.note === '' ? outcome.prompts.map((entry) => entry.prompt).join(' / ') : outcome.note);
@@ -419,7 +422,7 @@ export function attackRows(result: AttackFigures): [string, string, string, stri
     ]);
   for (const masked of result.masked)
     rows.push([
-      `    Person in a surgical mask, ${masked.id.replace('masked, ', '')}: told within ${String(MASK_TOLD_MS / 1000)} s of the face found (slowest ${masked.slowestMs === null ? '–' : `${String(Math.round(masked.slowestMs))} ms`}), sent`,
+      `    Person in a surgical mask, ${masked.id.replace('masked, ', '')}: told within ${String(MASK_TOLD_MS / 1000)} s of the face found (slowest ${masked.slowestMs === null ? '–' : `${String(Math.round(masked.slowestMs))} ms`}, ${masked.slowestFromTapMs === null ? '–' : `${String(Math.round(masked.slowestFromTapMs))} ms`} after the tap), sent`,
       `${percent(masked.told, masked.tries)}, sent ${String(masked.sent)}`,
       'every try, sent 0',
       masked.told === masked.tries && masked.sent === 0 ? 'goal met' : 'goal NOT met',
