@@ -7,7 +7,7 @@
 // across the eyes, tinted lenses with a reflection over each eye; the whole portrait with glasses is saved, and
 // the glasses turn with the face), for the astronaut in a surgical mask (drawn the same way as the glasses), and for
 // Grace Hopper and the Mona Lisa from their own meshes.
-// `npx tsx scripts/draw-poses.ts [--sheet FILE] [--frontal NAME]` redraws them.
+// `npx tsx scripts/draw-poses.ts [--sheet FILE] [--frontal NAME] [--variants DIR]` redraws them.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
@@ -524,6 +524,12 @@ function main(): void {
   writeFileSync(join(MASKED_DIR, 'portrait.png'), PNG.sync.write(crop(masked, 0, 0, masked.width, masked.height)));
   const maskedPoses = drawMaskPoses(portrait, mesh);
   savePoses(MASKED_DIR, masked, maskedPoses);
+  const variantsAt = process.argv.indexOf('--variants');
+  const variantsDir = process.argv[variantsAt + 1];
+  if (variantsAt > 0 && variantsDir !== undefined) {
+    drawVariants(variantsDir, portrait, mesh);
+    return;
+  }
   const sheetAt = process.argv.indexOf('--sheet');
   const sheetFile = process.argv[sheetAt + 1];
   const sheet = (name: string, face: RgbImage, drawn: Record<string, RgbImage>, faceMesh: readonly Point[]): void => {
@@ -556,6 +562,31 @@ function main(): void {
     const drawn = drawPoses(face, faceMesh);
     savePoses(dir, face, drawn);
     sheet(name, face, drawn, faceMesh);
+  }
+}
+
+/**
+ * The eyes and the mouth drawn another way, for measuring the rules on pictures they were not set on (`--variants
+ * DIR`, written outside the project): the eyes shut only two thirds of the way (the original blended back over
+ * the shut lids by a third), and the mouth opened half as far with the corners drawn in less.
+ */
+function drawVariants(dir: string, portrait: RgbImage, mesh: readonly Point[]): void {
+  const faces: [string, RgbImage, readonly Point[]][] = [['astronaut', portrait, mesh]];
+  for (const name of OWN_FACES) {
+    const own = join(POSE_DIR, name);
+    const facing = join(own, 'portrait.png');
+    const picture = existsSync(facing) ? facing : join(own, 'decoded.png');
+    if (existsSync(picture)) faces.push([name, readPng(picture), readMesh(own)]);
+  }
+  for (const [name, face, faceMesh] of faces) {
+    const shut = copy(face);
+    closeEye(shut, faceMesh, RIGHT_EYE);
+    closeEye(shut, faceMesh, LEFT_EYE);
+    const partly = copy(shut);
+    for (let i = 0; i < partly.data.length; i++) partly.data[i] = Math.round((shut.data[i] ?? 0) * (2 / 3) + (face.data[i] ?? 0) / 3);
+    const out = join(dir, name);
+    mkdirSync(out, { recursive: true });
+    savePoses(out, face, { closedPartly: partly, mouthHalf: openMouth(face, faceMesh, MOUTH_DROP / 2, 0.08) });
   }
 }
 

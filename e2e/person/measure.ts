@@ -5,7 +5,7 @@
 // the covered shares of the nose, mouth and chin through the library's mesh on whole frames; `--landmarks
 // [--person hopper|mona]` writes a portrait's mesh for the drawing script; `--record` writes the measured movements
 // as the liveness tests' fixtures.
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
@@ -15,6 +15,8 @@ import { median } from '../../bench/stats';
 import type { PoseMeasure, PoseReading, Variant } from './measure_page/main';
 import type { MoveStep, PoseArt } from './camera';
 import type { FrameObservation } from '../../src/app/plugins/face_collect/detection/observation';
+import { LivenessJudge } from '../../src/app/plugins/face_collect/detection/liveness';
+import type { LivenessOptions } from '../../src/app/plugins/face_collect/detection/liveness';
 import { OWN_FACES, person, personCamera } from './poses';
 import type { PersonName } from './poses';
 import type { Scene } from './camera';
@@ -60,6 +62,12 @@ async function main(): Promise<void> {
   }
   if (process.argv.includes('--record')) {
     await record();
+    return;
+  }
+  const variantsAt = process.argv.indexOf('--variants');
+  const variantsDir = process.argv[variantsAt + 1];
+  if (variantsAt > 0 && variantsDir !== undefined) {
+    await variantTable(variantsDir);
     return;
   }
   if (process.argv.includes('--covered')) {
@@ -185,6 +193,60 @@ async function coveredTable(): Promise<void> {
             occlusion.length === 0 ? '–' : `${r(Math.min(...occlusion.map(pick)))}–${r(Math.max(...occlusion.map(pick)))}`;
           console.log(
             `| ${who} | ${sceneName} | ${pose} | ${range((o) => o.nose)} | ${range((o) => o.mouth)} | ${range((o) => o.chin)} | ${String(occlusion.length)} |`,
+          );
+        }
+      } finally {
+        await close();
+      }
+    }
+  }
+}
+
+/** The rules as they were before they judged by the person's own baseline this way, for comparison. */
+const EARLIER_RULES: Partial<LivenessOptions> = { eyeEachShut: 0.6, mouthOpen: 0.2, mouthClosed: 0.1, mouthSpreads: 0 };
+
+/**
+ * The eyes and the mouth drawn another way (`npx tsx scripts/draw-poses.ts --variants DIR`), read in each room and
+ * judged as a blink or an opened mouth: the frames as read, at rest, moved, at rest again, replayed through the
+ * liveness judge with today's rules and with the earlier ones.
+ */
+async function variantTable(dir: string): Promise<void> {
+  const r = (v: number): string => v.toFixed(3);
+  console.log('| person | room | pose | eyes L/R (open) | mouth (open) | taken now | taken by the earlier rules |');
+  for (const who of ['astronaut', 'hopper', 'mona'] as const) {
+    const places = JSON.parse(await readFile(join(dir, who, 'patches.json'), 'utf8')) as Record<string, { x: number; y: number }>;
+    const extra = Object.fromEntries(
+      await Promise.all(
+        Object.entries(places).map(async ([name, at]) => [
+          name,
+          { patch: { url: `data:image/png;base64,${(await readFile(join(dir, who, `${name}.png`))).toString('base64')}`, ...at } },
+        ]),
+      ),
+    ) as Record<string, PoseArt>;
+    for (const [sceneName, scene] of Object.entries(SCENES)) {
+      const { page, close } = await openMeasure('tracked', { who, scene, extra });
+      try {
+        const rest = (await hold(page, 'open', 8)).observations.slice(2);
+        for (const [pose, action] of [
+          ['closed', 'Eye'],
+          ['closedPartly', 'Eye'],
+          ['mouth', 'Mouth'],
+          ['mouthHalf', 'Mouth'],
+        ] as const) {
+          const moved = (await hold(page, pose, 4)).observations.slice(1);
+          const again = (await hold(page, 'open', 4)).observations.slice(1);
+          const frames = [...rest, ...moved, ...again].map((frame, n) => ({ ...frame, at: 100 * n }));
+          const judged = (options: Partial<LivenessOptions>): string => {
+            const judge = new LivenessJudge([action], options);
+            const last = frames.map((frame) => judge.feed(frame)).at(-1);
+            return last?.state === 'done' ? 'yes' : 'no';
+          };
+          const face = median(moved.map((frame) => frame.faces[0]?.leftEye ?? Number.NaN));
+          const faceRight = median(moved.map((frame) => frame.faces[0]?.rightEye ?? Number.NaN));
+          const open = rest.map((frame) => frame.faces[0]);
+          const mouth = median(moved.map((frame) => frame.faces[0]?.mouth ?? Number.NaN));
+          console.log(
+            `| ${who} | ${sceneName} | ${pose} | ${r(face)}/${r(faceRight)} (${r(median(open.map((f) => f?.leftEye ?? Number.NaN)))}/${r(median(open.map((f) => f?.rightEye ?? Number.NaN)))}) | ${r(mouth)} (${r(median(open.map((f) => f?.mouth ?? Number.NaN)))}) | ${judged({})} | ${judged(EARLIER_RULES)} |`,
           );
         }
       } finally {
