@@ -194,11 +194,13 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
     shownStage = key;
     deps.showStage?.(stage);
   };
-  const showAction = (action: Extract<LivenessStep, { state: 'action' }>): void => {
+  const showAction = (action: Extract<LivenessStep, { state: 'action' }>, at?: number): void => {
     deps.showPrompt(action.prompt);
     // The judge starts an action's time at the frame that first asks for it: this one.
     const limitMs = LIVENESS_DEFAULTS.actionTimeoutMs;
-    stageChanged(`action ${String(action.index)}`, { kind: 'action', action: action.action, index: action.index, limitMs, leftMs: limitMs });
+    // Shown again after a covered face was uncovered: with the time the action has left.
+    const leftMs = at === undefined ? limitMs : judge.timeLeftMs(at);
+    stageChanged(`action ${String(action.index)}`, { kind: 'action', action: action.action, index: action.index, limitMs, leftMs });
   };
   /** The last action is done at `at`: the frames from here are the candidates to keep. */
   const startCapture = (at: number): 'capturing' => {
@@ -298,8 +300,15 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
         const covered = problem?.kind === 'covered';
         step = judge.feed(frame, { counts: problem === null || !UNJUDGEABLE.has(problem.kind), holds: covered });
         if (step.state === 'failed') return fail(step.error, step.error, picture);
-        if (step.state === 'action' && covered) deps.showPrompt(problem.prompt);
-        else if (step.state === 'action') showAction(step);
+        if (step.state === 'action' && covered) {
+          deps.showPrompt(problem.prompt);
+          // The action waits while the face is covered: the guide shows the face to put right, not a time running out.
+          stageChanged(`covered ${String(step.index)}`, {
+            kind: 'finding',
+            limitMs: LIVENESS_DEFAULTS.actionTimeoutMs,
+            leftMs: judge.timeLeftMs(frame.at),
+          });
+        } else if (step.state === 'action') showAction(step, frame.at);
         if (step.state === 'done') phase = startCapture(frame.at);
       } else {
         if (frame.at - captureFrom > COLLECTION_LIMITS.captureMs)

@@ -270,6 +270,11 @@ export class LivenessJudge {
     return this.step;
   }
 
+  /** How much of the current action's time is left at `at`, ms (the action's time stands still while it is held). */
+  timeLeftMs(at: number): number {
+    return Math.max(0, this.options.actionTimeoutMs - (at - this.actionStartedAt));
+  }
+
   private collectBaseline(face: FaceObservation | undefined, at: number): LivenessStep {
     if (face === undefined) return this.step;
     this.samples.push(face);
