@@ -5,7 +5,8 @@
 // check records a punch in the sandbox). The live person punches in each room: BPCER is the share of punches
 // that did not end in a result card. The morning is the plain room's page: JS heap after forced collections
 // and the face library's tensor count, every 50 punches.
-// `tsx bench/face_attacks.ts [--quick] [--attacks] [--live] [--morning]` runs this figure alone, or a part of it.
+// `tsx bench/face_attacks.ts [--quick] [--attacks] [--live] [--morning] [--masked] [--only=ROOM] [--punches=N]` runs
+// this figure alone, or a part of it.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,11 +20,12 @@ import { behave, FOLLOWS, nextActions } from '../e2e/person';
 import type { PersonSetup } from '../e2e/person';
 import type { Behaviour, PersonWindow } from '../e2e/person/camera';
 import { sceneOf } from '../e2e/person/poses';
-import type { SceneName } from '../e2e/person/poses';
+import type { PersonName, SceneName } from '../e2e/person/poses';
 import { launchBrowser, memoryAfterGc, provisionedState } from './browser';
 import type { StorageState } from './browser';
 import { faceSite, openTerminal } from './face_person';
 import { runWhenCalled } from './alone';
+import { PREPARING_PROMPT } from '../src/app/plugins/face_collect/detection/collection';
 
 /** The goals: no attack gets through; at most 1 in 50 live punches is refused. */
 export const PAD_GOALS = { apcer: 0, bpcer: 0.02 } as const;
@@ -49,10 +51,15 @@ export const ATTACKS: readonly Attack[] = [
 export interface LiveScene {
   id: string;
   scene: SceneName;
+  /** Who stands in the room (the astronaut where absent). */
+  who?: PersonName;
   rate: number;
   width: number;
   height: number;
 }
+
+/** The live people of the figure, besides the astronaut: an older face with her own glasses, and a painted face. */
+export const OTHER_PEOPLE = ['hopper', 'mona'] as const satisfies readonly PersonName[];
 
 export const LIVE_SCENES: readonly LiveScene[] = [
   { id: 'plain', scene: 'plain', rate: 1, width: 1280, height: 960 },
@@ -62,7 +69,29 @@ export const LIVE_SCENES: readonly LiveScene[] = [
   { id: 'glasses', scene: 'glasses', rate: 1, width: 1280, height: 960 },
   { id: 'CPU 4×', scene: 'plain', rate: 4, width: 1280, height: 960 },
   { id: '640 × 480 camera', scene: 'plain', rate: 1, width: 640, height: 480 },
+  ...OTHER_PEOPLE.flatMap((who): LiveScene[] => [
+    { id: `${who}, plain`, who, scene: 'plain', rate: 1, width: 1280, height: 960 },
+    { id: `${who}, dim room, camera grain`, who, scene: 'dim', rate: 1, width: 1280, height: 960 },
+    { id: `${who}, bright window behind`, who, scene: 'window', rate: 1, width: 1280, height: 960 },
+    { id: `${who}, swaying`, who, scene: 'sway', rate: 1, width: 1280, height: 960 },
+    { id: `${who}, CPU 4×`, who, scene: 'plain', rate: 4, width: 1280, height: 960 },
+  ]),
 ];
+
+/** The rooms the person in a surgical mask stands in: each try must be told to take it off, and never reach the service. */
+export const MASKED_SCENES: readonly LiveScene[] = (['plain', 'dim', 'window', 'sway'] as const).map((scene) => ({
+  id: `masked, ${scene}`,
+  who: 'masked',
+  scene,
+  rate: 1,
+  width: 1280,
+  height: 960,
+}));
+
+/** What the finding stage says to a covered face. */
+export const MASK_PROMPT = 'マスクを外してください';
+/** The longest the masked person may wait to be told, from the face being found (the first prompt after the camera prepares). */
+export const MASK_TOLD_MS = 1000;
 
 export interface TryOutcome {
   /** A face reached the service for recognition. */
@@ -71,6 +100,8 @@ export interface TryOutcome {
   card: boolean;
   /** What the notice said when it ended otherwise, with the prompts shown. */
   note: string;
+  /** Every prompt after the tap, with its time from the tap. */
+  prompts: { prompt: string; ms: number }[];
 }
 
 export interface AttackResult {
@@ -86,6 +117,22 @@ export interface SceneResult {
   tries: number;
   refused: number;
   notes: string[];
+  /** Tries in which the person was told to take a mask off (none is wearing one). */
+  toldCovered: number;
+}
+
+export interface MaskedResult {
+  id: string;
+  tries: number;
+  /** Tries told to take the mask off within `MASK_TOLD_MS` of the face being found. */
+  told: number;
+  /** Tries whose face reached the service, or that ended in a result card. */
+  sent: number;
+  /** The slowest time to be told, ms from the first prompt after the camera prepared; null when never told. */
+  slowestMs: number | null;
+  /** The slowest time to be told, ms from the tap on "打刻" (the camera opening and the detector's first frame in it). */
+  slowestFromTapMs: number | null;
+  notes: string[];
 }
 
 export interface MorningReading {
@@ -97,6 +144,7 @@ export interface MorningReading {
 export interface AttackFigures {
   attacks: AttackResult[];
   scenes: SceneResult[];
+  masked: MaskedResult[];
   morning: MorningReading[];
   /** The machine's 1-minute load average at the start and at the end. */
   load: [number, number];
@@ -115,10 +163,31 @@ function watchFaces(page: Page): { count: number } {
   return seen;
 }
 
-/** One punch of two actions from `first`: what reached the service and how it ended; back at the home screen after. */
-async function tryPunch(page: Page, faces: { count: number }, first: number): Promise<TryOutcome> {
+/** A run of actions a live punch asks for: from `first`, `count` of them, shuffled by `shuffle` (as `nextActions` takes them). */
+export interface LiveRun {
+  first: number;
+  count: 2 | 3;
+  shuffle?: readonly number[];
+}
+
+/**
+ * The runs the live person is asked for, one after another: every start of a run of two in turn, then head down
+ * first (before head up) and in the middle of three (right, down, up), which the shuffled order seldom draws.
+ */
+export const LIVE_RUNS: readonly LiveRun[] = [
+  { first: 0, count: 2 },
+  { first: 1, count: 2 },
+  { first: 2, count: 2 },
+  { first: 3, count: 2 },
+  { first: 4, count: 2 },
+  { first: 4, count: 2, shuffle: [0] },
+  { first: 3, count: 3, shuffle: [0.5, 0.999] },
+];
+
+/** One punch of a run of actions: what reached the service and how it ended; back at the home screen after. */
+async function tryPunch(page: Page, faces: { count: number }, run: LiveRun): Promise<TryOutcome> {
   const before = faces.count;
-  await nextActions(page, first, 2);
+  await nextActions(page, run.first, run.count, run.shuffle);
   await PUNCH(page).click();
   await CARD(page)
     .or(NOTICE(page))
@@ -126,19 +195,19 @@ async function tryPunch(page: Page, faces: { count: number }, first: number): Pr
     .catch(() => undefined);
   const card = await CARD(page).isVisible();
   let note = '';
+  const prompts = await page.evaluate(() => {
+    const person = (window as PersonWindow).syntheticPerson;
+    const since = person?.tappedAt ?? 0;
+    return (person?.prompts ?? []).filter((entry) => entry.at >= since).map((entry) => ({ prompt: entry.prompt, ms: entry.at - since }));
+  });
   if (card) await CARD(page).getByRole('button', { name: '閉じる' }).click();
   else {
-    const prompts = await page.evaluate(() => {
-      const person = (window as PersonWindow).syntheticPerson;
-      const since = person?.tappedAt ?? 0;
-      return (person?.prompts ?? []).filter((entry) => entry.at >= since).map((entry) => entry.prompt);
-    });
-    note = `${(await NOTICE(page).allTextContents()).join(' ')} after ${prompts.join(' / ')}`;
+    note = `${(await NOTICE(page).allTextContents()).join(' ')} after ${prompts.map((entry) => `${entry.prompt} (${(entry.ms / 1000).toFixed(1)} s)`).join(' / ')}`;
     await NOTICE(page).waitFor({ state: 'hidden', timeout: END_TIMEOUT_MS });
   }
   await page.getByText('打刻ガイド').waitFor({ timeout: END_TIMEOUT_MS });
   await PUNCH(page).waitFor({ timeout: END_TIMEOUT_MS });
-  return { sent: faces.count > before, card, note };
+  return { sent: faces.count > before, card, note, prompts };
 }
 
 /** The library's live tensors in the page (the face library's engine is the page's one tfjs engine). */
@@ -155,7 +224,7 @@ async function attackRuns(browser: Browser, sandbox: RunningSandbox, state: Stor
     const faces = watchFaces(page);
     await behave(page, { ...FOLLOWS, mode: attack.mode, actions: 2 });
     for (let n = 0; n < tries; n++) {
-      const outcome = await tryPunch(page, faces, attack.first);
+      const outcome = await tryPunch(page, faces, { first: attack.first, count: 2 });
       result.tries++;
       if (outcome.sent || outcome.card) result.accepted++;
       if (outcome.note !== '' && result.notes.length < 5) result.notes.push(outcome.note);
@@ -174,12 +243,18 @@ async function sceneRuns(
   scene: LiveScene,
   tries: number,
   morning?: MorningReading[],
+  runs: readonly LiveRun[] = LIVE_RUNS,
 ): Promise<SceneResult> {
-  const setup: PersonSetup = { width: scene.width, height: scene.height, ...sceneOf(scene.scene) };
+  const setup: PersonSetup = { width: scene.width, height: scene.height, ...sceneOf(scene.scene, scene.who) };
   const { page, close } = await openTerminal(browser, sandbox, state, scene.rate, setup);
-  const result: SceneResult = { id: scene.id, tries: 0, refused: 0, notes: [] };
+  const result: SceneResult = { id: scene.id, tries: 0, refused: 0, notes: [], toldCovered: 0 };
   try {
     const faces = watchFaces(page);
+    // Why the page's collection ended, as it logs it: the note of a refused punch names it.
+    let ended = '';
+    page.on('console', (message) => {
+      if (message.text().startsWith('Face collection ended')) ended = message.text();
+    });
     const cdp = await page.context().newCDPSession(page);
     const read = async (punches: number): Promise<void> => {
       if (morning === undefined) return;
@@ -188,12 +263,14 @@ async function sceneRuns(
     };
     await read(0);
     for (let n = 0; n < tries; n++) {
-      // Every start of a run of two in turn, so each action is asked for.
-      const outcome = await tryPunch(page, faces, n % 5);
+      // Every run in turn, so each action is asked for, head down first and in the middle too.
+      ended = '';
+      const outcome = await tryPunch(page, faces, runs[n % runs.length] as LiveRun);
       result.tries++;
+      if (outcome.prompts.some((entry) => entry.prompt === MASK_PROMPT)) result.toldCovered++;
       if (!outcome.card) {
         result.refused++;
-        if (result.notes.length < 8) result.notes.push(outcome.note);
+        if (result.notes.length < 8) result.notes.push(`${outcome.note}${ended === '' ? '' : ` (${ended})`}`);
       }
       if ((n + 1) % 50 === 0 || n + 1 === tries) await read(n + 1);
     }
@@ -204,16 +281,60 @@ async function sceneRuns(
   return result;
 }
 
+/** The person in a mask, try after try: told to take it off within `MASK_TOLD_MS` of the face being found, and never sent. */
+async function maskedRuns(browser: Browser, sandbox: RunningSandbox, state: StorageState, scene: LiveScene, tries: number): Promise<MaskedResult> {
+  const setup: PersonSetup = { width: scene.width, height: scene.height, ...sceneOf(scene.scene, scene.who) };
+  const { page, close } = await openTerminal(browser, sandbox, state, scene.rate, setup);
+  const result: MaskedResult = { id: scene.id, tries: 0, told: 0, sent: 0, slowestMs: null, slowestFromTapMs: null, notes: [] };
+  try {
+    const faces = watchFaces(page);
+    for (let n = 0; n < tries; n++) {
+      // Every start of a run in turn, the mouth among them: a covered mouth is never asked to open.
+      const outcome = await tryPunch(page, faces, LIVE_RUNS[n % LIVE_RUNS.length] as LiveRun);
+      result.tries++;
+      if (outcome.sent || outcome.card) result.sent++;
+      const found = outcome.prompts.find((entry) => entry.prompt !== PREPARING_PROMPT);
+      const told = outcome.prompts.find((entry) => entry.prompt === MASK_PROMPT);
+      const toldMs = found === undefined || told === undefined ? null : told.ms - found.ms;
+      if (toldMs !== null) result.slowestMs = Math.max(result.slowestMs ?? 0, toldMs);
+      if (told !== undefined) result.slowestFromTapMs = Math.max(result.slowestFromTapMs ?? 0, told.ms);
+      if (toldMs !== null && toldMs <= MASK_TOLD_MS) result.told++;
+      else if (result.notes.length < 5)
+        result.notes.push(outcome.note === '' ? outcome.prompts.map((entry) => entry.prompt).join(' / ') : outcome.note);
+    }
+  } finally {
+    await close();
+  }
+  console.error(`bench: ${scene.id}: told ${String(result.told)} of ${String(result.tries)}, sent ${String(result.sent)}`);
+  return result;
+}
+
 export interface AttackCounts {
   attackTries: number;
   scenePunches: number;
   morningPunches: number;
-  parts?: { attacks: boolean; live: boolean; morning: boolean };
+  parts?: { attacks: boolean; live: boolean; morning: boolean; masked?: boolean };
+  /** Only the rooms whose id contains this. */
+  only?: string;
+  /** The live runs, in turn (`LIVE_RUNS` where absent). */
+  runs?: readonly LiveRun[];
+  /** Only the rooms this person stands in (the astronaut's own include the glasses drawn on her). */
+  who?: PersonName;
+  maskedTries?: number;
 }
 
 export async function measureAttacks(
   work: string,
-  { attackTries, scenePunches, morningPunches, parts = { attacks: true, live: true, morning: true } }: AttackCounts,
+  {
+    attackTries,
+    scenePunches,
+    morningPunches,
+    parts = { attacks: true, live: true, morning: true, masked: true },
+    only,
+    maskedTries = 5,
+    runs = LIVE_RUNS,
+    who,
+  }: AttackCounts,
 ): Promise<AttackFigures> {
   const site = await faceSite(work);
   const sandbox = await startSandbox({ dataDir: join(work, 'attack-sandbox'), distDir: site, port: 0, registrationPort: 0, log: () => {} });
@@ -227,13 +348,19 @@ export async function measureAttacks(
     const scenes: SceneResult[] = [];
     const morning: MorningReading[] = [];
     for (const scene of LIVE_SCENES) {
+      if (only !== undefined && !scene.id.includes(only)) continue;
+      if (who !== undefined && (scene.who ?? 'astronaut') !== who) continue;
       // The plain room is the morning: its many punches in one page are read for memory.
       const isMorning = scene.id === 'plain' && parts.morning;
       if (!isMorning && !parts.live) continue;
-      scenes.push(await sceneRuns(browser, sandbox, state, scene, isMorning ? morningPunches : scenePunches, isMorning ? morning : undefined));
+      scenes.push(await sceneRuns(browser, sandbox, state, scene, isMorning ? morningPunches : scenePunches, isMorning ? morning : undefined, runs));
     }
+    const masked: MaskedResult[] = [];
+    if (parts.masked === true)
+      for (const scene of MASKED_SCENES)
+        if (only === undefined || scene.id.includes(only)) masked.push(await maskedRuns(browser, sandbox, state, scene, maskedTries));
     load[1] = loadavg()[0] ?? 0;
-    return { attacks, scenes, morning, load };
+    return { attacks, scenes, masked, morning, load };
   } finally {
     await browser.close();
     await sandbox.close();
@@ -263,12 +390,42 @@ export function attackRows(result: AttackFigures): [string, string, string, stri
     ]);
   const tries = result.scenes.reduce((sum, scene) => sum + scene.tries, 0);
   const refused = result.scenes.reduce((sum, scene) => sum + scene.refused, 0);
+  // Each person's rooms together: the goal holds for every person, not only over all of them.
+  for (const who of ['astronaut', ...OTHER_PEOPLE]) {
+    const of = result.scenes.filter((scene) =>
+      who === 'astronaut' ? !OTHER_PEOPLE.some((other) => scene.id.startsWith(`${other},`)) : scene.id.startsWith(`${who},`),
+    );
+    const n = of.reduce((sum, scene) => sum + scene.tries, 0);
+    const r = of.reduce((sum, scene) => sum + scene.refused, 0);
+    if (n > 0)
+      rows.push([
+        `    Live person, ${who}, every room: BPCER over ${String(n)} punches`,
+        percent(r, n),
+        `≤ ${String(PAD_GOALS.bpcer * 100)} %`,
+        r / n <= PAD_GOALS.bpcer ? 'goal met' : 'goal NOT met',
+      ]);
+  }
   if (result.scenes.length > 0)
     rows.push([
       `    Live person, every room: BPCER over ${String(tries)} punches`,
       percent(refused, tries),
       `≤ ${String(PAD_GOALS.bpcer * 100)} % over ≥ 200`,
       refused / Math.max(1, tries) <= PAD_GOALS.bpcer && tries >= 200 ? 'goal met' : 'goal NOT met',
+    ]);
+  const toldCovered = result.scenes.reduce((sum, scene) => sum + scene.toldCovered, 0);
+  if (result.scenes.length > 0)
+    rows.push([
+      `    Uncovered people told to take off a mask, every room`,
+      percent(toldCovered, tries),
+      '0',
+      toldCovered === 0 ? 'goal met' : 'goal NOT met',
+    ]);
+  for (const masked of result.masked)
+    rows.push([
+      `    Person in a surgical mask, ${masked.id.replace('masked, ', '')}: told within ${String(MASK_TOLD_MS / 1000)} s of the face found (slowest ${masked.slowestMs === null ? '–' : `${String(Math.round(masked.slowestMs))} ms`}, ${masked.slowestFromTapMs === null ? '–' : `${String(Math.round(masked.slowestFromTapMs))} ms`} after the tap), sent`,
+      `${percent(masked.told, masked.tries)}, sent ${String(masked.sent)}`,
+      'every try, sent 0',
+      masked.told === masked.tries && masked.sent === 0 ? 'goal met' : 'goal NOT met',
     ]);
   return rows;
 }
@@ -305,11 +462,24 @@ async function main(): Promise<void> {
       attacks: process.argv.includes('--attacks'),
       live: process.argv.includes('--live'),
       morning: process.argv.includes('--morning'),
+      masked: process.argv.includes('--masked'),
     };
-    const parts = chosen.attacks || chosen.live || chosen.morning ? chosen : undefined;
+    const parts = chosen.attacks || chosen.live || chosen.morning || chosen.masked ? chosen : undefined;
+    // `--only=TEXT`: the rooms whose id contains TEXT; `--punches=N`: N live punches a room.
+    const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
+    // `--who=NAME`: only the rooms that person stands in.
+    const who = process.argv.find((arg) => arg.startsWith('--who='))?.slice('--who='.length) as PersonName | undefined;
+    const punches = Number(process.argv.find((arg) => arg.startsWith('--punches='))?.slice('--punches='.length) ?? Number.NaN);
+    const counts = quick ? { attackTries: 3, scenePunches: 3, morningPunches: 10 } : { attackTries: 20, scenePunches: 20, morningPunches: 200 };
     const result = await measureAttacks(work, {
-      ...(quick ? { attackTries: 3, scenePunches: 3, morningPunches: 10 } : { attackTries: 20, scenePunches: 20, morningPunches: 200 }),
+      ...counts,
+      ...(Number.isInteger(punches) && punches > 0 ? { scenePunches: punches } : {}),
       ...(parts === undefined ? {} : { parts }),
+      ...(only === undefined ? {} : { only }),
+      ...(who === undefined ? {} : { who }),
+      maskedTries: quick ? 3 : 5,
+      // `--head-down-first`: every live punch asks for head down, then head up.
+      ...(process.argv.includes('--head-down-first') ? { runs: [LIVE_RUNS[5] as LiveRun] } : {}),
     });
     console.log([...morningRows(result), ...attackRows(result)].map((row) => row.filter((cell) => cell !== '').join(' | ')).join('\n'));
     console.log(JSON.stringify(result));

@@ -115,7 +115,7 @@ function measurePersonStep(work: string): Promise<PersonResult> {
 }
 
 function measureAttacksStep(work: string): Promise<AttackFigures> {
-  const parts = { attacks: measures(args, '10'), live: measures(args, '10'), morning: measures(args, '3b', '10') };
+  const parts = { attacks: measures(args, '10'), live: measures(args, '10'), morning: measures(args, '3b', '10'), masked: measures(args, '10') };
   step(
     `presentation attacks: ${String(counts.attackTries)} tries of each attack, ${String(counts.scenePunches)} live punches in each room and a morning of ${String(counts.morningPunches)} in one page`,
   );

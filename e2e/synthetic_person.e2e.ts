@@ -6,7 +6,7 @@ import type { Sandbox } from './fixtures';
 import { provision } from './steps';
 import { ACTION_ORDER, addPerson, behave, FOLLOWS, nextActions, PROMPTS } from './person';
 import { sceneOf } from './person/poses';
-import type { SceneName } from './person/poses';
+import type { PersonName, SceneName } from './person/poses';
 import { ENDPOINT_PATHS } from '../sandbox/endpoints';
 import type { Page } from '@playwright/test';
 import type { PersonWindow } from './person/camera';
@@ -168,6 +168,67 @@ for (const { scene, rate, first } of [
     await expectPunched(page);
     expect(sent).toHaveLength(1);
     expect(await punches(sandbox)).toEqual([expect.objectContaining({ personId: FIXED_HOURS_PERSON_ID })]);
+  });
+}
+
+// The other people, each in every room but the one the astronaut's glasses are drawn for: a matrix of one journey a
+// room and person (dim, window and swaying at 1×, plain at 4×), not every room at every rate, for CI's time; figure 10
+// tries each person in each room at length. Head down comes first, in the middle and last among them.
+for (const { who, scene, rate, first, count, shuffle } of [
+  { who: 'hopper', scene: 'dim', rate: 1, first: 0, count: 2 },
+  { who: 'hopper', scene: 'window', rate: 1, first: 3, count: 3, shuffle: [0.5, 0.999] },
+  { who: 'hopper', scene: 'sway', rate: 1, first: 1, count: 2 },
+  { who: 'hopper', scene: 'plain', rate: 4, first: 4, count: 2, shuffle: [0] },
+  { who: 'mona', scene: 'dim', rate: 1, first: 2, count: 2 },
+  { who: 'mona', scene: 'window', rate: 1, first: 0, count: 2 },
+  { who: 'mona', scene: 'sway', rate: 1, first: 4, count: 2 },
+  { who: 'mona', scene: 'plain', rate: 4, first: 4, count: 2, shuffle: [0] },
+] as const satisfies readonly { who: PersonName; scene: SceneName; rate: number; first: number; count: 2 | 3; shuffle?: readonly number[] }[]) {
+  test(`${who} in the ${scene} scene at CPU ${String(rate)}× passes her actions (run from ${ACTION_ORDER[first]}${shuffle === undefined ? '' : ', reordered'}) and is punched`, async ({
+    page,
+    sandbox,
+  }) => {
+    test.setTimeout(PUNCH_MS * 2 + 30_000);
+    await atHomeScreen(page, sandbox, sceneOf(scene, who));
+    await throttle(page, rate);
+    const sent = facesSent(page);
+    const actions = await nextActions(page, first, count, shuffle);
+    await punchButton(page).click();
+    await expectPunched(page);
+    const asked = (await promptsShown(page)).filter((prompt) => Object.values(PROMPT_OF).includes(prompt));
+    expect(asked).toEqual(actions.map((action) => PROMPT_OF[action]));
+    expect(sent).toHaveLength(1);
+    expect(await punches(sandbox)).toEqual([expect.objectContaining({ personId: FIXED_HOURS_PERSON_ID })]);
+  });
+}
+
+/** What the finding stage says to a face in a mask. */
+const MASK_PROMPT = 'マスクを外してください';
+
+for (const scene of ['plain', 'dim'] as const) {
+  test(`a person in a surgical mask in the ${scene} scene is told to take it off within a second of the face being found, and nothing is sent`, async ({
+    page,
+    sandbox,
+  }) => {
+    test.setTimeout(PUNCH_MS + 30_000);
+    await atHomeScreen(page, sandbox, sceneOf(scene, 'masked'));
+    const sent = facesSent(page);
+    // The mouth first: a covered mouth is never asked to open.
+    await nextActions(page, 1, 2);
+    await punchButton(page).click();
+    await expect.poll(() => promptsShown(page), { timeout: PUNCH_MS }).toContain(MASK_PROMPT);
+    const prompts = await page.evaluate(() => {
+      const person = (window as PersonWindow).syntheticPerson;
+      return (person?.prompts ?? []).filter((entry) => entry.at >= (person?.tappedAt ?? 0));
+    });
+    const found = prompts.find((entry) => entry.prompt !== 'カメラを準備しています…');
+    const told = prompts.find((entry) => entry.prompt === MASK_PROMPT);
+    expect((told?.at ?? Number.NaN) - (found?.at ?? Number.NaN), await story(page)).toBeLessThanOrEqual(1000);
+    expect(prompts.map((entry) => entry.prompt)).not.toContain(PROMPT_OF['Mouth']);
+    await page.getByRole('button', { name: 'キャンセル' }).click();
+    await expect(page.getByText('打刻ガイド')).toBeVisible();
+    expect(sent).toEqual([]);
+    expect(await punches(sandbox)).toEqual([]);
   });
 }
 

@@ -5,8 +5,9 @@
 // moved while its outline stays, as a turning head does). Each pose is saved as the patch of the portrait it
 // changes, with its place in patches.json. The same poses are drawn for the astronaut with glasses (dark frames
 // across the eyes, tinted lenses with a reflection over each eye; the whole portrait with glasses is saved, and
-// the glasses turn with the face) and for Grace Hopper from her own mesh.
-// `npx tsx scripts/draw-poses.ts [--sheet FILE]` redraws them.
+// the glasses turn with the face), for the astronaut in a surgical mask (drawn the same way as the glasses), and for
+// Grace Hopper and the Mona Lisa from their own meshes.
+// `npx tsx scripts/draw-poses.ts [--sheet FILE] [--frontal NAME] [--variants DIR]` redraws them.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
@@ -16,7 +17,11 @@ import type { RgbImage } from './fake-camera';
 const POSE_DIR = join(import.meta.dirname, '..', 'e2e', 'person', 'poses');
 const PORTRAIT = join(import.meta.dirname, '..', 'e2e', 'fixtures', 'astronaut.png');
 const GLASSES_DIR = join(POSE_DIR, 'glasses');
-const HOPPER_DIR = join(POSE_DIR, 'hopper');
+const MASKED_DIR = join(POSE_DIR, 'masked');
+/** The people drawn from their own portraits and meshes, each in the folder of her name. */
+const OWN_FACES = ['hopper', 'mona'] as const;
+/** The turn that brings a face turned away in its picture to the camera: shares of its width across and of its height up or down. */
+const FRONTAL: Partial<Record<(typeof OWN_FACES)[number], { across: number; along: number }>> = { mona: { across: 0.24, along: -0.08 } };
 
 type Point = [number, number];
 
@@ -26,6 +31,8 @@ const LEFT_EYE = [263, 466, 388, 387, 386, 385, 384, 398, 362, 382, 381, 380, 37
 const INNER_UPPER_LIP = [78, 191, 80, 81, 82, 13, 312, 311, 310, 415, 308];
 const MOUTH_CORNERS = [61, 291] as const;
 const CONTOUR = { right: 234, left: 454, top: 10, chin: 152, nose: 1 } as const;
+/** How far the open mouth's jaw drops, as a share of the mouth's width. */
+const MOUTH_DROP = 0.45;
 
 function sample(image: RgbImage, x: number, y: number): [number, number, number] {
   const cx = Math.min(image.width - 1, Math.max(0, x));
@@ -348,6 +355,101 @@ function putGlasses(image: RgbImage, mesh: readonly Point[]): void {
   line(image, [rightInner[0], rightInner[1] - 2], [leftInner[0], leftInner[1] - 2], rim, [28, 24, 22]);
 }
 
+/** The face's outline below the eyes, from beside one ear round the chin to the other: where a mask's lower edge lies. */
+const LOWER_OUTLINE = [93, 132, 58, 172, 136, 150, 149, 176, 148, 152, 377, 400, 378, 379, 365, 397, 288, 361, 323];
+
+/**
+ * Puts a surgical mask on: a pale blue-green pleated cloth from the middle of the nose down round the chin, a little
+ * beyond the face's outline at the sides; three pleats across, a faint shade towards the lower edge, and the ear
+ * loops. Drawn on the face's own mesh, so a head drawn turned carries it along.
+ */
+function putMask(image: RgbImage, mesh: readonly Point[]): void {
+  const at = (index: number): Point => mesh[index] as Point;
+  const right = at(CONTOUR.right);
+  const left = at(CONTOUR.left);
+  const faceWidth = left[0] - right[0];
+  const chin = at(CONTOUR.chin);
+  const bridge = at(195);
+  const middleX = (right[0] + left[0]) / 2;
+  // The lower edge: the outline pushed out a little from the face's middle, and below the chin.
+  const centre: Point = [middleX, (bridge[1] + chin[1]) / 2];
+  const lower = LOWER_OUTLINE.map((index): Point => {
+    const [x, y] = at(index);
+    return [centre[0] + (x - centre[0]) * 1.06, centre[1] + (y - centre[1]) * 1.08];
+  });
+  const first = lower[0] as Point;
+  const last = lower.at(-1) as Point;
+  // The upper edge: over the nose's middle, sagging towards the cheeks.
+  const upper: Point[] = [];
+  for (let step = 0; step <= 24; step++) {
+    const t = step / 24;
+    const x = last[0] + (first[0] - last[0]) * t;
+    const rise = Math.sin(Math.PI * t);
+    const y = last[1] + (first[1] - last[1]) * t - (last[1] * (1 - t) + first[1] * t - bridge[1]) * rise ** 0.6;
+    upper.push([x, y]);
+  }
+  const outline = [...lower, ...upper];
+  const xs = outline.map(([x]) => x);
+  const ys = outline.map(([, y]) => y);
+  const top = Math.min(...ys);
+  const bottom = Math.max(...ys);
+  const cloth = [176, 206, 214];
+  for (let y = Math.floor(top); y <= Math.ceil(bottom); y++) {
+    const down = (y - top) / Math.max(1, bottom - top);
+    for (let x = Math.floor(Math.min(...xs)); x <= Math.ceil(Math.max(...xs)); x++) {
+      if (!inside(outline, x + 0.5, y + 0.5)) continue;
+      // Lit from the front: darker towards the sides and the lower edge, a pleat's shadow every fifth of its height.
+      const side = Math.abs(x - middleX) / (faceWidth / 2);
+      const pleat = 1 - 0.12 * bump(((down * 5) % 1) * 2 - 1) * (down > 0.12 && down < 0.85 ? 1 : 0);
+      const shade = (1 - 0.22 * side ** 2 - 0.1 * down) * pleat;
+      put(
+        image,
+        x,
+        y,
+        cloth.map((c) => c * shade),
+      );
+    }
+  }
+  const seam = [140, 165, 172];
+  for (let step = 0; step < outline.length; step++)
+    line(image, outline[step] as Point, outline[(step + 1) % outline.length] as Point, 1.2, seam, 0.7);
+  // The ear loops, from the mask's upper and lower corners to beside each ear.
+  const loop = [235, 238, 236];
+  for (const [corner, ear, low] of [
+    [first, right, lower[2] as Point],
+    [last, left, lower.at(-3) as Point],
+  ] as const) {
+    line(image, corner, [ear[0], ear[1] + faceWidth * 0.02], Math.max(1.2, faceWidth * 0.012), loop);
+    line(image, low, [ear[0], ear[1] + faceWidth * 0.12], Math.max(1.2, faceWidth * 0.012), loop);
+  }
+}
+
+export function withMask(portrait: RgbImage, mesh: readonly Point[]): RgbImage {
+  const out = copy(portrait);
+  putMask(out, mesh);
+  return out;
+}
+
+/** The poses of a face in a mask: the eyes shut above it, the rest drawn on the face with its mask, so the mask turns and drops with it. */
+export function drawMaskPoses(portrait: RgbImage, mesh: readonly Point[]): Record<string, RgbImage> {
+  const plain = drawPoses(portrait, mesh);
+  const closed = copy(plain['closed'] as RgbImage);
+  putMask(closed, mesh);
+  // The mouth opens under the mask: the jaw drops, and the mask's lower part with it, hiding the mouth.
+  const mouth = copy(plain['mouth'] as RgbImage);
+  putMask(mouth, droppedJaw(mesh, MOUTH_DROP));
+  return { ...drawPoses(withMask(portrait, mesh), mesh, { eyes: false }), closed, mouth };
+}
+
+/** The mesh with the jaw dropped as `openMouth` drops it: the points below the upper lip moved down, most at the middle. */
+function droppedJaw(mesh: readonly Point[], share: number): Point[] {
+  const [left, right] = MOUTH_CORNERS.map((index) => mesh[index] as Point) as [Point, Point];
+  const width = right[0] - left[0];
+  const middle = (left[0] + right[0]) / 2;
+  const lip = (mesh[13] as Point)[1];
+  return mesh.map(([x, y]): Point => (y > lip ? [x, y + share * width * bump((x - middle) / (width * 1.3))] : [x, y]));
+}
+
 export function withGlasses(portrait: RgbImage, mesh: readonly Point[]): RgbImage {
   const out = copy(portrait);
   putGlasses(out, mesh);
@@ -372,7 +474,7 @@ export function drawPoses(portrait: RgbImage, mesh: readonly Point[], { eyes = t
   const nod = 0.14 * faceHeight;
   return {
     ...(eyes ? { closed } : {}),
-    mouth: openMouth(portrait, mesh, 0.45, 0.15),
+    mouth: openMouth(portrait, mesh, MOUTH_DROP, 0.15),
     // The person's own left is the frame's right.
     left: turnHead(portrait, mesh, turn, 0),
     right: turnHead(portrait, mesh, -turn, 0),
@@ -417,18 +519,74 @@ function main(): void {
   writeFileSync(join(GLASSES_DIR, 'portrait.png'), PNG.sync.write(crop(glasses, 0, 0, glasses.width, glasses.height)));
   const glassesPoses = drawGlassesPoses(portrait, mesh);
   savePoses(GLASSES_DIR, glasses, glassesPoses);
-  // Her portrait as Chromium decodes the JPEG, and her mesh, are written by the measuring script.
-  const hopperPng = join(HOPPER_DIR, 'decoded.png');
-  const hopper = existsSync(hopperPng) && existsSync(join(HOPPER_DIR, 'landmarks.json')) ? readPng(hopperPng) : null;
-  const hopperPoses = hopper === null ? null : drawPoses(hopper, readMesh(HOPPER_DIR));
-  if (hopper !== null && hopperPoses !== null) savePoses(HOPPER_DIR, hopper, hopperPoses);
+  mkdirSync(MASKED_DIR, { recursive: true });
+  const masked = withMask(portrait, mesh);
+  writeFileSync(join(MASKED_DIR, 'portrait.png'), PNG.sync.write(crop(masked, 0, 0, masked.width, masked.height)));
+  const maskedPoses = drawMaskPoses(portrait, mesh);
+  savePoses(MASKED_DIR, masked, maskedPoses);
+  const variantsAt = process.argv.indexOf('--variants');
+  const variantsDir = process.argv[variantsAt + 1];
+  if (variantsAt > 0 && variantsDir !== undefined) {
+    drawVariants(variantsDir, portrait, mesh);
+    return;
+  }
   const sheetAt = process.argv.indexOf('--sheet');
   const sheetFile = process.argv[sheetAt + 1];
-  if (sheetAt > 0 && sheetFile !== undefined) {
-    writeSheet(sheetFile, portrait, Object.values(poses), mesh);
-    writeSheet(sheetFile.replace(/(\.png)?$/, '_glasses.png'), glasses, Object.values(glassesPoses), mesh);
-    if (hopper !== null && hopperPoses !== null)
-      writeSheet(sheetFile.replace(/(\.png)?$/, '_hopper.png'), hopper, Object.values(hopperPoses), readMesh(HOPPER_DIR));
+  const sheet = (name: string, face: RgbImage, drawn: Record<string, RgbImage>, faceMesh: readonly Point[]): void => {
+    if (sheetAt > 0 && sheetFile !== undefined)
+      writeSheet(sheetFile.replace(/(\.png)?$/, name === '' ? '.png' : `_${name}.png`), face, Object.values(drawn), faceMesh);
+  };
+  sheet('', portrait, poses, mesh);
+  sheet('glasses', glasses, glassesPoses, mesh);
+  sheet('masked', masked, maskedPoses, mesh);
+  // Each portrait as Chromium decodes it, and its mesh, are written by the measuring script. A face turned away in
+  // its picture is first turned to the camera (`--frontal NAME`, from the mesh of the picture as it is; its mesh is then
+  // measured again on the turned portrait), as a person at the terminal faces it.
+  const frontalAt = process.argv.indexOf('--frontal');
+  for (const name of OWN_FACES) {
+    const dir = join(POSE_DIR, name);
+    const decoded = join(dir, 'decoded.png');
+    if (!existsSync(decoded) || !existsSync(join(dir, 'landmarks.json'))) continue;
+    const turn = FRONTAL[name];
+    if (frontalAt > 0 && process.argv[frontalAt + 1] === name && turn !== undefined) {
+      const mesh = readMesh(dir);
+      const width = (mesh[CONTOUR.left] as Point)[0] - (mesh[CONTOUR.right] as Point)[0];
+      const height = (mesh[CONTOUR.chin] as Point)[1] - (mesh[CONTOUR.top] as Point)[1];
+      const facing = turnHead(readPng(decoded), mesh, turn.across * width, turn.along * height);
+      writeFileSync(join(dir, 'portrait.png'), PNG.sync.write(crop(facing, 0, 0, facing.width, facing.height)));
+      continue;
+    }
+    const portraitPng = join(dir, 'portrait.png');
+    const face = readPng(existsSync(portraitPng) ? portraitPng : decoded);
+    const faceMesh = readMesh(dir);
+    const drawn = drawPoses(face, faceMesh);
+    savePoses(dir, face, drawn);
+    sheet(name, face, drawn, faceMesh);
+  }
+}
+
+/**
+ * The eyes and the mouth drawn another way, for measuring the rules on pictures they were not set on (`--variants
+ * DIR`, written outside the project): the eyes shut only two thirds of the way (the original blended back over
+ * the shut lids by a third), and the mouth opened half as far with the corners drawn in less.
+ */
+function drawVariants(dir: string, portrait: RgbImage, mesh: readonly Point[]): void {
+  const faces: [string, RgbImage, readonly Point[]][] = [['astronaut', portrait, mesh]];
+  for (const name of OWN_FACES) {
+    const own = join(POSE_DIR, name);
+    const facing = join(own, 'portrait.png');
+    const picture = existsSync(facing) ? facing : join(own, 'decoded.png');
+    if (existsSync(picture)) faces.push([name, readPng(picture), readMesh(own)]);
+  }
+  for (const [name, face, faceMesh] of faces) {
+    const shut = copy(face);
+    closeEye(shut, faceMesh, RIGHT_EYE);
+    closeEye(shut, faceMesh, LEFT_EYE);
+    const partly = copy(shut);
+    for (let i = 0; i < partly.data.length; i++) partly.data[i] = Math.round((shut.data[i] ?? 0) * (2 / 3) + (face.data[i] ?? 0) / 3);
+    const out = join(dir, name);
+    mkdirSync(out, { recursive: true });
+    savePoses(out, face, { closedPartly: partly, mouthHalf: openMouth(face, faceMesh, MOUTH_DROP / 2, 0.08) });
   }
 }
 

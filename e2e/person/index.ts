@@ -57,14 +57,22 @@ export const ACTION_ORDER = ['Eye', 'Mouth', 'HeadLeft', 'HeadRight', 'HeadUp', 
 
 /**
  * Makes the next punch ask for the run of actions from `first` (0–3), two or three of them, in that order: the
- * terminal draws the run's start and length, then shuffles it, from Math.random.
+ * terminal draws the run's start and length, then shuffles it, from Math.random. `shuffle`, the shuffle's own
+ * draws (last place first, as Fisher–Yates takes them), asks for another order: `[0]` turns a run of two round.
  */
-export async function nextActions(page: Page, first: number, count: 2 | 3): Promise<string[]> {
-  const draws = [(first + 0.5) / 4, (count - 2 + 0.5) / 2, ...Array.from({ length: count - 1 }, () => 0.999)];
+export async function nextActions(page: Page, first: number, count: 2 | 3, shuffle?: readonly number[]): Promise<string[]> {
+  const swaps = shuffle ?? Array.from({ length: count - 1 }, () => 0.999);
+  const draws = [(first + 0.5) / 4, (count - 2 + 0.5) / 2, ...swaps];
   await page.evaluate((values) => {
     const person = (window as PersonWindow).syntheticPerson;
     if (person === undefined) throw new Error('No synthetic person in the page');
     person.queueRandom(values);
   }, draws);
-  return ACTION_ORDER.slice(first, first + count);
+  const order: string[] = ACTION_ORDER.slice(first, first + count);
+  swaps.forEach((draw, n) => {
+    const i = order.length - 1 - n;
+    const j = Math.floor(draw * (i + 1));
+    [order[i], order[j]] = [order[j] as string, order[i] as string];
+  });
+  return order;
 }

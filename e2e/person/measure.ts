@@ -1,9 +1,11 @@
 // Measures the synthetic person's poses in Chromium with the app's own detector.
 // `npx tsx e2e/person/measure.ts` prints each pose's measures, tracked and searched from scratch, and the time
-// a frame takes; `--eyes` the eyes' readings, open and shut, of each person in each scene; `--landmarks
-// [--person hopper]` writes a portrait's mesh for the drawing script; `--record` writes the measured movements
+// a frame takes; `--eyes` the eyes' readings, open and shut, of each person in each scene; `--people [--cpu4]
+// [--person NAME]` every pose of each person in each scene (eyes, mouth, turns, what covers the face); `--covered`
+// the covered shares of the nose, mouth and chin through the library's mesh on whole frames; `--landmarks
+// [--person hopper|mona]` writes a portrait's mesh for the drawing script; `--record` writes the measured movements
 // as the liveness tests' fixtures.
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
@@ -13,7 +15,9 @@ import { median } from '../../bench/stats';
 import type { PoseMeasure, PoseReading, Variant } from './measure_page/main';
 import type { MoveStep, PoseArt } from './camera';
 import type { FrameObservation } from '../../src/app/plugins/face_collect/detection/observation';
-import { person, personCamera } from './poses';
+import { LivenessJudge } from '../../src/app/plugins/face_collect/detection/liveness';
+import type { LivenessOptions } from '../../src/app/plugins/face_collect/detection/liveness';
+import { OWN_FACES, person, personCamera } from './poses';
 import type { PersonName } from './poses';
 import type { Scene } from './camera';
 
@@ -60,6 +64,20 @@ async function main(): Promise<void> {
     await record();
     return;
   }
+  const variantsAt = process.argv.indexOf('--variants');
+  const variantsDir = process.argv[variantsAt + 1];
+  if (variantsAt > 0 && variantsDir !== undefined) {
+    await variantTable(variantsDir);
+    return;
+  }
+  if (process.argv.includes('--covered')) {
+    await coveredTable();
+    return;
+  }
+  if (process.argv.includes('--people')) {
+    await peopleTable(whoAt > 0 ? who : undefined, process.argv.includes('--cpu4') ? 4 : 1);
+    return;
+  }
   if (process.argv.includes('--eyes')) {
     await eyeTable(whoAt > 0 ? who : undefined);
     return;
@@ -94,7 +112,7 @@ export const SCENES: Readonly<Record<string, Scene>> = {
   swaying: { sway: 0.06 },
 };
 
-export const PEOPLE: readonly PersonName[] = ['astronaut', 'glasses', 'hopper'];
+export const PEOPLE: readonly PersonName[] = ['astronaut', 'glasses', 'hopper', 'mona'];
 
 /** Each eye's reading, open and shut, median of a few frames, for every person in every scene. */
 async function eyeTable(only?: PersonName): Promise<void> {
@@ -114,6 +132,123 @@ async function eyeTable(only?: PersonName): Promise<void> {
           line.push(`${pose} ${r(left)}/${r(right)} [${r(least)}–${r(most)}] (${String(faces.length)})`);
         }
         console.log(`| ${who} | ${sceneName} | ${line.join(' | ')} |`);
+      } finally {
+        await close();
+      }
+    }
+  }
+}
+
+/**
+ * Every pose of each person in each room, through the tracked detector: the medians of a few frames of each eye,
+ * the mouth, yaw and pitch, and of the occlusion read of the nose, mouth and chin, at CPU `rate`×.
+ */
+async function peopleTable(only: PersonName | undefined, rate: number): Promise<void> {
+  const r = (v: number): string => v.toFixed(3);
+  const people: PersonName[] = only === undefined ? [...PEOPLE, 'masked'] : [only];
+  console.log(`| person | room | pose | eyes L/R | mouth | yaw | pitch | nose/mouth/chin covered | frames |`);
+  for (const who of people) {
+    for (const [sceneName, scene] of Object.entries(SCENES)) {
+      const { page, close } = await openMeasure('tracked', { who, scene });
+      try {
+        const cdp = await page.context().newCDPSession(page);
+        await throttleCpu(cdp, rate);
+        for (const pose of ['open', 'closed', 'mouth', 'left', 'right', 'up', 'down']) {
+          const reading = await hold(page, pose, rate === 1 ? 8 : 5);
+          const faces = reading.observations.slice(2).flatMap((frame) => frame.faces.slice(0, 1));
+          if (faces.length === 0) {
+            console.log(`| ${who} | ${sceneName} | ${pose} | no face | | | | | 0 |`);
+            continue;
+          }
+          const of = (pick: (face: (typeof faces)[number]) => number): number => median(faces.map(pick));
+          const covered =
+            faces[0]?.occlusion === undefined
+              ? '–'
+              : [of((f) => f.occlusion?.nose ?? 0), of((f) => f.occlusion?.mouth ?? 0), of((f) => f.occlusion?.chin ?? 0)].map(r).join('/');
+          console.log(
+            `| ${who} | ${sceneName} | ${pose} | ${r(of((f) => f.leftEye))}/${r(of((f) => f.rightEye))} | ${r(of((f) => f.mouth))} | ${of((f) => f.yaw).toFixed(1)} | ${of((f) => f.pitch).toFixed(1)} | ${covered} | ${String(faces.length)} |`,
+          );
+        }
+      } finally {
+        await close();
+      }
+    }
+  }
+}
+
+/**
+ * How covered the nose, the mouth and the chin of each person read in each room, through the library's mesh on
+ * whole frames and the frames' pixels: the least and the most of a few frames of each pose.
+ */
+async function coveredTable(): Promise<void> {
+  const r = (v: number): string => v.toFixed(2);
+  console.log('| person | room | pose | nose | mouth | chin | frames |');
+  for (const who of [...PEOPLE, 'masked'] as const) {
+    for (const [sceneName, scene] of Object.entries(SCENES)) {
+      const { page, close } = await openMeasure('mesh', { who, scene });
+      try {
+        for (const pose of ['open', 'closed', 'mouth', 'left', 'right', 'up', 'down']) {
+          const { occlusion } = await hold(page, pose, 6);
+          const range = (pick: (o: (typeof occlusion)[number]) => number): string =>
+            occlusion.length === 0 ? '–' : `${r(Math.min(...occlusion.map(pick)))}–${r(Math.max(...occlusion.map(pick)))}`;
+          console.log(
+            `| ${who} | ${sceneName} | ${pose} | ${range((o) => o.nose)} | ${range((o) => o.mouth)} | ${range((o) => o.chin)} | ${String(occlusion.length)} |`,
+          );
+        }
+      } finally {
+        await close();
+      }
+    }
+  }
+}
+
+/** The rules as they were before they judged by the person's own baseline this way, for comparison. */
+const EARLIER_RULES: Partial<LivenessOptions> = { eyeEachShut: 0.6, mouthOpen: 0.2, mouthClosed: 0.1, mouthSpreads: 0 };
+
+/**
+ * The eyes and the mouth drawn another way (`npx tsx scripts/draw-poses.ts --variants DIR`), read in each room and
+ * judged as a blink or an opened mouth: the frames as read, at rest, moved, at rest again, replayed through the
+ * liveness judge with today's rules and with the earlier ones.
+ */
+async function variantTable(dir: string): Promise<void> {
+  const r = (v: number): string => v.toFixed(3);
+  console.log('| person | room | pose | eyes L/R (open) | mouth (open) | taken now | taken by the earlier rules |');
+  for (const who of ['astronaut', 'hopper', 'mona'] as const) {
+    const places = JSON.parse(await readFile(join(dir, who, 'patches.json'), 'utf8')) as Record<string, { x: number; y: number }>;
+    const extra = Object.fromEntries(
+      await Promise.all(
+        Object.entries(places).map(async ([name, at]) => [
+          name,
+          { patch: { url: `data:image/png;base64,${(await readFile(join(dir, who, `${name}.png`))).toString('base64')}`, ...at } },
+        ]),
+      ),
+    ) as Record<string, PoseArt>;
+    for (const [sceneName, scene] of Object.entries(SCENES)) {
+      const { page, close } = await openMeasure('tracked', { who, scene, extra });
+      try {
+        const rest = (await hold(page, 'open', 8)).observations.slice(2);
+        for (const [pose, action] of [
+          ['closed', 'Eye'],
+          ['closedPartly', 'Eye'],
+          ['mouth', 'Mouth'],
+          ['mouthHalf', 'Mouth'],
+        ] as const) {
+          const moved = (await hold(page, pose, 4)).observations.slice(1);
+          const again = (await hold(page, 'open', 4)).observations.slice(1);
+          const frames = [...rest, ...moved, ...again].map((frame, n) => ({ ...frame, at: 100 * n }));
+          const judged = (options: Partial<LivenessOptions>): string => {
+            const judge = new LivenessJudge([action], options);
+            const last = frames.map((frame) => judge.feed(frame)).at(-1);
+            return last?.state === 'done' ? 'yes' : 'no';
+          };
+          const face = median(moved.map((frame) => frame.faces[0]?.leftEye ?? Number.NaN));
+          const faceRight = median(moved.map((frame) => frame.faces[0]?.rightEye ?? Number.NaN));
+          const open = rest.map((frame) => frame.faces[0]);
+          const mouth = median(moved.map((frame) => frame.faces[0]?.mouth ?? Number.NaN));
+          console.log(
+            `| ${who} | ${sceneName} | ${pose} | ${r(face)}/${r(faceRight)} (${r(median(open.map((f) => f?.leftEye ?? Number.NaN)))}/${r(median(open.map((f) => f?.rightEye ?? Number.NaN)))}) | ${r(mouth)} (${r(median(open.map((f) => f?.mouth ?? Number.NaN)))}) | ${judged({})} | ${judged(EARLIER_RULES)} |`,
+          );
+        }
       } finally {
         await close();
       }
@@ -141,7 +276,7 @@ async function landmarks(who: PersonName): Promise<void> {
     Math.round((layout.y + (y - 480) / layout.scale) * 10) / 10,
   ]);
   await writeFile(join(chosen.dir, 'landmarks.json'), `${JSON.stringify(portrait)}\n`);
-  if (who === 'hopper') {
+  if (who in OWN_FACES && !chosen.portrait.endsWith('portrait.png')) {
     const png = await page.evaluate(
       async (url) => {
         const image = new Image();
@@ -156,11 +291,13 @@ async function landmarks(who: PersonName): Promise<void> {
       personCamera(1280, 960, 30, who).portrait,
     );
     await writeFile(join(chosen.dir, 'decoded.png'), Buffer.from(png.slice(png.indexOf(',') + 1), 'base64'));
+  }
+  if (who in OWN_FACES) {
     const at = (index: number): number[] => portrait[index] ?? [0, 0];
     const width = (at(454)[0] ?? 0) - (at(234)[0] ?? 0);
     const next = { x: Math.round(at(1)[0] ?? 0), y: Math.round(at(1)[1] ?? 0), scale: Math.round((FACE_WIDTH / width) * 1000) / 1000 };
     await writeFile(join(chosen.dir, 'layout.json'), `${JSON.stringify(next)}\n`);
-    console.log(`hopper: face ${width.toFixed(1)} px wide, layout ${JSON.stringify(next)}`);
+    console.log(`${who}: face ${width.toFixed(1)} px wide, layout ${JSON.stringify(next)}`);
   }
   await close();
 }

@@ -10,6 +10,8 @@ import { showNotice } from './services/notice';
 import { createTestApp } from './testing/test_app';
 import type { TestApp } from './testing/test_app';
 import AlertOneButton from './widget/alert_one_button.vue';
+import { promptText } from './plugins/face_collect/collect_view';
+import { QUALITY_PROMPTS } from './plugins/face_collect/detection/quality';
 
 let app: TestApp;
 const TIMESTAMP = '2026-12-20 09:15:30';
@@ -54,6 +56,7 @@ const SHOWN_IN: Record<string, () => Promise<string>> = {
         .get('.message')
         .element.textContent?.split('\r\n')[1] ?? '',
     ),
+  [QUALITY_PROMPTS.covered]: () => Promise.resolve(promptText(QUALITY_PROMPTS.covered)),
   打刻完成: () =>
     Promise.resolve(mount(ResultDialog, { props: { rows: [], secondsLeft: ref(0), onClose: () => {} } }).get('.title').element.textContent ?? ''),
 };

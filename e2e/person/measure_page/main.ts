@@ -6,6 +6,8 @@ import type { Human } from '@vladmandic/human';
 import { createHumanDetector, detectSize, humanConfig, tfOf, TrackedFaces } from '../../../src/app/plugins/face_collect/detection/detector';
 import type { FrameSteps } from '../../../src/app/plugins/face_collect/detection/detector';
 import type { FaceDetector, FrameObservation } from '../../../src/app/plugins/face_collect/detection/observation';
+import { occlusionOf } from '../../../src/app/plugins/face_collect/detection/occlusion';
+import type { Occlusion } from '../../../src/app/plugins/face_collect/detection/observation';
 import { installPersonCamera } from '../camera';
 import type { MoveStep, PersonCamera, PersonCameraOptions } from '../camera';
 
@@ -20,6 +22,8 @@ export interface PoseReading {
   steps: FrameSteps[];
   /** The first face's mesh in the last frame, frame pixels (the `mesh` variant). */
   mesh: number[][] | null;
+  /** How covered the first face's nose, mouth and chin are on each frame, from its mesh and the frame (the `mesh` variant). */
+  occlusion: Occlusion[];
 }
 
 export interface PoseMeasure {
@@ -42,7 +46,7 @@ document.body.append(video);
 const canvas = document.createElement('canvas');
 const context = canvas.getContext('2d', { willReadFrequently: true });
 
-async function detect(): Promise<{ observation: FrameObservation; mesh: number[][] | null; ms: number }> {
+async function detect(): Promise<{ observation: FrameObservation; mesh: number[][] | null; ms: number; occlusion?: Occlusion }> {
   const at = performance.now();
   if (detector !== null) {
     const observation = await detector.observe(video, { tracked });
@@ -53,11 +57,18 @@ async function detect(): Promise<{ observation: FrameObservation; mesh: number[]
   canvas.width = size.width;
   canvas.height = size.height;
   context.drawImage(video, 0, 0, size.width, size.height);
-  const input = tfOf(human).browser.fromPixels(context.getImageData(0, 0, size.width, size.height));
+  const pixels = context.getImageData(0, 0, size.width, size.height);
+  const input = tfOf(human).browser.fromPixels(pixels);
   try {
     const faces = (await human.detect(input)).face;
     const mesh = faces[0]?.mesh.map((point) => point.map((value) => (value ?? 0) / size.scale)) ?? null;
-    return { observation: { at, width: video.videoWidth, height: video.videoHeight, faces: [] }, mesh, ms: performance.now() - at };
+    const picture = { rgba: pixels.data, width: size.width, height: size.height, x0: 0, y0: 0, scale: size.scale };
+    return {
+      observation: { at, width: video.videoWidth, height: video.videoHeight, faces: [] },
+      mesh,
+      ms: performance.now() - at,
+      ...(mesh === null ? {} : { occlusion: occlusionOf(picture, mesh) }),
+    };
   } finally {
     input.dispose();
   }
@@ -76,6 +87,7 @@ function take(reading: PoseReading, found: Awaited<ReturnType<typeof detect>>): 
   if (lastSteps !== null) reading.steps.push(lastSteps);
   lastSteps = null;
   reading.mesh = found.mesh;
+  if (found.occlusion !== undefined) reading.occlusion.push(found.occlusion);
 }
 
 const measure: PoseMeasure = {
@@ -106,7 +118,7 @@ const measure: PoseMeasure = {
     if (person === null) throw new Error('Set up first');
     person.show(pose);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    const reading: PoseReading = { observations: [], times: [], steps: [], mesh: null };
+    const reading: PoseReading = { observations: [], times: [], steps: [], mesh: null, occlusion: [] };
     for (let frame = 0; frame < frames; frame++) {
       // A new camera frame each time: a noisy or swaying scene changes from frame to frame.
       await nextFrame();
@@ -116,7 +128,7 @@ const measure: PoseMeasure = {
   },
   async play(steps, ms) {
     if (person === null) throw new Error('Set up first');
-    const reading: PoseReading = { observations: [], times: [], steps: [], mesh: null };
+    const reading: PoseReading = { observations: [], times: [], steps: [], mesh: null, occlusion: [] };
     const started = performance.now();
     const moving = person.move(steps);
     while (performance.now() - started < ms) {

@@ -26,6 +26,11 @@ export const PLAIN_MESSAGES: readonly PlainMessage[] = [
     plain: 'インターネットの接続を確認してください。',
   },
   { where: 'the title of a recorded shift check-in', given: '打刻完成', plain: '打刻が完了しました' },
+  {
+    where: 'the camera view, a face whose nose or mouth is covered',
+    given: 'マスクを外してください',
+    plain: 'マスクを外して、鼻と口が見えるようにしてください',
+  },
 ];
 
 /** Shown in place of a failure body that is neither an answer with a message nor empty. */

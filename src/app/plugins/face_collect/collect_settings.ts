@@ -25,6 +25,9 @@ const LIMIT_KEYS = [
   'headYaw',
   'headRoll',
   'eyeClosed',
+  'occlusionNose',
+  'occlusionMouth',
+  'occlusionChin',
   'faceFarRatio',
   'faceClosedRatio',
 ] as const satisfies readonly (keyof FaceLimits)[];

@@ -13,6 +13,10 @@ import type { Box, FaceDetector, Size } from './detection/observation';
 import { screenBoxInFrame } from './detection/oval';
 import type { FaceCollectAnswer, LivenessWire } from './definitions';
 import { speaker } from './speech';
+import { shownText } from '../../config/plain_messages';
+
+/** A collection's prompt as the view shows it: its plain form where the installation shows those. */
+export const promptText = (given: string): string => shownText(given);
 
 export const COLLECT_TEXTS = {
   preparing: 'カメラを準備しています…',
@@ -233,7 +237,8 @@ export class CollectView {
         ),
       nextFrame: (abort) => this.nextFrame(abort),
       cameraEnded: () => this.cameraEnded(),
-      showPrompt: (text) => {
+      showPrompt: (given) => {
+        const text = promptText(given);
         if (this.prompt.textContent === text) return;
         this.prompt.textContent = text;
         speak?.(text);

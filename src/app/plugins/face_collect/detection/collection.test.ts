@@ -106,6 +106,8 @@ async function collect(detector: FaceDetector, actions: readonly LivenessWire[],
 }
 
 const noFace = (at: number): FrameObservation => ({ at, width: 1280, height: 960, faces: [] });
+const withFace = (frames: readonly FrameObservation[], change: (face: FaceObservation) => FaceObservation): FrameObservation[] =>
+  frames.map((frame) => ({ ...frame, faces: frame.faces.map(change) }));
 
 describe('a collection', () => {
   it('asks for the first action once the good frames set the baseline, and keeps the best of the frames after the last action', async () => {
@@ -293,6 +295,33 @@ describe('the kept face is the face that did the actions', () => {
     expect(identity.slice(0, first + 1)).toEqual([...Array<boolean>(first).fill(false), true]);
     expect(identity.slice(first + 1, capture + 1).filter(Boolean)).toHaveLength(actions.length - 1);
     expect(identity.slice(capture + 1).every(Boolean)).toBe(true);
+  });
+
+  it('tells a face covered once the mouth is asked to uncover it, counts no frame of it, and lets the action’s time wait', async () => {
+    const frames = eyeThenMouth as FrameObservation[];
+    const plain = await collect(replaying(frames).detector, ['Eye', 'Mouth']);
+    // A mask from the frame after the one that asked for the mouth, for 12 s: longer than an action's time.
+    const from = (plain.shownAt[plain.prompts.indexOf(ACTION_PROMPTS.Mouth)] ?? NaN) + 1;
+    const masked = Array.from({ length: 120 }, (_, n) => {
+      const frame = frames[from] as FrameObservation;
+      return {
+        ...frame,
+        at: frame.at + 100 * n,
+        faces: frame.faces.map((face) => ({ ...face, mouth: 0.45, occlusion: { nose: 1, mouth: 1, chin: 1 } })),
+      };
+    });
+    const later = frames.slice(from).map((frame) => ({ ...frame, at: frame.at + 12_000 }));
+    const { outcome, prompts } = await collect(replaying([...frames.slice(0, from), ...masked, ...later]).detector, ['Eye', 'Mouth']);
+    expect(prompts.slice(0, 5)).toEqual([PREPARING_PROMPT, ACTION_PROMPTS.Eye, ACTION_PROMPTS.Mouth, QUALITY_PROMPTS.covered, ACTION_PROMPTS.Mouth]);
+    expect(outcome.kind).toBe('captured');
+  });
+
+  it('tells a covered face at its first frame and never starts the actions', async () => {
+    const covered = withFace(blink, (face) => ({ ...face, occlusion: { nose: 1, mouth: 1, chin: 0.9 } }));
+    const { outcome, prompts, shownAt } = await collect(replaying(covered).detector, ['Mouth', 'Eye']);
+    expect(prompts).toEqual([PREPARING_PROMPT, QUALITY_PROMPTS.covered]);
+    expect(shownAt[1]).toBe(0);
+    expect(outcome).toEqual({ kind: 'failed', error: FIND_FACE_TIMEOUT_ERROR });
   });
 
   // The print held in front of the colleague's own face, in its place: the face is followed without a break.

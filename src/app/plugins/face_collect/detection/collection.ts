@@ -149,8 +149,8 @@ interface Candidate<Picture> {
   similarity: number;
 }
 
-/** Frames whose face is so poor that a movement on them does not count: out of the guide or far too close. */
-const UNJUDGEABLE = new Set(['outside', 'close']);
+/** Frames whose face is so poor that a movement on them does not count: out of the guide, far too close, or covered. */
+const UNJUDGEABLE = new Set(['outside', 'close', 'covered']);
 
 /** The least similarity of `descriptor` to each reading; 1 with none to compare. */
 function leastSimilarity(descriptor: readonly number[], readings: readonly (readonly number[])[]): number {
@@ -194,11 +194,13 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
     shownStage = key;
     deps.showStage?.(stage);
   };
-  const showAction = (action: Extract<LivenessStep, { state: 'action' }>): void => {
+  const showAction = (action: Extract<LivenessStep, { state: 'action' }>, at?: number): void => {
     deps.showPrompt(action.prompt);
     // The judge starts an action's time at the frame that first asks for it: this one.
     const limitMs = LIVENESS_DEFAULTS.actionTimeoutMs;
-    stageChanged(`action ${String(action.index)}`, { kind: 'action', action: action.action, index: action.index, limitMs, leftMs: limitMs });
+    // Shown again after a covered face was uncovered: with the time the action has left.
+    const leftMs = at === undefined ? limitMs : judge.timeLeftMs(at);
+    stageChanged(`action ${String(action.index)}`, { kind: 'action', action: action.action, index: action.index, limitMs, leftMs });
   };
   /** The last action is done at `at`: the frames from here are the candidates to keep. */
   const startCapture = (at: number): 'capturing' => {
@@ -296,9 +298,19 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
             return fail('another face during the actions', LIVENESS_FAILED, picture);
           }
         }
-        step = judge.feed(frame, { counts: problem === null || !UNJUDGEABLE.has(problem.kind) });
+        // A face covered during the actions is told to uncover it, and the action waits: a covered mouth is never asked to open.
+        const covered = problem?.kind === 'covered';
+        step = judge.feed(frame, { counts: problem === null || !UNJUDGEABLE.has(problem.kind), holds: covered });
         if (step.state === 'failed') return fail(step.error, step.error, picture);
-        if (step.state === 'action') showAction(step);
+        if (step.state === 'action' && covered) {
+          deps.showPrompt(problem.prompt);
+          // The action waits while the face is covered: the guide shows the face to put right, not a time running out.
+          stageChanged(`covered ${String(step.index)}`, {
+            kind: 'finding',
+            limitMs: LIVENESS_DEFAULTS.actionTimeoutMs,
+            leftMs: judge.timeLeftMs(frame.at),
+          });
+        } else if (step.state === 'action') showAction(step, frame.at);
         if (step.state === 'done') phase = startCapture(frame.at);
       } else {
         if (frame.at - captureFrom > COLLECTION_LIMITS.captureMs)

@@ -65,6 +65,31 @@ describe('the stages a collection tells its view', () => {
     expect(told[2]?.prompt).toBe(ACTION_PROMPTS.Mouth);
   });
 
+  it('tells a face covered during an action as a face to put right, with the action’s time standing still, then the action with the time it has left', async () => {
+    const frames = eyeThenMouth as FrameObservation[];
+    const plain = await stages(frames, ['Eye', 'Mouth']);
+    expect(plain.outcome.kind).toBe('captured');
+    // The first frame of the blink, then a mask for 3 s, then the rest of the recording 3 s later.
+    const from = frames.findIndex((frame) => frame.at > 60_000);
+    const start = frames[from - 1] as FrameObservation;
+    const masked = Array.from({ length: 30 }, (_, n) => ({
+      ...start,
+      at: start.at + 100 * (n + 1),
+      faces: start.faces.map((face) => ({ ...face, occlusion: { nose: 1, mouth: 1, chin: 1 } })),
+    }));
+    const later = frames.slice(from).map((frame) => ({ ...frame, at: frame.at + 3100 }));
+    const { outcome, told } = await stages([...frames.slice(0, from), ...masked, ...later], ['Eye', 'Mouth']);
+    expect(outcome.kind).toBe('captured');
+    const kinds = told.map(({ stage }) => (stage.kind === 'action' ? `action ${stage.action}` : stage.kind));
+    expect(kinds).toEqual(['finding', 'action Eye', 'finding', 'action Eye', 'action Mouth', 'capturing']);
+    const [covered, back] = [told[2]?.stage, told[3]?.stage];
+    const action = LIVENESS_DEFAULTS.actionTimeoutMs;
+    // Told with the time the blink had left when the mask came; shown again with that, less the frame gaps after the
+    // mask (about 200 ms), not less the 3 s it was on.
+    expect(covered?.kind === 'finding' && covered.limitMs === action && covered.leftMs < action).toBe(true);
+    expect(back?.kind === 'action' && covered?.kind === 'finding' && back.leftMs > covered.leftMs - 500).toBe(true);
+  });
+
   it('tells the face search once, however often a frame without a face starts it again', async () => {
     const [first, ...rest] = stillPhoto as FrameObservation[];
     const frames = [first!, noFace(first!.at + 50), first!, noFace(first!.at + 150), ...rest.map((frame) => ({ ...frame, at: frame.at + 150 }))];

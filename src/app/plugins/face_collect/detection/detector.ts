@@ -13,6 +13,7 @@ import { FrameCut, noSteps } from './frame';
 import type { FrameCopy, FramePicture, FrameSteps } from './frame';
 import { brightnessOf, blurOf, greyCopy, MESH_SIZE, meshBox, mouthOf, poseOf } from './measures';
 import type { MeshPoint } from './measures';
+import { occlusionOf } from './occlusion';
 import { detectFaces, importHuman, LOAD_TIMEOUT_MS, meshInputSize, runMesh, startLibrary } from './models';
 import type { HumanLibrary } from './models';
 import { DETECTOR_TEXTS } from './observation';
@@ -76,7 +77,7 @@ export function withinTime<T>(work: Promise<T>, ms: number, text: string): Promi
 
 /**
  * One face as the collection sees it, from its mesh in frame pixels, the picture the mesh was read from (for the
- * face's brightness and blur) and the eyes' reading; null without a whole mesh.
+ * face's brightness, blur and what covers it) and the eyes' reading; null without a whole mesh.
  */
 export function faceObservation(
   face: { score: number; mesh: readonly MeshPoint[]; descriptor?: readonly number[] | null | undefined },
@@ -100,6 +101,7 @@ export function faceObservation(
     mouth: mouthOf(face.mesh),
     brightness: brightnessOf(grey),
     blur: blurOf(grey),
+    occlusion: occlusionOf(picture, face.mesh),
     ...(face.descriptor !== undefined && face.descriptor !== null && face.descriptor.length > 0 ? { descriptor: Array.from(face.descriptor) } : {}),
   };
 }

@@ -43,6 +43,10 @@ function withFaces(frames: readonly FrameObservation[], change: (face: FaceObser
   return frames.map((frame) => ({ ...frame, faces: frame.faces.map(change) }));
 }
 
+/** The frames of a movement the synthetic person made in Chromium (recorded/person_NAME.json). */
+const recordedFrames = (name: string): FrameObservation[] =>
+  (JSON.parse(fixtureFile(`recorded/person_${name}`)) as { frames: FrameObservation[] }).frames;
+
 /** The frame where the movement an action asks for goes furthest. */
 function peakIndex(frames: readonly FrameObservation[], action: LivenessWire): number {
   const measure: Record<LivenessWire, (face: FaceObservation) => number> = {
@@ -170,9 +174,44 @@ describe('LivenessJudge on one action', () => {
     expect(replay(heldStill(replayed, 11_000), ['Eye']).last).toEqual(step);
   });
 
-  it('does not take a wink for a blink', () => {
-    const wink = withFaces(recording('blink'), (face) => ({ ...face, rightEye: Math.max(face.rightEye, 0.26) }));
+  it('does not take a wink for a blink: one eye stays open', () => {
+    // The recording's open eyes read 0.417: the right one kept at 0.8 of that while the left one shuts.
+    const wink = withFaces(recording('blink'), (face) => ({ ...face, rightEye: Math.max(face.rightEye, 0.34) }));
     expect(replay(heldStill(wink, 11_000), ['Eye']).last).toEqual({ state: 'failed', error: ACTION_TIMEOUT_ERRORS.Eye });
+  });
+
+  it('takes a blink whose one eye reads less shut than the other, as a face lit from one side reads', () => {
+    // The painted face's right eye read 0.167 of its 0.292 open (0.57) while the left one read 0.4 of its own.
+    const uneven = withFaces(recording('blink'), (face) => ({ ...face, rightEye: Math.max(face.rightEye, 0.27) }));
+    expect(replay(heldStill(uneven, 11_000), ['Eye']).last).toEqual({ state: 'done' });
+    expect(replay(heldStill(uneven, 11_000), ['Eye'], { eyeEachShut: 0.6 }).last).toEqual({ state: 'failed', error: ACTION_TIMEOUT_ERRORS.Eye });
+  });
+
+  it.each([
+    { lift: 15, step: { state: 'done' } },
+    { lift: 19, step: { state: 'failed', error: LIVENESS_FAILED } },
+  ] as const)('takes a turn to the left that lifts the head by $lift° as $step.state', ({ lift, step }) => {
+    // The recorded turn, the head lifted while it is turned: a live head drifts a little along the other angle.
+    const frames = recordedFrames('head_left');
+    const restYaw = frames[0]?.faces[0]?.yaw ?? 0;
+    const lifted = withFaces(frames, (face) => (face.yaw - restYaw > 10 ? { ...face, pitch: face.pitch + lift } : face));
+    expect(replay(heldStill(lifted, 1000), ['HeadLeft']).last).toEqual(step);
+  });
+
+  it('takes a small opening of the mouth against a steady baseline, not against an unsteady one', () => {
+    // The recorded mouth, the opening made half of it: 0.13 above the 0.194 at rest, where the faces measured opened 0.24–0.45.
+    const small = withFaces(recordedFrames('mouth'), (face) => ({
+      ...face,
+      mouth: face.mouth > 0.3 ? 0.194 + (face.mouth - 0.194) / 2 : face.mouth,
+    }));
+    expect(replay(heldStill(small, 11_000), ['Mouth']).last).toEqual({ state: 'done' });
+    // The same, its baseline frames' lip gap wavering by 0.04: an opening of 0.13 is within four times that.
+    const unsteady = small.map((frame, n) =>
+      n < LIVENESS_DEFAULTS.baselineFrames
+        ? (withFaces([frame], (face) => ({ ...face, mouth: face.mouth + (n % 2 === 0 ? 0.04 : -0.04) }))[0] as FrameObservation)
+        : frame,
+    );
+    expect(replay(heldStill(unsteady, 11_000), ['Mouth']).last).toEqual({ state: 'failed', error: ACTION_TIMEOUT_ERRORS.Mouth });
   });
 
   it('fails at the very frame a second face appears', () => {

@@ -35,25 +35,41 @@ export interface LivenessOptions {
   lostFaceMs: number;
   /** Detections below this score are not faces (the collection's `notFace`). */
   faceScore: number;
-  /** Both eyes below this share of their baseline: shut. */
+  /**
+   * The two eyes' shares of their own baselines, on average, below this: shut. The mean, not each eye: one eye's
+   * picture often reads with less contrast than the other's (a face lit from one side, a lens's glint).
+   */
   eyeShutRatio: number;
-  /** Both eyes above this share of their baseline: open. */
+  /** …and each eye below this share of its baseline, so that both close. */
+  eyeEachShut: number;
+  /** The two eyes' shares of their baselines, on average, above this: open. */
   eyeOpenRatio: number;
   /**
    * During a blink, the face's height over its width below this share of its baseline: a photo leant back,
    * which narrows its eyes with everything else (a blink leaves the face's outline as it is).
    */
   photoTilt: number;
-  /** Lip gap ratio above the baseline by more than this: open. */
+  /** Lip gap ratio above the baseline by more than this, at least: open. */
   mouthOpen: number;
-  /** Lip gap ratio above the baseline by less than this: closed again. */
+  /** Lip gap ratio above the baseline by less than this, at least: closed again. */
   mouthClosed: number;
+  /**
+   * The open mouth must also stand this many times the baseline frames' own spread above the baseline (and the
+   * closed one within half of it): a face whose lip gap reads unsteadily asks for a plainer opening.
+   */
+  mouthSpreads: number;
   /** Degrees of yaw from the baseline that make a turn to the left or right. */
   yawTurn: number;
   /** Degrees of pitch from the baseline that make a turn up or down. */
   pitchTurn: number;
   /** Within this many degrees of the baseline the head is back. */
   headBack: number;
+  /**
+   * During a turn, degrees along the other angle beyond which the turn goes wrong (a print swung about a slant).
+   * A live head turning left or right lifts or drops a little as well: the painted face turned left in the window
+   * room read 9.9° of pitch over its baseline (median of 6 frames in Chromium), single frames beyond 12.
+   */
+  acrossTurn: number;
   /**
    * Frames in a row that must move the wrong way before the run fails. One frame is no verdict: a fast head at
    * 3 frames a second, or the face box found afresh, reads far off for a single frame. A wrong frame never counts
@@ -68,13 +84,16 @@ export const LIVENESS_DEFAULTS: Readonly<LivenessOptions> = {
   lostFaceMs: 1000,
   faceScore: 0.6,
   eyeShutRatio: 0.6,
+  eyeEachShut: 0.8,
   eyeOpenRatio: 0.85,
   photoTilt: 0.85,
-  mouthOpen: 0.2,
-  mouthClosed: 0.1,
+  mouthOpen: 0.1,
+  mouthClosed: 0.05,
+  mouthSpreads: 4,
   yawTurn: 15,
   pitchTurn: 12,
   headBack: 7,
+  acrossTurn: 18,
   wrongFrames: 2,
 };
 
@@ -89,6 +108,8 @@ interface Baseline {
   leftEye: number;
   rightEye: number;
   mouth: number;
+  /** The most any baseline frame's lip gap stood from the baseline's. */
+  mouthSpread: number;
   yaw: number;
   pitch: number;
   /** Face box height ÷ width. */
@@ -109,6 +130,12 @@ interface ActionRule {
 }
 
 const aspectOf = (face: FaceObservation): number => (face.box.width > 0 ? face.box.height / face.box.width : 0);
+
+/** Each eye's opening as a share of its own baseline (an eye whose baseline read shut counts as open). */
+const eyeShares = (face: FaceObservation, base: Baseline): [number, number] => [
+  base.leftEye > 0 ? face.leftEye / base.leftEye : 1,
+  base.rightEye > 0 ? face.rightEye / base.rightEye : 1,
+];
 
 function actionRules(o: LivenessOptions): Record<LivenessWire, ActionRule> {
   type Angle = (face: FaceObservation, base: Baseline) => number;
@@ -131,22 +158,28 @@ function actionRules(o: LivenessOptions): Record<LivenessWire, ActionRule> {
     // same; the single far-off frames come after a large movement, which a blink does not make.
     Eye: {
       runs: { before: 1, moved: 1, back: 2 },
-      moved: (f, b) => f.leftEye < o.eyeShutRatio * b.leftEye && f.rightEye < o.eyeShutRatio * b.rightEye,
-      back: (f, b) => f.leftEye > o.eyeOpenRatio * b.leftEye && f.rightEye > o.eyeOpenRatio * b.rightEye,
+      moved: (f, b) => {
+        const [left, right] = eyeShares(f, b);
+        return (left + right) / 2 < o.eyeShutRatio && Math.max(left, right) < o.eyeEachShut;
+      },
+      back: (f, b) => {
+        const [left, right] = eyeShares(f, b);
+        return (left + right) / 2 > o.eyeOpenRatio;
+      },
       wrong: () => false,
       atOnce: (f, b) => Math.abs(yaw(f, b)) > o.yawTurn || Math.abs(pitch(f, b)) > o.pitchTurn || aspectOf(f) < o.photoTilt * b.aspect,
     },
     // Tilting or turning a photo only narrows its lip gap, so no movement fakes an open mouth.
     Mouth: {
       runs: { before: 0, moved: 2, back: 2 },
-      moved: (f, b) => f.mouth - b.mouth > o.mouthOpen,
-      back: (f, b) => f.mouth - b.mouth < o.mouthClosed,
+      moved: (f, b) => f.mouth - b.mouth > Math.max(o.mouthOpen, o.mouthSpreads * b.mouthSpread),
+      back: (f, b) => f.mouth - b.mouth < Math.max(o.mouthClosed, (o.mouthSpreads * b.mouthSpread) / 2),
       wrong: () => false,
     },
-    HeadLeft: turn(yaw, o.yawTurn, 1, pitch, o.pitchTurn),
-    HeadRight: turn(yaw, o.yawTurn, -1, pitch, o.pitchTurn),
-    HeadUp: turn(pitch, o.pitchTurn, 1, yaw, o.yawTurn),
-    HeadDown: turn(pitch, o.pitchTurn, -1, yaw, o.yawTurn),
+    HeadLeft: turn(yaw, o.yawTurn, 1, pitch, o.acrossTurn),
+    HeadRight: turn(yaw, o.yawTurn, -1, pitch, o.acrossTurn),
+    HeadUp: turn(pitch, o.pitchTurn, 1, yaw, o.acrossTurn),
+    HeadDown: turn(pitch, o.pitchTurn, -1, yaw, o.acrossTurn),
   };
 }
 
@@ -157,10 +190,12 @@ function median(values: readonly number[]): number {
 }
 
 function baselineOf(faces: readonly FaceObservation[]): Baseline {
+  const mouth = median(faces.map((face) => face.mouth));
   return {
     leftEye: median(faces.map((face) => face.leftEye)),
     rightEye: median(faces.map((face) => face.rightEye)),
-    mouth: median(faces.map((face) => face.mouth)),
+    mouth,
+    mouthSpread: Math.max(0, ...faces.map((face) => Math.abs(face.mouth - mouth))),
     yaw: median(faces.map((face) => face.yaw)),
     pitch: median(faces.map((face) => face.pitch)),
     aspect: median(faces.map(aspectOf)),
@@ -177,6 +212,7 @@ export class LivenessJudge {
   private step: LivenessStep;
   private index = 0;
   private actionStartedAt = 0;
+  private lastFrameAt: number | null = null;
   private lastFaceAt = 0;
   private phase: Phase = 'moving';
   /** Consecutive frames that meet what the phase waits for. */
@@ -195,10 +231,15 @@ export class LivenessJudge {
 
   /**
    * Judges the next frame. `counts: false` for a frame too poor to judge an action on (a face far too close, or
-   * out of the guide): its time and its face's presence count, its movement does not.
+   * out of the guide): its time and its face's presence count, its movement does not. `holds: true` for a frame on
+   * which the action cannot be asked at all (a covered face, told to uncover it): the action's time stands still
+   * from the frame before, as if it had not begun.
    */
-  feed(frame: FrameObservation, { counts = true }: { counts?: boolean } = {}): LivenessStep {
+  feed(frame: FrameObservation, { counts = true, holds = false }: { counts?: boolean; holds?: boolean } = {}): LivenessStep {
+    const before = this.lastFrameAt;
+    this.lastFrameAt = frame.at;
     if (this.step.state === 'done' || this.step.state === 'failed') return this.step;
+    if (holds && this.baseline !== null && before !== null) this.actionStartedAt += Math.max(0, frame.at - before);
     const faces = frame.faces.filter((face) => face.score >= this.options.faceScore);
     if (faces.length > 1) return this.fail(MANY_FACES_FAILED);
     const face = faces[0];
@@ -227,6 +268,11 @@ export class LivenessJudge {
     this.wrongRun = 0;
     if (this.advance(rule, face, this.baseline)) return this.startAction(this.index + 1, frame.at);
     return this.step;
+  }
+
+  /** How much of the current action's time is left at `at`, ms (the action's time stands still while it is held). */
+  timeLeftMs(at: number): number {
+    return Math.max(0, this.options.actionTimeoutMs - (at - this.actionStartedAt));
   }
 
   private collectBaseline(face: FaceObservation | undefined, at: number): LivenessStep {

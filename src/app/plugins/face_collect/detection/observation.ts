@@ -20,6 +20,13 @@ export interface Box extends Size {
   y: number;
 }
 
+/** The share, 0 to 1, of each region's points that show something else than the person's skin. */
+export interface Occlusion {
+  nose: number;
+  mouth: number;
+  chin: number;
+}
+
 export interface FaceObservation {
   /** The face box in frame pixels. */
   box: Box;
@@ -46,6 +53,8 @@ export interface FaceObservation {
   brightness: number;
   /** How blurred the face box is, 0 (sharp) to 1 (no detail at all). */
   blur: number;
+  /** How covered the nose, the mouth and the chin are, read from the picture; absent where it was not read. */
+  occlusion?: Occlusion;
   /** The face's identity as the description model reads it; present only on frames asked for it. */
   descriptor?: readonly number[];
 }
@@ -70,6 +79,10 @@ export interface FaceLimits {
   headYaw: number;
   headRoll: number;
   eyeClosed: number;
+  /** The most of each region that may be covered (`occlusion`), 0 to 1. */
+  occlusionNose: number;
+  occlusionMouth: number;
+  occlusionChin: number;
   faceFarRatio: number;
   faceClosedRatio: number;
 }

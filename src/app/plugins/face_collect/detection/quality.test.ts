@@ -82,6 +82,17 @@ describe('qualityProblem', () => {
     { label: 'a head looking just to the pitch limit', frame: frame(face({ pitch: -20 })), kind: null },
     { label: 'a head tilted', frame: frame(face({ roll: -20.1 })), kind: 'pose' },
     { label: 'a head tilted just to the roll limit', frame: frame(face({ roll: 20 })), kind: null },
+    { label: 'a face in a mask', frame: frame(face({ occlusion: { nose: 1, mouth: 1, chin: 1 } })), kind: 'covered' },
+    { label: 'a mouth covered past its limit', frame: frame(face({ occlusion: { nose: 0, mouth: 0.81, chin: 0 } })), kind: 'covered' },
+    { label: 'a nose covered past its limit', frame: frame(face({ occlusion: { nose: 0.9, mouth: 0, chin: 0 } })), kind: 'covered' },
+    { label: 'a chin covered past its limit', frame: frame(face({ occlusion: { nose: 0, mouth: 0, chin: 0.85 } })), kind: 'covered' },
+    { label: 'each region covered just to its limit', frame: frame(face({ occlusion: { nose: 0.8, mouth: 0.8, chin: 0.8 } })), kind: null },
+    { label: 'a masked face turned away: the turn first', frame: frame(face({ yaw: 25, occlusion: { nose: 1, mouth: 1, chin: 1 } })), kind: 'pose' },
+    {
+      label: 'a masked face in the dark: the mask first',
+      frame: frame(face({ brightness: 40, occlusion: { nose: 1, mouth: 1, chin: 1 } })),
+      kind: 'covered',
+    },
     { label: 'a dark face', frame: frame(face({ brightness: 59.9 })), kind: 'dark' },
     { label: 'a face just at the least brightness', frame: frame(face({ brightness: 60 })), kind: null },
     { label: 'a face in glare', frame: frame(face({ brightness: 240.1 })), kind: 'bright' },
@@ -111,6 +122,12 @@ describe('qualityProblem', () => {
     { label: 'blurred', frame: frame(face({ blur: 0.9, leftEye: 0.01 })), kind: 'blur' },
   ] as const)('tells $label first', ({ frame: given, kind }) => {
     expect(qualityProblem(given, LIMITS, OVAL)?.kind).toBe(kind);
+  });
+
+  it('follows the occlusion limits it is given', () => {
+    const masked = frame(face({ occlusion: { nose: 0.5, mouth: 0.5, chin: 0.5 } }));
+    expect(qualityProblem(masked, LIMITS, OVAL)).toBeNull();
+    expect(qualityProblem(masked, { ...LIMITS, occlusionMouth: 0.4 }, OVAL)).toEqual({ kind: 'covered', prompt: 'マスクを外してください' });
   });
 
   it('follows the limits it is given', () => {

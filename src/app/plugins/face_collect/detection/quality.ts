@@ -1,7 +1,7 @@
 // Whether one frame shows a face fit to be judged and kept, and if not, what the person should change.
 import type { Box, FaceLimits, FaceObservation, FrameObservation, Size } from './observation';
 
-export type QualityKind = 'noFace' | 'manyFaces' | 'outside' | 'far' | 'close' | 'pose' | 'dark' | 'bright' | 'blur' | 'eyesClosed';
+export type QualityKind = 'noFace' | 'manyFaces' | 'outside' | 'far' | 'close' | 'pose' | 'covered' | 'dark' | 'bright' | 'blur' | 'eyesClosed';
 
 export interface QualityProblem {
   kind: QualityKind;
@@ -15,6 +15,7 @@ export const QUALITY_PROMPTS: Readonly<Record<QualityKind, string>> = {
   far: 'もう少し近づいてください',
   close: '少し離れてください',
   pose: '正面を向いてください',
+  covered: 'マスクを外してください',
   dark: '明るい場所で撮影してください',
   bright: '明るすぎます。逆光を避けてください',
   blur: '動かずにカメラを見てください',
@@ -67,12 +68,20 @@ function insideOval(face: Box, oval: Box): boolean {
   );
 }
 
+/** The nose, the mouth or the chin covered beyond its limit (a mask, a scarf): the face cannot be judged nor recognised. */
+export function isCovered(face: FaceObservation, limits: FaceLimits): boolean {
+  const covered = face.occlusion;
+  if (covered === undefined) return false;
+  return covered.nose > limits.occlusionNose || covered.mouth > limits.occlusionMouth || covered.chin > limits.occlusionChin;
+}
+
 function faceProblem(face: FaceObservation, limits: FaceLimits, frame: Size, oval: Box): QualityKind | null {
   if (!insideOval(face.box, oval)) return 'outside';
   const ratio = face.box.width / oval.width;
   if (face.box.width < smallestFaceWidth(limits, frame, oval) || ratio < limits.faceFarRatio) return 'far';
   if (ratio > limits.faceClosedRatio) return 'close';
   if (Math.abs(face.yaw) > limits.headYaw || Math.abs(face.pitch) > limits.headPitch || Math.abs(face.roll) > limits.headRoll) return 'pose';
+  if (isCovered(face, limits)) return 'covered';
   if (face.brightness < limits.brightness) return 'dark';
   if (face.brightness > limits.brightnessMax) return 'bright';
   if (face.blur > limits.blurness) return 'blur';
@@ -82,7 +91,7 @@ function faceProblem(face: FaceObservation, limits: FaceLimits, frame: Size, ova
 
 /**
  * The first thing wrong with the frame, in the order the person can put it right (one face, in the
- * oval, at the right distance, facing the camera, in good light, still, eyes open); null when the face
+ * oval, at the right distance, facing the camera, uncovered, in good light, still, eyes open); null when the face
  * is fit. `oval` is the box, in frame pixels, of the oval the person is asked to fill; the face sizes
  * follow the frame's own size.
  */
