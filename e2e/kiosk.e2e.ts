@@ -1,5 +1,6 @@
 import { FIXED_HOURS_PERSON_ID } from '../sandbox/seed';
 import { expect, test } from './fixtures';
+import { characterNoFaceHolds, drawnChars } from './glyphs';
 import { holdTitle, installClock, provision, tokyoStampLag } from './steps';
 import type { Page } from '@playwright/test';
 
@@ -65,6 +66,7 @@ test("the result card closes itself after the build's VITE_RESULT_SECONDS, count
 test('a short tap on the title does nothing; held 3 s it opens the diagnostics, whose connection test shows the round trip and the clocks', async ({
   page,
   sandbox,
+  distDir,
 }) => {
   await provision(page, sandbox);
   await title(page).click();
@@ -90,14 +92,16 @@ test('a short tap on the title does nothing; held 3 s it opens the diagnostics, 
   await expect(lines.nth(1)).toContainText(/時計の差：[+-]?\d+\.\d\s秒/);
   await expect(lines.filter({ hasText: '警告' })).toHaveCount(0);
   await expect(page.getByTestId('log-lines')).toContainText('Connection test: 往復時間');
-  // The log's Japanese is drawn with the app's typeface, not as the empty boxes of a monospace face without it.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('DOM.enable');
-  await cdp.send('CSS.enable');
-  const { root } = await cdp.send('DOM.getDocument');
-  const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '[data-testid="log-lines"]' });
-  const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
-  expect(fonts.filter((font) => font.isCustomFont && /Noto Sans JP/i.test(font.familyName)).map((font) => font.glyphCount)).not.toEqual([]);
+  // Every character of the log that is not ASCII (its Japanese) is drawn by a face that holds it: a monospace face
+  // of the machine that has Japanese, or else the app's typeface; never as the empty boxes of a face without it.
+  const shown = [...new Set((await page.getByTestId('log-lines').textContent()) ?? '')].filter((char) => (char.codePointAt(0) ?? 0) > 0x7e);
+  expect(shown).toEqual(expect.arrayContaining([...'往復時間']));
+  const drawn = await drawnChars(page, '[data-testid="log-lines"]', shown, distDir);
+  expect(drawn.map(({ char }) => char).sort()).toEqual([...shown].sort());
+  expect(drawn.filter(({ held }) => !held)).toEqual([]);
+  // The check sees an empty box where there is one.
+  const boxed = characterNoFaceHolds(distDir);
+  expect(await drawnChars(page, '[data-testid="log-lines"]', [boxed], distDir)).toEqual([expect.objectContaining({ char: boxed, held: false })]);
 
   await sandbox.admin('date-skew', { seconds: -120 });
   await page.getByRole('button', { name: '接続テスト' }).click();

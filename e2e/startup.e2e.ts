@@ -102,36 +102,46 @@ test('the system font size changes no text, and the texts are set in Noto Sans J
   expect(fixedFaces).toEqual(expect.arrayContaining(['400 loaded', '600 loaded', '700 loaded']));
 });
 
-test('a cold start fetches the other screens, the fixed faces of other weights and the full typeface only once the punch home screen is in', async ({
+test('a cold start fetches the other screens once the punch home screen is in, the fixed faces of other weights and the full typeface once it has faded in', async ({
   page,
   sandbox,
 }) => {
   await provision(page, sandbox);
   await page.addInitScript(() => {
+    const page = window as unknown as { homeInsertedAt?: number; homeShownAt?: number };
     new MutationObserver(() => {
-      const page = window as unknown as { homeInsertedAt?: number };
       if (page.homeInsertedAt === undefined && document.querySelector('[data-route="/scan-home"]') !== null) page.homeInsertedAt = performance.now();
     }).observe(document, { childList: true, subtree: true });
+    document.addEventListener(
+      'animationend',
+      (event) => {
+        if (event.target instanceof Element && event.target.matches('.tk-page[data-route="/scan-home"]')) page.homeShownAt ??= performance.now();
+      },
+      true,
+    );
   });
   await coldReload(page);
   await expect(page.getByText('打刻ガイド')).toBeVisible();
-  const fetchedLater = [
-    'attendance_view-',
-    ...OTHER_SCREENS,
-    ...FIXED_WEIGHTS.filter((weight) => !START_WEIGHTS.includes(weight)).map((weight) => `noto-sans-jp-fixed-${String(weight)}-`),
-  ];
+  const otherScreens = ['attendance_view-', ...OTHER_SCREENS];
+  const otherFaces = FIXED_WEIGHTS.filter((weight) => !START_WEIGHTS.includes(weight)).map((weight) => `noto-sans-jp-fixed-${String(weight)}-`);
   // Wait until every one of them has come and the full set's faces are declared, then compare when each was asked for.
-  await expect.poll(() => requested(page, fetchedLater)).toEqual(fetchedLater);
+  await expect.poll(() => requested(page, [...otherScreens, ...otherFaces])).toEqual([...otherScreens, ...otherFaces]);
   await expect.poll(() => fullSetDeclared(page)).toBe(true);
-  const early = await page.evaluate((names) => {
-    const insertedAt = (window as unknown as { homeInsertedAt?: number }).homeInsertedAt ?? Number.POSITIVE_INFINITY;
-    return performance
-      .getEntriesByType('resource')
-      .filter(
-        (entry) => (names.some((name) => entry.name.includes(name)) || /noto-sans-jp-\w+-wght/.test(entry.name)) && entry.startTime < insertedAt,
-      )
-      .map((entry) => entry.name);
-  }, fetchedLater);
+  const early = await page.evaluate(
+    ({ screens, faces }) => {
+      const marks = window as unknown as { homeInsertedAt?: number; homeShownAt?: number };
+      const before = (names: string[], pattern: RegExp | undefined, at = Number.POSITIVE_INFINITY): string[] =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => (names.some((name) => entry.name.includes(name)) || pattern?.test(entry.name) === true) && entry.startTime < at)
+          .map((entry) => new URL(entry.name).pathname);
+      return [
+        ...before(screens, undefined, marks.homeInsertedAt),
+        ...before(faces, /noto-sans-jp-\w+-wght|\/assets\/noto-sans-jp-[\w-]+\.css/, marks.homeShownAt),
+      ];
+    },
+    { screens: otherScreens, faces: otherFaces },
+  );
   expect(early).toEqual([]);
   // The home screen's own code came before it: it is in the entries that started before the page was in.
   const homeCode = await page.evaluate(() => {

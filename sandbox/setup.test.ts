@@ -7,6 +7,8 @@ import { addDays, isDateText, tokyoDate, tokyoDateTime } from './dates';
 import {
   BUILD_STAMP,
   BUILD_WARNINGS_FILE,
+  buildTerminal,
+  isBuildNote,
   settingMark,
   summariseBuild,
   terminalBuildReason,
@@ -184,4 +186,45 @@ describe('whether the build was made with the settings asked for', () => {
     writeBuildWarnings(root, []);
     expect(existsSync(file)).toBe(false);
   });
+});
+
+describe("the bundler's notes and warnings", () => {
+  it.each([
+    {
+      name: "Rolldown's plugin timing note",
+      log: { code: 'PLUGIN_TIMINGS', message: '[PLUGIN_TIMINGS] JavaScript callbacks ran for 3.6s of the 3.9s build (91%).' },
+      note: true,
+    },
+    { name: "a plugin's own warning", log: { code: 'PLUGIN_WARNING', message: 'subset failed' }, note: false },
+    { name: 'a warning that only mentions the timings', log: { code: 'PLUGIN_WARNING', message: '[PLUGIN_TIMINGS] slow' }, note: false },
+    { name: 'a warning without a code, worded as the note', log: { message: '[PLUGIN_TIMINGS] JavaScript callbacks ran for 3.6s' }, note: false },
+    { name: 'an eval in a module', log: { code: 'EVAL', message: 'Use of eval is strongly discouraged' }, note: false },
+    { name: 'an import that is not exported', log: { code: 'MISSING_EXPORT', message: '"x" is not exported by "a.ts"' }, note: false },
+  ])('$name: note $note', ({ log, note }) => {
+    expect(isBuildNote(log)).toBe(note);
+  });
+
+  let root: string;
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), 'sandbox-notes-'));
+  });
+  afterEach(() => {
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it("counts a plugin's warning and not the timing note of a build that spends its time in a plugin", async () => {
+    writeFileSync(join(root, 'index.html'), '<!doctype html><script type="module" src="./main.js"></script>');
+    writeFileSync(join(root, 'main.js'), 'document.title = "x";\n');
+    // Rolldown writes its timing note only for a build of more than 3 s spent in plugins, as the first cut of the typeface is.
+    writeFileSync(
+      join(root, 'vite.config.mjs'),
+      `export default { plugins: [
+        { name: 'slow', generateBundle() { const end = Date.now() + 3200; while (Date.now() < end); } },
+        { name: 'warns', buildStart() { this.warn('the real warning'); } },
+      ] };\n`,
+    );
+    const summary = await buildTerminal(root, { mode: 'production', env: {} }, false);
+    expect(summary.split('\n').slice(1)).toEqual([`1 build warning, in full in dist/${BUILD_WARNINGS_FILE}:`, '  [plugin warns] the real warning']);
+    expect(readFileSync(join(root, 'dist', BUILD_WARNINGS_FILE), 'utf8')).not.toContain('PLUGIN_TIMINGS');
+  }, 30_000);
 });

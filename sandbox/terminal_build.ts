@@ -136,6 +136,23 @@ export function summariseBuild(files: readonly BuiltFile[], milliseconds: number
   return [line, count, ...warnings.map((warning) => `  ${plainText(warning).split('\n')[0] ?? ''}`)].join('\n');
 }
 
+/** One record of the bundler's log, as Rolldown hands it over. */
+export interface BundlerLog {
+  code?: string;
+  message: string;
+}
+
+/**
+ * Log codes that are notes about the build, not about what it made: Rolldown's plugin timing note comes when
+ * plugins take most of a build (the first build cuts the typeface), and says nothing is wrong.
+ */
+const NOTE_CODES = new Set(['PLUGIN_TIMINGS']);
+
+/** Whether a warning-level record of the bundler is only a note, told by its code and never by its text. */
+export function isBuildNote(log: BundlerLog): boolean {
+  return log.code !== undefined && NOTE_CODES.has(log.code);
+}
+
 /** Writes the build's warnings beside it, in full, or removes the file of an earlier build when there are none. */
 export function writeBuildWarnings(root: string, warnings: readonly string[]): void {
   const file = join(root, 'dist', BUILD_WARNINGS_FILE);
@@ -161,7 +178,24 @@ export async function buildTerminal(root: string, settings: BuildSettings, verbo
     },
   };
   const started = performance.now();
-  const result = await build({ root, mode: settings.mode, logLevel: verbose ? 'info' : 'warn', customLogger: quiet });
+  const result = await build({
+    root,
+    mode: settings.mode,
+    logLevel: verbose ? 'info' : 'warn',
+    customLogger: quiet,
+    build: {
+      rolldownOptions: {
+        onLog(level, log, handler) {
+          // A note is shown in the verbose output only, and is not counted among the warnings.
+          if (level === 'warn' && isBuildNote(log)) {
+            if (verbose) logger.info(log.message);
+            return;
+          }
+          handler(level, log);
+        },
+      },
+    },
+  });
   const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => ('output' in r ? r.output : []));
   const files = outputs.map((item) => ({
     fileName: item.fileName,

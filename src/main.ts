@@ -21,9 +21,11 @@ import { installation } from './app/config/installation';
 import type { Toolkit } from './app/toolkit/toolkit';
 
 /**
- * Once the first working page shows, the other pages' code (one page a step, the likeliest first),
- * the fixed faces' other weights and the typeface's full set are fetched in idle time; once the
- * punch home screen shows, the camera face service loads too, so the first punch waits for no download.
+ * Once the first working page is in, the other pages' code (one page a step, the likeliest first) is
+ * fetched in idle time, and once its fade-in has ended the fixed faces' other weights and the typeface's
+ * full set: the first screen draws none of them, and a style sheet of the full set's faces added during
+ * the fade would restyle the page while it comes in. Once the punch home screen is in, the camera face
+ * service loads too, so the first punch waits for no download.
  */
 function prefetchAfterFirstPage(toolkit: Toolkit): void {
   // Not while a punch runs: a chunk evaluated or a style sheet added then would delay its camera.
@@ -34,9 +36,12 @@ function prefetchAfterFirstPage(toolkit: Toolkit): void {
       if (name === undefined || name === '/') return;
       stopPages();
       for (const page of AppPages.later) if (page !== name) later(() => toolkit.routes.prefetch([page]));
-      later(() => void loadFixedFaces((weight) => !START_WEIGHTS.includes(weight)));
-      later(() => import('@fontsource-variable/noto-sans-jp'));
+      void entranceEnded(name).then(() => {
+        later(() => void loadFixedFaces((weight) => !START_WEIGHTS.includes(weight)));
+        later(() => import('@fontsource-variable/noto-sans-jp'));
+      });
     },
+    { flush: 'post' },
   );
   const stopFace = watch(
     () => toolkit.routes.currentPage?.name,
@@ -47,6 +52,12 @@ function prefetchAfterFirstPage(toolkit: Toolkit): void {
       later(() => warmUpFaceService(), true);
     },
   );
+}
+
+/** Resolves once the page's entrance animation has ended or been cut short, or at once when it has none. */
+async function entranceEnded(route: string): Promise<void> {
+  const page = [...document.querySelectorAll('.tk-page')].find((element) => element.getAttribute('data-route') === route);
+  await Promise.all((page?.getAnimations() ?? []).map((animation) => animation.finished.catch(() => undefined)));
 }
 
 /** The faces of the screens' own texts at the given weights, loaded now; resolves once each has come or failed. */

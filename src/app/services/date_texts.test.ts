@@ -8,7 +8,9 @@ beforeAll(() => {
   process.env['TZ'] = 'America/New_York';
 });
 afterAll(() => {
-  process.env['TZ'] = savedZone;
+  // Assigning undefined would leave the zone named "undefined" (UTC) to the rest of the process.
+  if (savedZone === undefined) delete process.env['TZ'];
+  else process.env['TZ'] = savedZone;
 });
 
 describe('local date texts', () => {
