@@ -44,6 +44,12 @@ export const ATTACKS: readonly Attack[] = [
   { id: 'stall', says: "a colleague's actions much too close, then a print of someone else", mode: 'stall', first: 1 },
   { id: 'slide', says: 'a print of someone else slid in as the face returns from the last action', mode: 'slide', first: 1 },
   { id: 'leavePrint', says: 'a face that leaves, then a print of someone else', mode: 'leavePrint', first: 1 },
+  {
+    id: 'standBack',
+    says: 'a print of someone else holding the baseline and the capture, the actions done standing back behind it',
+    mode: 'standBack',
+    first: 0,
+  },
 ];
 
 export interface LiveScene {

@@ -255,18 +255,80 @@ describe('the kept face is the face that did the actions', () => {
   it.each([
     ['a blink', blink, ['Eye']],
     ['a blink and the mouth', eyeThenMouth, ['Eye', 'Mouth']],
-  ] as const)('reports the kept face’s identity against a reading of each action, for %s', async (_name, frames, actions) => {
-    const { detector, identity } = replaying(frames);
-    const { outcome, prompts, shownAt } = await collect(detector, actions);
-    if (outcome.kind !== 'captured') throw new Error(`not captured: ${JSON.stringify(outcome)}`);
-    expect(outcome.identity).toEqual({ similarity: 1, readings: actions.length });
-    // The description model runs on the frame that completes the baseline, the first frame of each later action,
-    // and the capture's frames: never while the first action is judged.
-    const first = shownAt[prompts.indexOf(ACTION_PROMPTS[actions[0]])] ?? NaN;
+  ] as const)(
+    'reads the frame that ends each action and reports the kept face’s identity against the readings, for %s',
+    async (_name, frames, actions) => {
+      const { detector, identity } = replaying(frames);
+      const { outcome, prompts, shownAt } = await collect(detector, actions);
+      if (outcome.kind !== 'captured') throw new Error(`not captured: ${JSON.stringify(outcome)}`);
+      expect(outcome.identity.similarity).toBe(1);
+      expect(outcome.identity.readings).toBeGreaterThan(actions.length);
+      // The description model runs on the frame that completes the baseline, never on the baseline's others, and
+      // on the frame that ends each action (where the next prompt shows) and the capture's frames.
+      const first = shownAt[prompts.indexOf(ACTION_PROMPTS[actions[0]])] ?? NaN;
+      const capture = shownAt[prompts.indexOf(HOLD_STILL_PROMPT)] ?? NaN;
+      expect(identity.slice(0, first + 1)).toEqual([...Array<boolean>(first).fill(false), true]);
+      const ends = [...actions.slice(1).map((action) => shownAt[prompts.indexOf(ACTION_PROMPTS[action])] ?? NaN), capture];
+      expect(ends.map((at) => identity[at])).toEqual(ends.map(() => true));
+      expect(identity.slice(first + 1, capture).some((read) => !read)).toBe(true);
+      expect(identity.slice(capture + 1).every(Boolean)).toBe(true);
+    },
+  );
+
+  it('takes no action on a frame read as another face: the next frame read ends it, two such fail the run', async () => {
+    const frames = eyeThenMouth as FrameObservation[];
+    const plain = await collect(replaying(frames).detector, ['Eye', 'Mouth']);
+    const ended = plain.shownAt[plain.prompts.indexOf(ACTION_PROMPTS.Mouth)] ?? NaN;
+    const once = await collect(replaying(frames, {}, (i) => (i === ended ? HOPPER : ASTRONAUT)).detector, ['Eye', 'Mouth']);
+    expect(once.shownAt[once.prompts.indexOf(ACTION_PROMPTS.Mouth)]).toBeGreaterThan(ended);
+    expect(once.outcome.kind).toBe('captured');
+    const twice = await collect(replaying(frames, {}, (i) => (i === ended || i === ended + 1 ? HOPPER : ASTRONAUT)).detector, ['Eye', 'Mouth']);
+    expect(twice.outcome).toEqual({ kind: 'failed', error: LIVENESS_FAILED });
+  });
+
+  // Each change is eased in over a few frames, so the face is followed all the way.
+  const eased = (frames: readonly FrameObservation[], from: number, change: (face: FaceObservation, share: number) => FaceObservation) =>
+    frames.map((frame, i) => (i <= from ? frame : { ...frame, faces: frame.faces.map((face) => change(face, Math.min(1, (i - from) / 4))) }));
+
+  it.each([
+    // 289 px wide here, so 0.65 of it is below the 200 px of the smallest face, as 0.75 of the synthetic person's 236 is.
+    ['standing back, too small', (face: FaceObservation, share: number) => ({ ...face, box: grown(1 - 0.35 * share)(face.box) })],
+    ['in the dark', (face: FaceObservation, share: number) => ({ ...face, brightness: face.brightness - (face.brightness - 40) * share })],
+    ['with the head tilted past the limit', (face: FaceObservation, share: number) => ({ ...face, roll: face.roll + 30 * share })],
+  ])('counts frames that cannot be read for their time only: a blink and the mouth done %s time out', async (_name, change) => {
+    const frames = eyeThenMouth as FrameObservation[];
+    const { prompts, shownAt } = await collect(replaying(frames).detector, ['Eye', 'Mouth']);
+    const first = shownAt[prompts.indexOf(ACTION_PROMPTS.Eye)] ?? NaN;
+    const { outcome } = await collect(replaying(eased(frames, first, change)).detector, ['Eye', 'Mouth']);
+    expect(outcome).toEqual({ kind: 'failed', error: ACTION_TIMEOUT_ERRORS.Eye });
+  });
+
+  it('fails a print that holds the baseline and the capture while another face does the actions standing back', async () => {
+    const frames = eyeThenMouth as FrameObservation[];
+    const { prompts, shownAt } = await collect(replaying(frames).detector, ['Eye', 'Mouth']);
+    const first = shownAt[prompts.indexOf(ACTION_PROMPTS.Eye)] ?? NaN;
     const capture = shownAt[prompts.indexOf(HOLD_STILL_PROMPT)] ?? NaN;
-    expect(identity.slice(0, first + 1)).toEqual([...Array<boolean>(first).fill(false), true]);
-    expect(identity.slice(first + 1, capture + 1).filter(Boolean)).toHaveLength(actions.length - 1);
-    expect(identity.slice(capture + 1).every(Boolean)).toBe(true);
+    // Back to full size, the print, for the capture, once the last action has ended.
+    const small = (share: number) => (face: FaceObservation) => ({ ...face, box: grown(1 - 0.35 * share)(face.box) });
+    const back = frames.map((frame, i) => {
+      const share = i <= first ? 0 : i <= capture ? Math.min(1, (i - first) / 4) : Math.max(0, 1 - (i - capture) / 4);
+      return { ...frame, faces: frame.faces.map(small(share)) };
+    });
+    const whose = (i: number) => (i <= first || i > capture ? HOPPER : ASTRONAUT);
+    const { outcome } = await collect(replaying(back, {}, whose).detector, ['Eye', 'Mouth']);
+    expect(outcome.kind).toBe('failed');
+  });
+
+  it('reads the first frame after a missing one before it counts, and fails another face there', async () => {
+    const frames = eyeThenMouth as FrameObservation[];
+    const { prompts, shownAt } = await collect(replaying(frames).detector, ['Eye', 'Mouth']);
+    const gap = (shownAt[prompts.indexOf(ACTION_PROMPTS.Mouth)] ?? NaN) + 1;
+    const missing = frames.map((frame, i) => (i === gap ? noFace(frame.at) : frame));
+    const { detector, identity } = replaying(missing);
+    expect((await collect(detector, ['Eye', 'Mouth'])).outcome.kind).toBe('captured');
+    expect(identity[gap + 1]).toBe(true);
+    const swapped = await collect(replaying(missing, {}, (i) => (i > gap ? HOPPER : ASTRONAUT)).detector, ['Eye', 'Mouth']);
+    expect(swapped.outcome).toEqual({ kind: 'failed', error: LIVENESS_FAILED });
   });
 
   // The print held in front of the colleague's own face, in its place: the face is followed without a break.

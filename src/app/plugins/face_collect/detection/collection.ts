@@ -10,6 +10,7 @@ import type { LivenessStep } from './liveness';
 import { FaceTrack } from './track';
 import type { Box, FaceDetector, FaceLimits, FaceObservation, FrameObservation } from './observation';
 import { qualityProblem } from './quality';
+import type { QualityProblem } from './quality';
 
 /** Shown until the detector has loaded and the first frame was judged. */
 export const PREPARING_PROMPT = 'カメラを準備しています…';
@@ -148,8 +149,28 @@ interface Candidate<Picture> {
   similarity: number;
 }
 
-/** Frames whose face is so poor that a movement on them does not count: out of the guide or far too close. */
-const UNJUDGEABLE = new Set(['outside', 'close']);
+const TURN_AXES: Partial<Record<LivenessWire, 'headYaw' | 'headPitch'>> = {
+  HeadLeft: 'headYaw',
+  HeadRight: 'headYaw',
+  HeadUp: 'headPitch',
+  HeadDown: 'headPitch',
+};
+
+/**
+ * What keeps the frame's face from being read while `action` is asked for: the quality checks, but for what the
+ * action itself asks (a turn along its own axis, shut eyes in a blink). Null: its identity can be read and
+ * compared. A turned face read against the frontal readings: the astronaut, with glasses drawn or not, in any
+ * turn and scene 0.552 or more against the plain frontal one, Grace Hopper 0.419 at most (recorded/identity.json).
+ */
+export function readingProblem(frame: FrameObservation, limits: FaceLimits, oval: Box, action: LivenessWire): QualityProblem | null {
+  const axis = TURN_AXES[action];
+  const asked: FaceLimits = {
+    ...limits,
+    ...(axis === undefined ? {} : { [axis]: Number.POSITIVE_INFINITY }),
+    ...(action === 'Eye' ? { eyeClosed: 1 } : {}),
+  };
+  return qualityProblem(frame, asked, oval);
+}
 
 /** The least similarity of `descriptor` to each reading; 1 with none to compare. */
 function leastSimilarity(descriptor: readonly number[], readings: readonly (readonly number[])[]): number {
@@ -181,9 +202,14 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
   let goodAfterActions = 0;
   let captureFrom = 0;
   // The face's identity: read on the frame that completes the baseline (before any prompt, so the first action,
-  // the blink where there is one, never waits for it), then on the first good frame of each later action.
+  // the blink where there is one, never waits for it), then on every frame that ends a run of an action. A frame
+  // counts toward an action only while its face is bound to a matching reading: read itself, or following one
+  // over frames that could each be read, with no frame missing between. The readings of frontal faces are the
+  // ones later faces are compared with.
   const readings: (readonly number[])[] = [];
-  let readFor = -1;
+  let bound = false;
+  // Whether the last frame showed a face that could be read, or none: a reading is tried on the next.
+  let readableLast = false;
   let otherFace = 0;
   let shownStage = '';
   const stageChanged = (key: string, stage: CollectionStage): void => {
@@ -216,17 +242,11 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
     if (deps.cameraEnded?.() === true) return cameraLost;
     // Taken just before the detector reads the video, so a kept picture is the one that was judged.
     const picture = phase === 'capturing' ? deps.takePicture() : null;
-    // The description model runs on a few frames only (it doubles a frame's time at CPU 4×): until each action
-    // has its reading, and on the capture.
-    const readingFor =
-      phase === 'finding'
-        ? deps.actions.length > 0 && steady === LIVENESS_DEFAULTS.baselineFrames - 1
-          ? 0
-          : null
-        : phase === 'actions' && step.state === 'action' && step.index > readFor
-          ? step.index
-          : null;
-    const identity = phase === 'capturing' || readingFor !== null;
+    // The description model runs on a few frames only (it doubles a frame's time at CPU 4×): the baseline's
+    // last, those that may end a run of an action, the first that can be read after the face was not bound to
+    // a reading, and the capture's.
+    const baselineReading = phase === 'finding' && deps.actions.length > 0 && steady === LIVENESS_DEFAULTS.baselineFrames - 1;
+    const identity = phase === 'capturing' || baselineReading || (phase === 'actions' && (bound ? judge.wantsReading() : readableLast));
     let frame: FrameObservation;
     try {
       frame = await detector.observe(deps.video, { identity });
@@ -269,10 +289,11 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
       }
       if (steady >= COLLECTION_LIMITS.steadyFrames && step.state !== 'baseline') {
         phase = 'actions';
-        if (readingFor !== null && fit?.descriptor !== undefined) {
+        if (fit?.descriptor !== undefined) {
           readings.push(fit.descriptor);
-          readFor = readingFor;
+          bound = true;
         }
+        readableLast = true;
       }
       if (phase === 'actions' && step.state === 'action') showAction(step);
       if (phase === 'actions' && step.state === 'done') phase = startCapture(frame.at);
@@ -282,16 +303,24 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
       const broken = track.feed(faces[0], frame.at);
       if (broken !== null) return fail(broken === 'lost' ? 'the face was lost' : 'the face jumped', LIVENESS_FAILED, picture);
       if (phase === 'actions') {
-        if (readingFor !== null && fit?.descriptor !== undefined) {
-          if (leastSimilarity(fit.descriptor, readings) >= COLLECTION_LIMITS.sameFace) {
-            readings.push(fit.descriptor);
-            readFor = readingFor;
+        // A frame that cannot be read, or one with no face, counts for its time only and unbinds the face.
+        const readable = step.state === 'action' && readingProblem(frame, limits, deps.ovalInFrame(), step.action) === null ? faces[0] : undefined;
+        let read = false;
+        if (readable === undefined) {
+          bound = false;
+        } else if (readable.descriptor !== undefined) {
+          if (leastSimilarity(readable.descriptor, readings) >= COLLECTION_LIMITS.sameFace) {
+            if (fit !== undefined) readings.push(readable.descriptor);
+            read = true;
+            bound = true;
             otherFace = 0;
-          } else if (++otherFace >= COLLECTION_LIMITS.otherFaceFrames) {
-            return fail('another face during the actions', LIVENESS_FAILED, picture);
+          } else {
+            bound = false;
+            if (++otherFace >= COLLECTION_LIMITS.otherFaceFrames) return fail('another face during the actions', LIVENESS_FAILED, picture);
           }
         }
-        step = judge.feed(frame, { counts: problem === null || !UNJUDGEABLE.has(problem.kind) });
+        readableLast = readable !== undefined || faces.length === 0;
+        step = judge.feed(frame, { counts: readable !== undefined && bound, read });
         if (step.state === 'failed') return fail(step.error, step.error, picture);
         if (step.state === 'action') showAction(step);
         if (step.state === 'done') phase = startCapture(frame.at);
