@@ -58,6 +58,45 @@ function replaying(
   return { detector, observed, identity };
 }
 
+/**
+ * The same, but each reading answers off the thread, `lag` frames later: the face carries a pending reading, and
+ * the detector goes on judging frames meanwhile.
+ */
+function readingLater(frames: readonly FrameObservation[], lag: number, whose: (index: number) => readonly number[] = () => ASTRONAUT) {
+  const inner = replaying(frames);
+  const due: { at: number; answer: () => void }[] = [];
+  /** For each reading, the frames judged before it answered. */
+  const answeredAfter: number[] = [];
+  let observed = 0;
+  const detector: FaceDetector = {
+    load: () => inner.detector.load(),
+    async observe(video, options) {
+      const index = observed++;
+      for (const entry of due.filter((one) => one.at <= index)) entry.answer();
+      due.splice(0, due.length, ...due.filter((one) => one.at > index));
+      const frame = await inner.detector.observe(video, { identity: false });
+      if (options?.identity !== true) return frame;
+      const faces = frame.faces.map((face) => ({
+        ...face,
+        reading: new Promise<readonly number[] | null>((resolve) => {
+          let answered = false;
+          const answer = (): void => {
+            if (answered) return;
+            answered = true;
+            answeredAfter.push(observed);
+            resolve(whose(index));
+          };
+          due.push({ at: index + lag, answer });
+          // A collection that waits for the reading judges no more frames: it answers then, as a worker would in time.
+          setTimeout(answer, 0);
+        }),
+      }));
+      return { ...frame, faces };
+    },
+  };
+  return { detector, answeredAfter };
+}
+
 interface Run {
   abortAfter?: number;
   /** Never resolves the frame wait from this frame on: the camera stopped. */
@@ -449,5 +488,41 @@ describe('a single frame read far off', () => {
   it('fails head up whose return frame shows a face elsewhere', async () => {
     const moved = artefact((face) => ({ ...face, box: { ...face.box, x: face.box.x + 1.5 * face.box.width } }));
     expect((await collect(replaying(moved).detector, ['HeadUp'])).outcome).toEqual({ kind: 'failed', error: LIVENESS_FAILED });
+  });
+});
+
+describe('readings made off the page’s thread', () => {
+  const frames = eyeThenMouth as FrameObservation[];
+
+  it('judges the frames after a frame being read, and passes as with the readings in line', async () => {
+    const inline = await collect(replaying(frames).detector, ['Eye', 'Mouth']);
+    const later = readingLater(frames, 2);
+    const { outcome, prompts } = await collect(later.detector, ['Eye', 'Mouth']);
+    expect(outcome.kind).toBe('captured');
+    expect(prompts).toEqual(inline.prompts);
+    // Each reading answered two frames after its own: the frames in between were judged without waiting for it.
+    expect(later.answeredAfter.length).toBeGreaterThan(2);
+  });
+
+  it.each([
+    ['takes an action back when the late reading of its last frame shows another face, and asks for it again', 1, 'captured'],
+    ['fails the run when the frames read after it show another face too', 8, 'failed'],
+  ] as const)('%s', async (_name, swapped, kind) => {
+    const inline = await collect(replaying(frames).detector, ['Eye', 'Mouth']);
+    const ended = inline.shownAt[inline.prompts.indexOf(ACTION_PROMPTS.Mouth)] ?? NaN;
+    const later = readingLater(frames, 2, (i) => (i >= ended && i < ended + swapped ? HOPPER : ASTRONAUT));
+    const { outcome, prompts } = await collect(later.detector, ['Eye', 'Mouth']);
+    expect(outcome.kind).toBe(kind);
+    // The mouth was asked for on the frame's credit, then the blink again once the reading showed another face.
+    if (kind === 'captured') expect(prompts.slice(0, 4)).toEqual([PREPARING_PROMPT, ACTION_PROMPTS.Eye, ACTION_PROMPTS.Mouth, ACTION_PROMPTS.Eye]);
+    else expect(outcome).toEqual({ kind: 'failed', error: LIVENESS_FAILED });
+  });
+
+  it('fails the print at the capture whose readings answer late', async () => {
+    const done = await lastActionFrame(frames, ['Eye', 'Mouth']);
+    const later = readingLater(frames, 3, (i) => (i > done ? HOPPER : ASTRONAUT));
+    const { outcome, pictures, dropped } = await collect(later.detector, ['Eye', 'Mouth']);
+    expect(outcome).toEqual({ kind: 'failed', error: LIVENESS_FAILED });
+    expect([...dropped].sort((a, b) => a - b)).toEqual(pictures);
   });
 });

@@ -149,6 +149,28 @@ interface Candidate<Picture> {
   similarity: number;
 }
 
+/**
+ * A frame whose reading is still being made off the page's thread: the frames after it are judged as if it
+ * matched, and the judge as it stood before it is kept, to go back to when it does not.
+ */
+interface PendingReading {
+  reading: Promise<readonly number[] | null>;
+  /** The answer, once it came (null: the reading could not be made). */
+  answer?: readonly number[] | null;
+  /** Whether the face faced the camera, so its reading is one the later faces are compared with. */
+  frontal: boolean;
+  /** The judge and its step before the frame; none for the baseline's reading, which nothing is taken back for. */
+  before: { judge: LivenessJudge; step: LivenessStep } | null;
+}
+
+/** A frame of the capture whose reading is still being made. */
+interface PendingCandidate<Picture> {
+  face: FaceObservation;
+  frame: FrameObservation;
+  picture: Picture;
+  reading: Promise<readonly number[] | null>;
+}
+
 const TURN_AXES: Partial<Record<LivenessWire, 'headYaw' | 'headPitch'>> = {
   HeadLeft: 'headYaw',
   HeadRight: 'headYaw',
@@ -192,6 +214,8 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
   const newJudge = (): LivenessJudge => new LivenessJudge(deps.actions, { faceScore: limits.notFace });
   let phase: 'finding' | 'actions' | 'capturing' = 'finding';
   let started: number | null = null;
+  /** Frames judged since the first, for the log: how fast the collection ran. */
+  let judged = 0;
   let steady = 0;
   // The good frames while the face is found set the person's baseline, so the first action is asked
   // for as soon as they are enough; a frame that fails a check, or a face that jumps, starts them again.
@@ -211,6 +235,40 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
   // Whether the last frame showed a face that could be read, or none: a reading is tried on the next.
   let readableLast = false;
   let otherFace = 0;
+  const pending: PendingReading[] = [];
+  const candidates: PendingCandidate<Picture>[] = [];
+  const expect = (reading: Promise<readonly number[] | null>, frontal: boolean, before: PendingReading['before']): void => {
+    const entry: PendingReading = { reading, frontal, before };
+    void reading.then((answer) => (entry.answer = answer));
+    pending.push(entry);
+  };
+  /**
+   * Takes in the readings that have answered, in order (all of them, waiting, with `wait`). A match confirms its
+   * frame; another face, or no reading, takes the frame's credit back: the judge goes back to before it, and the
+   * frames judged since count no more. Two readings of another face in a row fail the run.
+   */
+  const settle = async (wait: boolean): Promise<'another face' | null> => {
+    while (pending.length > 0) {
+      const entry = pending[0] as PendingReading;
+      if (entry.answer === undefined && !wait) return null;
+      const answer = entry.answer ?? (await entry.reading);
+      pending.shift();
+      if (answer !== null && leastSimilarity(answer, readings) >= COLLECTION_LIMITS.sameFace) {
+        if (entry.frontal) readings.push(answer);
+        otherFace = 0;
+        continue;
+      }
+      if (answer !== null && ++otherFace >= COLLECTION_LIMITS.otherFaceFrames) return 'another face';
+      pending.length = 0;
+      bound = false;
+      if (entry.before !== null) {
+        judge = entry.before.judge;
+        step = entry.before.step;
+        if (step.state === 'action') showAction(step);
+      }
+    }
+    return null;
+  };
   let shownStage = '';
   const stageChanged = (key: string, stage: CollectionStage): void => {
     if (key === shownStage) return;
@@ -232,6 +290,7 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
   };
   const fail = (why: string, error: string, picture: Picture | null): CollectionOutcome<Picture> => {
     if (best !== null) deps.dropPicture?.(best.picture);
+    for (const candidate of candidates.splice(0)) deps.dropPicture?.(candidate.picture);
     if (picture !== null) deps.dropPicture?.(picture);
     console.log(`Face collection ended: ${why}`);
     return { kind: 'failed', error };
@@ -258,6 +317,7 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
     }
     if (signal.aborted) return { kind: 'cancelled' };
     started ??= frame.at;
+    judged++;
     const elapsed = frame.at - started;
     if (elapsed > COLLECTION_LIMITS.overallMs) return { kind: 'failed', error: COLLECTION_TIMEOUT_ERROR };
     if (phase === 'finding') {
@@ -292,6 +352,9 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
         if (fit?.descriptor !== undefined) {
           readings.push(fit.descriptor);
           bound = true;
+        } else if (fit?.reading !== undefined) {
+          expect(fit.reading, true, null);
+          bound = true;
         }
         readableLast = true;
       }
@@ -303,6 +366,7 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
       const broken = track.feed(faces[0], frame.at);
       if (broken !== null) return fail(broken === 'lost' ? 'the face was lost' : 'the face jumped', LIVENESS_FAILED, picture);
       if (phase === 'actions') {
+        if ((await settle(false)) !== null) return fail('another face during the actions', LIVENESS_FAILED, picture);
         // A frame that cannot be read, or one with no face, counts for its time only and unbinds the face.
         const readable = step.state === 'action' && readingProblem(frame, limits, deps.ovalInFrame(), step.action) === null ? faces[0] : undefined;
         let read = false;
@@ -318,43 +382,67 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
             bound = false;
             if (++otherFace >= COLLECTION_LIMITS.otherFaceFrames) return fail('another face during the actions', LIVENESS_FAILED, picture);
           }
+        } else if (readable.reading !== undefined) {
+          // Judged as read; taken back if the reading shows another face.
+          expect(readable.reading, fit !== undefined, { judge: judge.snapshot(), step });
+          read = true;
+          bound = true;
         }
         readableLast = readable !== undefined || faces.length === 0;
         step = judge.feed(frame, { counts: readable !== undefined && bound, read });
         if (step.state === 'failed') return fail(step.error, step.error, picture);
+        // No capture before every reading of the actions has answered.
+        if (step.state === 'done' && (await settle(true)) !== null) return fail('another face during the actions', LIVENESS_FAILED, picture);
         if (step.state === 'action') showAction(step);
         if (step.state === 'done') phase = startCapture(frame.at);
       } else {
         if (frame.at - captureFrom > COLLECTION_LIMITS.captureMs)
           return fail('no face fit to keep right after the actions', LIVENESS_FAILED, picture);
         // Without actions there is no face to compare with; with them, a frame is kept only once it is compared.
-        const likeness =
-          fit === undefined
-            ? null
-            : deps.actions.length === 0
-              ? 1
-              : fit.descriptor === undefined || readings.length === 0
-                ? null
-                : leastSimilarity(fit.descriptor, readings);
-        if (likeness !== null && likeness < COLLECTION_LIMITS.sameFace && ++otherFace >= COLLECTION_LIMITS.otherFaceFrames)
-          return fail('another face at the capture', LIVENESS_FAILED, picture);
-        if (fit !== undefined && likeness !== null && likeness >= COLLECTION_LIMITS.sameFace && picture !== null) {
-          otherFace = 0;
-          goodAfterActions++;
-          const score = frameScore(fit, limits);
-          if (best === null || score > best.score) {
-            if (best !== null) deps.dropPicture?.(best.picture);
-            best = { face: fit, frame, picture, score, similarity: likeness };
-          } else {
-            deps.dropPicture?.(picture);
+        const compared: { face: FaceObservation; frame: FrameObservation; picture: Picture | null; likeness: number | null }[] = [];
+        if (fit !== undefined && fit.descriptor === undefined && fit.reading !== undefined && deps.actions.length > 0 && picture !== null) {
+          candidates.push({ face: fit, frame, picture, reading: fit.reading });
+        } else {
+          const likeness =
+            fit === undefined
+              ? null
+              : deps.actions.length === 0
+                ? 1
+                : fit.descriptor === undefined || readings.length === 0
+                  ? null
+                  : leastSimilarity(fit.descriptor, readings);
+          compared.push({ face: fit ?? (faces[0] as FaceObservation), frame, picture, likeness });
+        }
+        // Readings still being made are waited for once they may be enough to end the capture.
+        if (candidates.length > 0 && candidates.length + goodAfterActions >= COLLECTION_LIMITS.captureFrames) {
+          for (const candidate of candidates.splice(0)) {
+            const answer = await candidate.reading;
+            compared.push({ ...candidate, likeness: answer === null || readings.length === 0 ? null : leastSimilarity(answer, readings) });
           }
-        } else if (picture !== null) {
-          deps.dropPicture?.(picture);
+        }
+        for (const [at, { face, frame: judgedFrame, picture: kept, likeness }] of compared.entries()) {
+          if (likeness !== null && likeness < COLLECTION_LIMITS.sameFace && ++otherFace >= COLLECTION_LIMITS.otherFaceFrames) {
+            for (const rest of compared.slice(at + 1)) if (rest.picture !== null) deps.dropPicture?.(rest.picture);
+            return fail('another face at the capture', LIVENESS_FAILED, kept);
+          }
+          if (likeness !== null && likeness >= COLLECTION_LIMITS.sameFace && kept !== null) {
+            otherFace = 0;
+            goodAfterActions++;
+            const score = frameScore(face, limits);
+            if (best === null || score > best.score) {
+              if (best !== null) deps.dropPicture?.(best.picture);
+              best = { face, frame: judgedFrame, picture: kept, score, similarity: likeness };
+            } else {
+              deps.dropPicture?.(kept);
+            }
+          } else if (kept !== null) {
+            deps.dropPicture?.(kept);
+          }
         }
         if (best !== null && goodAfterActions >= COLLECTION_LIMITS.captureFrames) {
           const verdict = { similarity: best.similarity, readings: readings.length };
           console.log(
-            `Face kept: identity ${verdict.similarity.toFixed(3)} against ${String(verdict.readings)} readings of the actions, ${(frame.at - captureFrom).toFixed(0)} ms after the last`,
+            `Face kept: identity ${verdict.similarity.toFixed(3)} against ${String(verdict.readings)} readings of the actions, ${(frame.at - captureFrom).toFixed(0)} ms after the last; ${String(judged)} frames judged in ${(frame.at - started).toFixed(0)} ms`,
           );
           return { kind: 'captured', face: best.face, frame: best.frame, picture: best.picture, identity: verdict };
         }

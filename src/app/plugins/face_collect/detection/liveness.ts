@@ -193,6 +193,13 @@ export class LivenessJudge {
     this.step = actions.length === 0 ? { state: 'done' } : { state: 'baseline' };
   }
 
+  /** A copy of the judge as it stands, to go back to when a frame's credit is taken back. */
+  snapshot(): LivenessJudge {
+    const copy = Object.assign(Object.create(LivenessJudge.prototype) as LivenessJudge, this);
+    Object.assign(copy, { samples: [...this.samples] });
+    return copy;
+  }
+
   /**
    * Whether the next frame that meets what the action waits for would end a run that must be read: every run
    * but a movement of one frame (a blink, too short to wait for a reading) ends on a frame whose identity was read.
