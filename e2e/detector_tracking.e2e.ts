@@ -8,6 +8,8 @@ import { expect, test } from '@playwright/test';
 import { viteBuild } from '../bench/build';
 import { serve } from '../bench/face';
 import type { FrameObservation } from '../src/app/plugins/face_collect/detection/observation';
+import { TRACK_MS } from '../src/app/plugins/face_collect/detection/tracking';
+import type { FrameRun } from '../bench/face_page/main';
 import { median } from '../bench/stats';
 import { hold, openMeasure } from './person/measure';
 
@@ -67,6 +69,21 @@ test('a tracked face is measured afresh on every frame: a turn shown for single 
     tracked.map((yaw) => (yaw > middle ? 'turned' : 'portrait')),
     `tracked: ${tracked.join(', ')}`,
   ).toEqual(tracked.map((_, at) => (at % 2 === 1 ? 'turned' : 'portrait')));
+});
+
+test('one collection’s tracked face never reaches the next: a collection started at once searches its first frame whole', async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.goto(site?.url ?? '');
+  await page.waitForFunction('window.faceBench !== undefined');
+  await page.evaluate('window.faceBench.load(true)');
+  const first = await page.evaluate<FrameRun>(`window.faceBench.frames('portrait', 4)`);
+  await page.evaluate('window.faceBench.newCollection()');
+  // The same face in the same place: the first collection's square would hold it.
+  const next = await page.evaluate<FrameRun>(`window.faceBench.frames('portrait', 3)`);
+  for (const run of [first, next]) expect(run.observations.map((frame) => frame.faces.length)).toEqual(run.observations.map(() => 1));
+  expect((next.observations[0]?.at ?? Infinity) - (first.observations.at(-1)?.at ?? 0)).toBeLessThan(TRACK_MS);
+  expect(first.followed).toEqual([false, true, true, true]);
+  expect(next.followed).toEqual([false, true, true]);
 });
 
 const POSES = ['open', 'closed', 'mouth', 'left', 'right', 'up', 'down'] as const;

@@ -4,7 +4,7 @@
 // mirrored, warped as if turned to the person's own left, blurred), grey noise or a blank frame.
 import type { Human } from '@vladmandic/human';
 import portrait from '../../e2e/fixtures/astronaut.png';
-import { createHumanDetector, tfOf } from '../../src/app/plugins/face_collect/detection/detector';
+import { createHumanDetector, tfOf, TrackedFaces } from '../../src/app/plugins/face_collect/detection/detector';
 import type { HumanLibrary } from '../../src/app/plugins/face_collect/detection/detector';
 import type { FaceDetector, FrameObservation } from '../../src/app/plugins/face_collect/detection/observation';
 
@@ -22,11 +22,15 @@ export interface FrameRun {
   tensorsAfter: number;
   /** The raw mesh of the last frame's first face, frame pixels. */
   mesh: number[][] | null;
+  /** Whether each frame followed the faces tracked (else the whole frame was searched). */
+  followed: boolean[];
 }
 
 export interface FaceBench {
   /** A new detector; `tracking: false` runs the face detector on every frame. */
   load(tracking?: boolean): Promise<LoadSample>;
+  /** The frames from here on track their faces afresh, as the next collection does. */
+  newCollection(): void;
   /** One frame of each scene in turn, `count` frames, each detected once it shows in the video. */
   alternate(scenes: Scene[], count: number): Promise<FrameObservation[]>;
   frames(scene: Scene, count: number): Promise<FrameRun>;
@@ -43,6 +47,9 @@ const TURN_SHIFT = 12;
 let instance: Human | null = null;
 let lastMesh: number[][] | null = null;
 let detector: FaceDetector | null = null;
+/** The faces the detector tracks, afresh with each detector, as a collection keeps its own. */
+let tracked = new TrackedFaces();
+let lastFollowed = false;
 
 function watch(human: Human): void {
   instance = human;
@@ -148,23 +155,35 @@ const tensors = (): number => (instance === null ? 0 : tfOf(instance).memory().n
 const bench: FaceBench = {
   async load(tracking = true) {
     const started = performance.now();
-    detector = createHumanDetector({ library, tracking });
+    detector = createHumanDetector({
+      library,
+      tracking,
+      onSteps: (steps) => {
+        lastFollowed = steps.tracked;
+      },
+    });
+    tracked = new TrackedFaces();
     await detector.load();
     return { ms: performance.now() - started };
+  },
+  newCollection() {
+    tracked = new TrackedFaces();
   },
   async frames(scene, count) {
     if (detector === null) throw new Error('Load the detector first');
     await showing(scene);
     const observations: FrameObservation[] = [];
     const times: number[] = [];
+    const followed: boolean[] = [];
     const tensorsBefore = tensors();
     for (let frame = 0; frame < count; frame++) {
       await nextFrame(scene);
       const started = performance.now();
-      observations.push(await detector.observe(video));
+      observations.push(await detector.observe(video, { tracked }));
       times.push(performance.now() - started);
+      followed.push(lastFollowed);
     }
-    return { observations, times, tensorsBefore, tensorsAfter: tensors(), mesh: lastMesh };
+    return { observations, times, tensorsBefore, tensorsAfter: tensors(), mesh: lastMesh, followed };
   },
   async alternate(scenes, count) {
     if (detector === null) throw new Error('Load the detector first');
@@ -177,7 +196,7 @@ const bench: FaceBench = {
       // The canvas stream hands the new picture to the video as its next frame.
       await new Promise((resolve) => video.requestVideoFrameCallback(resolve));
       await new Promise((resolve) => setTimeout(resolve, 50));
-      observations.push(await detector.observe(video));
+      observations.push(await detector.observe(video, { tracked }));
     }
     return observations;
   },
@@ -187,7 +206,7 @@ const bench: FaceBench = {
     const started = performance.now();
     let frames = 0;
     while (performance.now() - started < seconds * 1000) {
-      await detector.observe(video);
+      await detector.observe(video, { tracked });
       frames++;
     }
     return { frames, seconds: (performance.now() - started) / 1000 };

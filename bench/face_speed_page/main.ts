@@ -3,7 +3,14 @@
 // each fed by the browser's file camera (a swaying portrait), paced by the camera's frames as the
 // collection is; and one frame's work taken apart step by step.
 import type { Config, Human } from '@vladmandic/human';
-import { createHumanDetector, detectSize, faceObservation, humanConfig, tfOf } from '../../src/app/plugins/face_collect/detection/detector';
+import {
+  createHumanDetector,
+  detectSize,
+  faceObservation,
+  humanConfig,
+  tfOf,
+  TrackedFaces,
+} from '../../src/app/plugins/face_collect/detection/detector';
 import type { FrameSteps } from '../../src/app/plugins/face_collect/detection/detector';
 import type { FaceDetector } from '../../src/app/plugins/face_collect/detection/observation';
 
@@ -114,7 +121,9 @@ const bench: SpeedBench = {
     });
     await detector.load();
     backendName = human === null ? '' : (tfOf(human).getBackend() ?? '');
-    run = async (from) => (await detector.observe(from)).faces.length;
+    // The faces tracked as one collection tracks them.
+    const tracked = new TrackedFaces();
+    run = async (from) => (await detector.observe(from, { tracked })).faces.length;
   },
   async library(modelBasePath) {
     await camera();

@@ -3,7 +3,7 @@
 // movement played while the detector reads frames as fast as it can. The `mesh` variant runs the library alone
 // on whole frames, for the portrait's mesh (the drawing script's landmarks).
 import type { Human } from '@vladmandic/human';
-import { createHumanDetector, detectSize, humanConfig, tfOf } from '../../../src/app/plugins/face_collect/detection/detector';
+import { createHumanDetector, detectSize, humanConfig, tfOf, TrackedFaces } from '../../../src/app/plugins/face_collect/detection/detector';
 import type { FrameSteps } from '../../../src/app/plugins/face_collect/detection/detector';
 import type { FaceDetector, FrameObservation } from '../../../src/app/plugins/face_collect/detection/observation';
 import { installPersonCamera } from '../camera';
@@ -31,6 +31,8 @@ export interface PoseMeasure {
 
 let human: Human | null = null;
 let detector: FaceDetector | null = null;
+/** The faces the detector tracks, afresh with each set-up, as one collection keeps them. */
+let tracked = new TrackedFaces();
 let person: PersonCamera | null = null;
 let lastSteps: FrameSteps | null = null;
 const video = document.createElement('video');
@@ -43,7 +45,7 @@ const context = canvas.getContext('2d', { willReadFrequently: true });
 async function detect(): Promise<{ observation: FrameObservation; mesh: number[][] | null; ms: number }> {
   const at = performance.now();
   if (detector !== null) {
-    const observation = await detector.observe(video);
+    const observation = await detector.observe(video, { tracked });
     return { observation, mesh: null, ms: performance.now() - at };
   }
   if (human === null || context === null) throw new Error('Set up first');
@@ -89,6 +91,7 @@ const measure: PoseMeasure = {
       await human.load();
       return;
     }
+    tracked = new TrackedFaces();
     detector = createHumanDetector({
       baseUrl: '/',
       tracking: variant === 'tracked',

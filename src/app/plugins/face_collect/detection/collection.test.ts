@@ -20,6 +20,7 @@ import type { CollectionOutcome } from './collection';
 import { ACTION_PROMPTS, ACTION_TIMEOUT_ERRORS, LIVENESS_DEFAULTS, LIVENESS_FAILED, MANY_FACES_FAILED } from './liveness';
 import type { Box, FaceDetector, FaceObservation, FrameObservation } from './observation';
 import { QUALITY_PROMPTS } from './quality';
+import { TRACK_MS, TrackedFaces } from './tracking';
 
 const LIMITS = new FaceConfig([]);
 /** The oval of a 1080 × 1920 screen over a 1280 × 960 camera, in frame pixels. */
@@ -524,5 +525,62 @@ describe('readings made off the page’s thread', () => {
     const { outcome, pictures, dropped } = await collect(later.detector, ['Eye', 'Mouth']);
     expect(outcome).toEqual({ kind: 'failed', error: LIVENESS_FAILED });
     expect([...dropped].sort((a, b) => a - b)).toEqual(pictures);
+  });
+});
+
+/**
+ * One detector for every collection, as the page has, that uses the tracked faces it is given as the real one does:
+ * a frame follows the faces tracked, else it is searched whole and its faces tracked. It plays `frames` from the
+ * start for each collection (`nextCollection`), 100 ms a frame on one clock.
+ */
+function trackingDetector(frames: readonly FrameObservation[]) {
+  const seen: { collection: number; tracked: TrackedFaces | undefined; followed: boolean; at: number }[] = [];
+  let collection = 0;
+  let index = 0;
+  let clock = 0;
+  const detector: FaceDetector = {
+    load: () => Promise.resolve(),
+    observe(_video, options) {
+      const shown = frames[Math.min(index, frames.length - 1)] as FrameObservation;
+      index++;
+      clock += 100;
+      const faces = options?.identity === true ? shown.faces.map((face) => ({ ...face, descriptor: ASTRONAUT })) : shown.faces;
+      const frame = { ...shown, at: clock, faces };
+      const tracked = options?.tracked;
+      const followed = tracked?.squaresAt(frame.at) != null;
+      if (followed) tracked?.followed(faces.map((face) => face.box));
+      else
+        tracked?.searched(
+          faces.map((face) => face.box),
+          frame.at,
+        );
+      seen.push({ collection, tracked, followed, at: frame.at });
+      return Promise.resolve(frame);
+    },
+  };
+  const nextCollection = (): void => {
+    collection++;
+    index = 0;
+  };
+  return { detector, seen, nextCollection };
+}
+
+describe('the faces the detector tracks', () => {
+  it('are each collection’s own: the next collection, started at once, searches its first frame whole', async () => {
+    const { detector, seen, nextCollection } = trackingDetector(blink);
+    expect((await collect(detector, ['Eye'])).outcome.kind).toBe('captured');
+    nextCollection();
+    expect((await collect(detector, ['Eye'])).outcome.kind).toBe('captured');
+    const first = seen.filter((frame) => frame.collection === 0);
+    const next = seen.filter((frame) => frame.collection === 1);
+    // The next collection starts well within the time the first one's faces would still be followed.
+    expect((next[0]?.at ?? Infinity) - (first.at(-1)?.at ?? 0)).toBeLessThan(TRACK_MS);
+    for (const run of [first, next]) {
+      expect(run[0]?.tracked).toBeInstanceOf(TrackedFaces);
+      expect(new Set(run.map((frame) => frame.tracked)).size).toBe(1);
+      // Searched whole at first, then followed.
+      expect(run.slice(0, 4).map((frame) => frame.followed)).toEqual([false, true, true, true]);
+    }
+    expect(next[0]?.tracked).not.toBe(first[0]?.tracked);
   });
 });

@@ -8,6 +8,7 @@ import { similarity } from './identity';
 import { LIVENESS_DEFAULTS, LIVENESS_FAILED, LivenessJudge, MANY_FACES_FAILED } from './liveness';
 import type { LivenessStep } from './liveness';
 import { FaceTrack } from './track';
+import { TrackedFaces } from './tracking';
 import type { Box, FaceDetector, FaceLimits, FaceObservation, FrameObservation } from './observation';
 import { qualityProblem } from './quality';
 import type { QualityProblem } from './quality';
@@ -235,6 +236,8 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
   // Whether the last frame showed a face that could be read, or none: a reading is tried on the next.
   let readableLast = false;
   let otherFace = 0;
+  // The faces the detector tracks for this collection alone: the next one starts by searching the whole frame.
+  const tracked = new TrackedFaces();
   const pending: PendingReading[] = [];
   const candidates: PendingCandidate<Picture>[] = [];
   const expect = (reading: Promise<readonly number[] | null>, frontal: boolean, before: PendingReading['before']): void => {
@@ -308,7 +311,7 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
     const identity = phase === 'capturing' || baselineReading || (phase === 'actions' && (bound ? judge.wantsReading() : readableLast));
     let frame: FrameObservation;
     try {
-      frame = await detector.observe(deps.video, { identity });
+      frame = await detector.observe(deps.video, { identity, tracked });
     } catch (error) {
       if (picture !== null) deps.dropPicture?.(picture);
       if (deps.cameraEnded?.() === true) return cameraLost;

@@ -5,7 +5,7 @@ import { expose } from 'comlink';
 import { Human as HumanClass } from '@vladmandic/human';
 import type { Config, Human } from '@vladmandic/human';
 import { describeFace } from './describe';
-import { humanConfig } from './detector';
+import { humanConfig } from './models';
 import type { BackendName } from './backend';
 
 export interface DescriptionWorker {

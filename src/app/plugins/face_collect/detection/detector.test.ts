@@ -1,82 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import recordedMesh from './fixtures/recorded/astronaut_mesh.json';
-import {
-  createHumanDetector,
-  DETECT_EDGE,
-  DETECTOR_TEXTS,
-  detectSize,
-  faceObservation,
-  humanConfig,
-  loadProblem,
-  trackOf,
-  TRACK_BOX_SCALE,
-  withinTime,
-} from './detector';
-import type { HumanLibrary } from './detector';
-import type { BackendMemory, BackendName } from './backend';
-
-describe('the library configuration', () => {
-  it('asks for the detector, the mesh and the face description from our own assets under the base URL, and nothing else', () => {
-    const config = humanConfig('https://localhost/app');
-    expect(config).toMatchObject({
-      backend: 'wasm',
-      wasmPath: 'https://localhost/app/face/wasm/',
-      modelBasePath: 'https://localhost/app/face/models/',
-      debug: false,
-      cacheModels: false,
-      cacheSensitivity: 0,
-      warmup: 'none',
-    });
-    // The detector follows the face itself: every frame the library gets is searched whole.
-    expect(config.face?.detector).toMatchObject({ modelPath: 'blazeface.json', return: false, skipFrames: 0, skipTime: 0 });
-    expect(config.face?.mesh).toMatchObject({ enabled: true, modelPath: 'facemesh.json' });
-    // Never an earlier frame's description handed back for this one.
-    expect(config.face?.description).toMatchObject({ enabled: true, modelPath: 'faceres.json', skipFrames: 0, skipTime: 0 });
-    const face = (config.face ?? {}) as unknown as Record<string, { enabled?: boolean }>;
-    for (const part of ['iris', 'emotion', 'antispoof', 'liveness', 'attention']) expect(face[part]?.enabled).toBe(false);
-    for (const part of [config.filter, config.gesture, config.body, config.hand, config.object, config.segmentation])
-      expect(part?.enabled).toBe(false);
-    expect(humanConfig('/').modelBasePath).toBe('/face/models/');
-  });
-});
-
-const loaded = (name: string, size = 1000): { name: string; loaded: boolean; size: number } => ({ name, loaded: true, size });
-
-describe('the square a tracked face is looked for in', () => {
-  it.each([
-    ['the recorded mesh', recordedMesh as [number, number, number][]],
-    [
-      'the same mesh moved and doubled',
-      (recordedMesh as [number, number, number][]).map(([x, y, z]) => [x * 2 + 40, y * 2 - 30, z] as [number, number, number]),
-    ],
-  ])('is centred on %s and scaled from its larger side', (_, mesh) => {
-    const xs = mesh.map((point) => point[0]);
-    const ys = mesh.map((point) => point[1]);
-    const width = Math.max(...xs) - Math.min(...xs);
-    const height = Math.max(...ys) - Math.min(...ys);
-    const track = trackOf(mesh);
-    expect(track.side).toBeCloseTo(Math.max(width, height) * TRACK_BOX_SCALE, 5);
-    expect(track.x + track.side / 2).toBeCloseTo(Math.min(...xs) + width / 2, 5);
-    expect(track.y + track.side / 2).toBeCloseTo(Math.min(...ys) + height / 2, 5);
-  });
-});
-
-describe('what is wrong with a loaded library', () => {
-  it.each([
-    ['runs as asked', 'wasm', [loaded('blazeface'), loaded('facemesh'), loaded('faceres')], null],
-    ['fell back to WebGL', 'webgl', [loaded('blazeface'), loaded('facemesh'), loaded('faceres')], /webgl/],
-    ['has no backend', '', [loaded('blazeface'), loaded('facemesh'), loaded('faceres')], /none/],
-    ['lacks the mesh', 'wasm', [loaded('blazeface'), { name: 'facemesh', loaded: false, size: 0 }, loaded('faceres')], /facemesh/],
-    ['lacks the face detector', 'wasm', [loaded('facemesh'), loaded('faceres')], /blazeface/],
-    ['lacks the face description', 'wasm', [loaded('blazeface'), loaded('facemesh')], /faceres/],
-    ['has a model without weights (a wrong path)', 'wasm', [loaded('blazeface'), loaded('facemesh', 0), loaded('faceres')], /facemesh/],
-    ['loaded a model not asked for', 'wasm', [loaded('blazeface'), loaded('facemesh'), loaded('faceres'), loaded('emotion')], /emotion/],
-  ])('%s', (_name, backend, models, problem) => {
-    const found = loadProblem(backend, models);
-    if (problem === null) expect(found).toBeNull();
-    else expect(found).toMatch(problem);
-  });
-});
+import { createHumanDetector, DETECTOR_TEXTS, faceObservation, withinTime } from './detector';
+import { library, memory } from './fixtures/stand_in_library';
+import type { Outcome } from './fixtures/stand_in_library';
 
 describe('the time limit', () => {
   afterEach(() => {
@@ -91,18 +17,6 @@ describe('the time limit', () => {
     await vi.advanceTimersByTimeAsync(100);
     await outcome;
     await expect(withinTime(Promise.reject(new Error('broken')), 100, 'late')).rejects.toThrow('broken');
-  });
-});
-
-describe('the detection size', () => {
-  it.each([
-    [640, 480, 640, 480, 1],
-    [1280, 960, 640, 480, 0.5],
-    [960, 1280, 480, 640, 0.5],
-    [320, 240, 320, 240, 1],
-  ])('%i × %i is detected at %i × %i', (width, height, detectedWidth, detectedHeight, scale) => {
-    expect(detectSize(width, height)).toEqual({ width: detectedWidth, height: detectedHeight, scale });
-    expect(Math.max(detectedWidth, detectedHeight)).toBeLessThanOrEqual(Math.max(DETECT_EDGE, width, height));
   });
 });
 
@@ -150,80 +64,6 @@ describe('a face of the library as the collection sees it', () => {
   });
 });
 
-interface Outcome {
-  backend: string;
-  models: string[];
-  fails?: boolean;
-  /** What one pass of the models takes on each backend that starts; a backend missing here does not start. */
-  passMs?: Partial<Record<BackendName, number>>;
-}
-
-/** A stand-in of the library's class with the given outcome of load() and of its backends. */
-function library(outcome: Outcome): { lib: HumanLibrary; created: () => number; instances: { config: { backend: string } }[] } {
-  const instances: { config: { backend: string } }[] = [];
-  let clock = 0;
-  vi.spyOn(performance, 'now').mockImplementation(() => clock);
-  class Library {
-    running = outcome.backend;
-    config: { backend: string; skipAllowed?: boolean };
-    tf = {
-      env: () => ({ set: () => undefined }),
-      getBackend: () => this.running,
-      zeros: () => ({}),
-      expandDims: () => ({}),
-      div: () => ({}),
-      image: { cropAndResize: () => ({}) },
-      dispose: () => undefined,
-    };
-    models = {
-      list: () => outcome.models.map((name) => loaded(name)),
-      models: Object.fromEntries(
-        outcome.models.map((name) => [
-          name,
-          {
-            inputs: [{ shape: [-1, 8, 8, 3] }],
-            execute: () => {
-              clock += (outcome.passMs?.[this.running as BackendName] ?? 0) / outcome.models.length;
-              return { data: () => Promise.resolve([]), array: () => Promise.resolve([]) };
-            },
-          },
-        ]),
-      ),
-    };
-    constructor(config: { backend: string }) {
-      this.config = { ...config };
-      instances.push(this);
-    }
-    load(): Promise<void> {
-      return outcome.fails === true ? Promise.reject(new Error('fetch failed')) : Promise.resolve();
-    }
-    detect(): Promise<{ face: [] }> {
-      // A blank frame: the face detector runs, finds nothing, and the mesh does not run.
-      clock += (outcome.passMs?.[this.running as BackendName] ?? 0) / outcome.models.length;
-      return Promise.resolve({ face: [] });
-    }
-    init(): Promise<void> {
-      const wanted = this.config.backend as BackendName;
-      if (outcome.passMs?.[wanted] !== undefined) this.running = wanted;
-      return Promise.resolve();
-    }
-  }
-  return { lib: { Human: Library } as unknown as HumanLibrary, created: () => instances.length, instances };
-}
-
-/** A memory of the backend choice in a variable. */
-function memory(stored: unknown = null): BackendMemory & { stored: unknown } {
-  const kept = {
-    stored,
-    read: () => Promise.resolve(kept.stored),
-    write: (choice: unknown) => {
-      kept.stored = choice;
-      return Promise.resolve();
-    },
-  };
-  return kept;
-}
-
 describe('loading the detector', () => {
   afterEach(() => {
     vi.restoreAllMocks();
@@ -261,70 +101,5 @@ describe('loading the detector', () => {
     } finally {
       vi.useRealTimers();
     }
-  });
-});
-
-describe('the backend of the device', () => {
-  afterEach(() => {
-    vi.restoreAllMocks();
-  });
-
-  const models = ['blazeface', 'facemesh', 'faceres'];
-  // A pass's time is the sum of its models' shares, so it comes out with the float's rounding.
-  const near = (ms: number | null): unknown => (ms === null ? null : (expect.closeTo(ms, 6) as unknown));
-
-  it.each([
-    ['WebGL where it is the faster', { webgl: 20, wasm: 80 }, true, 'webgl', { webgl: 20, wasm: 80 }],
-    ['WebAssembly where WebGL is slower (a software GPU)', { webgl: 300, wasm: 80 }, true, 'wasm', { webgl: 300, wasm: 80 }],
-    ['WebAssembly where WebGL does not start', { wasm: 80 }, true, 'wasm', { webgl: null, wasm: 80 }],
-    ['WebAssembly where the page has no WebGL context', { webgl: 20, wasm: 80 }, false, 'wasm', { webgl: null, wasm: 80 }],
-  ])('measures and chooses %s, leaves the library on it and remembers it', async (_name, passMs, webgl, chosen, timings) => {
-    const lines = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const { lib } = library({ backend: 'wasm', models, passMs });
-    const kept = memory();
-    const detector = createHumanDetector({ library: () => Promise.resolve(lib), memory: kept, version: '2.0.0', webgl });
-    await detector.load();
-    const close = Object.fromEntries(Object.entries(timings).map(([name, ms]) => [name, near(ms)]));
-    expect(kept.stored).toMatchObject({ version: '2.0.0', backend: chosen, timings: close });
-    expect(lines.mock.calls.flat().join('\n')).toMatch(new RegExp(`backend: ${chosen} .*measured now for version 2\\.0\\.0`));
-  });
-
-  it('uses a choice measured on this version without measuring again, and measures again on another version', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    const stored = { version: '2.0.0', backend: 'webgl', timings: { webgl: 20, wasm: 80 }, note: '' };
-    const same = library({ backend: 'webgl', models, passMs: { webgl: 999, wasm: 1 } });
-    const kept = memory(stored);
-    await createHumanDetector({ library: () => Promise.resolve(same.lib), memory: kept, version: '2.0.0', webgl: true }).load();
-    expect(same.instances[0]?.config.backend).toBe('webgl');
-    expect(kept.stored).toBe(stored);
-
-    const updated = library({ backend: 'wasm', models, passMs: { webgl: 999, wasm: 1 } });
-    await createHumanDetector({ library: () => Promise.resolve(updated.lib), memory: kept, version: '2.1.0', webgl: true }).load();
-    expect(updated.instances[0]?.config.backend).toBe('wasm');
-    expect(kept.stored).toMatchObject({ version: '2.1.0', backend: 'wasm', timings: { webgl: near(999), wasm: near(1) } });
-  });
-
-  it.each([
-    ['a damaged value', 'webgl'],
-    ['another form', { backend: 'webgl' }],
-  ])('measures when the stored choice is %s', async (_name, stored) => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    const { lib, instances } = library({ backend: 'wasm', models, passMs: { wasm: 5 } });
-    const kept = memory(stored);
-    await createHumanDetector({ library: () => Promise.resolve(lib), memory: kept, version: '2.0.0', webgl: false }).load();
-    expect(instances[0]?.config.backend).toBe('wasm');
-    expect(kept.stored).toMatchObject({ version: '2.0.0', backend: 'wasm' });
-  });
-
-  it('forgets a remembered WebGL that no longer starts, so the next load measures again', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    const stored = { version: '2.0.0', backend: 'webgl', timings: { webgl: 20, wasm: 80 }, note: '' };
-    const broken = library({ backend: 'wasm', models, passMs: { wasm: 80 } });
-    const kept = memory(stored);
-    const detector = createHumanDetector({ library: () => Promise.resolve(broken.lib), memory: kept, version: '2.0.0', webgl: true });
-    await expect(detector.load()).rejects.toThrow(DETECTOR_TEXTS.unavailable);
-    await detector.load();
-    expect(broken.instances.map((instance) => instance.config.backend)).toEqual(['webgl', 'wasm']);
-    expect(kept.stored).toMatchObject({ version: '2.0.0', backend: 'wasm', timings: { webgl: null, wasm: near(80) } });
   });
 });

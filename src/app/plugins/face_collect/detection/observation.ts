@@ -1,5 +1,13 @@
 // What the face detector sees in one camera frame, reduced to the measures the collection judges.
 // Everything is in the camera's own frame (not the mirrored preview the person looks at).
+import type { TrackedFaces } from './tracking';
+
+/** What the detector rejects with, for the person. */
+export const DETECTOR_TEXTS = {
+  unavailable: '顔検出を開始できませんでした。',
+  timedOut: '顔検出が時間内に終わりませんでした。',
+  failed: '顔検出に失敗しました。',
+} as const;
 
 export interface Size {
   width: number;
@@ -71,6 +79,11 @@ export interface FaceLimits {
 export interface ObserveOptions {
   /** Whether the face's identity is read (false by default): the description model costs a frame's time again on a slow tablet. */
   identity?: boolean;
+  /**
+   * The faces this caller tracks from frame to frame (a collection makes its own, so what one collection tracked
+   * never reaches the next); without it the whole frame is searched.
+   */
+  tracked?: TrackedFaces;
 }
 
 /** The face detector the collection runs on each frame. */
