@@ -16,7 +16,7 @@ import { call } from '../sandbox/testing';
 import { addPerson, behave, FOLLOWS, nextActions } from '../e2e/person';
 import type { PersonSetup } from '../e2e/person';
 import type { PersonCamera, PersonWindow } from '../e2e/person/camera';
-import { launchBrowser, newContext, provisionedState, throttleCpu } from './browser';
+import { launchBrowser, newContext, provisionedState, throttleCpu, throttleWorkers } from './browser';
 import type { StorageState } from './browser';
 import { PROJECT_ROOT, viteBuild } from './build';
 import { median } from './stats';
@@ -44,6 +44,8 @@ export interface PunchTimes {
   resultMs: number;
   /** Frames the collection judged a second, from its first frame to the one it kept (its own log); NaN without it. */
   framesPerSecond: number;
+  /** From a frame to the answer of its reading off the page's thread, the collection's median (its log); NaN without. */
+  readingMs: number;
 }
 
 export interface RateResult {
@@ -95,7 +97,9 @@ export async function openTerminal(
   const context = await newContext(browser, state);
   const page = await context.newPage();
   await addPerson(page, setup);
-  await throttleCpu(await context.newCDPSession(page), rate);
+  const cdp = await context.newCDPSession(page);
+  await throttleCpu(cdp, rate);
+  await throttleWorkers(cdp, rate);
   await page.goto(sandbox.url);
   await page.getByText('打刻ガイド').waitFor({ timeout: PUNCH_TIMEOUT_MS });
   await page.waitForFunction(
@@ -112,9 +116,12 @@ export async function openTerminal(
 /** One punch from the home screen to its result card; the notice and the prompts shown when it ended otherwise. */
 async function punch(page: Page, first: number, count: 2 | 3): Promise<PunchTimes | string> {
   let framesPerSecond = Number.NaN;
+  let readingMs = Number.NaN;
   page.on('console', (message) => {
     const judged = /(\d+) frames judged in (\d+) ms/.exec(message.text());
     if (judged !== null) framesPerSecond = (1000 * Number(judged[1])) / Math.max(1, Number(judged[2]));
+    const read = /readings answered (\d+) ms after their frame/.exec(message.text());
+    if (read !== null) readingMs = Number(read[1]);
   });
   await nextActions(page, first, count);
   await page.getByRole('button', { name: '打刻', exact: true }).click();
@@ -136,7 +143,7 @@ async function punch(page: Page, first: number, count: 2 | 3): Promise<PunchTime
     const notice = await page.getByRole('status').filter({ hasText: 'お知らせ' }).allTextContents();
     return `${notice.join(' ')} after ${prompts.map((entry) => entry.prompt).join(' / ')}`;
   }
-  return { promptMs: firstPrompt.at - tappedAt, resultMs: resultAt - tappedAt, framesPerSecond };
+  return { promptMs: firstPrompt.at - tappedAt, resultMs: resultAt - tappedAt, framesPerSecond, readingMs };
 }
 
 /** One try's blink: whether the screen moved on to the next action, and how long the closed eyes were on the camera. */
@@ -304,6 +311,14 @@ export function personRows(result: PersonResult): [string, string, string, strin
         Number.isNaN(judged) ? '–' : judged.toFixed(1),
         judgedGoal === undefined ? '' : `≥ ${String(judgedGoal)}`,
         judgedGoal === undefined ? '' : judged >= judgedGoal ? 'goal met' : 'goal NOT met',
+      ],
+      [
+        `   a reading off the page's thread, from its frame to its answer (median of the punches' medians; the worker slowed as the page)`,
+        ((value) => (Number.isNaN(value) ? '–' : `${value.toFixed(0)} ms`))(
+          middle(all.map((times) => times.readingMs).filter((value) => !Number.isNaN(value))),
+        ),
+        '',
+        '',
       ],
       [
         `   tap → result card, two actions (median of ${String(rate.two.length)})`,

@@ -200,6 +200,13 @@ function leastSimilarity(descriptor: readonly number[], readings: readonly (read
   return readings.reduce((least, reading) => Math.min(least, similarity(descriptor, reading)), 1);
 }
 
+/** The readings made off the thread, for the log: how long after its frame the middle one answered. */
+function readingsLine(times: readonly number[]): string {
+  if (times.length === 0) return '';
+  const middle = [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? 0;
+  return `; readings answered ${middle.toFixed(0)} ms after their frame (median of ${String(times.length)})`;
+}
+
 export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Promise<CollectionOutcome<Picture>> {
   const { detector, limits, signal } = deps;
   const cameraLost = { kind: 'failed', error: CAMERA_LOST_ERROR, cameraLost: true } as const;
@@ -240,6 +247,13 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
   const tracked = new TrackedFaces();
   const pending: PendingReading[] = [];
   const candidates: PendingCandidate<Picture>[] = [];
+  /** How long each reading made off the thread took from its frame to its answer, ms, for the log. */
+  const readingMs: number[] = [];
+  const timed = (reading: Promise<readonly number[] | null>, at: number): Promise<readonly number[] | null> =>
+    reading.then((answer) => {
+      readingMs.push(performance.now() - at);
+      return answer;
+    });
   const expect = (reading: Promise<readonly number[] | null>, frontal: boolean, before: PendingReading['before']): void => {
     const entry: PendingReading = { reading, frontal, before };
     void reading.then((answer) => (entry.answer = answer));
@@ -356,7 +370,7 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
           readings.push(fit.descriptor);
           bound = true;
         } else if (fit?.reading !== undefined) {
-          expect(fit.reading, true, null);
+          expect(timed(fit.reading, frame.at), true, null);
           bound = true;
         }
         readableLast = true;
@@ -387,7 +401,7 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
           }
         } else if (readable.reading !== undefined) {
           // Judged as read; taken back if the reading shows another face.
-          expect(readable.reading, fit !== undefined, { judge: judge.snapshot(), step });
+          expect(timed(readable.reading, frame.at), fit !== undefined, { judge: judge.snapshot(), step });
           read = true;
           bound = true;
         }
@@ -404,7 +418,7 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
         // Without actions there is no face to compare with; with them, a frame is kept only once it is compared.
         const compared: { face: FaceObservation; frame: FrameObservation; picture: Picture | null; likeness: number | null }[] = [];
         if (fit !== undefined && fit.descriptor === undefined && fit.reading !== undefined && deps.actions.length > 0 && picture !== null) {
-          candidates.push({ face: fit, frame, picture, reading: fit.reading });
+          candidates.push({ face: fit, frame, picture, reading: timed(fit.reading, frame.at) });
         } else {
           const likeness =
             fit === undefined
@@ -445,7 +459,7 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
         if (best !== null && goodAfterActions >= COLLECTION_LIMITS.captureFrames) {
           const verdict = { similarity: best.similarity, readings: readings.length };
           console.log(
-            `Face kept: identity ${verdict.similarity.toFixed(3)} against ${String(verdict.readings)} readings of the actions, ${(frame.at - captureFrom).toFixed(0)} ms after the last; ${String(judged)} frames judged in ${(frame.at - started).toFixed(0)} ms`,
+            `Face kept: identity ${verdict.similarity.toFixed(3)} against ${String(verdict.readings)} readings of the actions, ${(frame.at - captureFrom).toFixed(0)} ms after the last; ${String(judged)} frames judged in ${(frame.at - started).toFixed(0)} ms${readingsLine(readingMs)}`,
           );
           return { kind: 'captured', face: best.face, frame: best.frame, picture: best.picture, identity: verdict };
         }
