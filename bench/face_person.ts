@@ -100,8 +100,15 @@ export async function openTerminal(
   const cdp = await context.newCDPSession(page);
   await throttleCpu(cdp, rate);
   await throttleWorkers(cdp, rate);
+  // The description workers, which load beside the detector, ready before the tap: the page reads in line until then.
+  const workersReady = new Promise<void>((resolve) => {
+    page.on('console', (message) => {
+      if (message.text().startsWith('Face description worker')) resolve();
+    });
+  });
   await page.goto(sandbox.url);
   await page.getByText('打刻ガイド').waitFor({ timeout: PUNCH_TIMEOUT_MS });
+  await Promise.race([workersReady, page.waitForTimeout(PUNCH_TIMEOUT_MS)]);
   await page.waitForFunction(
     (files) => files.every((file) => performance.getEntriesByType('resource').some((entry) => entry.name.endsWith(file))),
     MODEL_FILES,

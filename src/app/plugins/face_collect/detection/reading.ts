@@ -17,26 +17,34 @@ export const CUT_SIDE = 192;
 /** The cut's side over the larger side of the face's box: the share of the cut the library's own cut gives the face. */
 export const CUT_SCALE = 1.6;
 
-/** The worker on its own thread, loading its models under `baseUrl`. */
-export function workerReader(baseUrl: string = import.meta.env.BASE_URL): DescriptionReader {
-  let remote: Remote<DescriptionWorker> | null = null;
+/**
+ * Workers on threads of their own, loading their models under `baseUrl`; each reading goes to the one with the
+ * fewest waiting. Two, so the capture's two frames are read side by side rather than one after the other.
+ */
+export function workerReader(baseUrl: string = import.meta.env.BASE_URL, count = 2): DescriptionReader {
+  const workers: { remote: Remote<DescriptionWorker>; busy: number }[] = [];
   let loading: Promise<unknown> | null = null;
-  const connect = (): Remote<DescriptionWorker> => {
-    remote ??= wrap<DescriptionWorker>(new Worker(new URL('./description_worker.ts', import.meta.url), { type: 'module' }));
-    return remote;
+  const connect = (): typeof workers => {
+    while (workers.length < count)
+      workers.push({ remote: wrap<DescriptionWorker>(new Worker(new URL('./description_worker.ts', import.meta.url), { type: 'module' })), busy: 0 });
+    return workers;
   };
   return {
     load() {
-      loading ??= connect()
-        .load(baseUrl)
-        .then((backend) => {
-          console.log(`Face description worker on ${backend}`);
-          return backend;
-        });
+      loading ??= Promise.all(connect().map((worker) => worker.remote.load(baseUrl))).then((backends) => {
+        console.log(`Face description workers on ${backends.join(', ')}`);
+        return backends;
+      });
       return loading;
     },
-    describe(cut) {
-      return connect().describe(cut);
+    async describe(cut) {
+      const worker = connect().reduce((least, one) => (one.busy < least.busy ? one : least));
+      worker.busy++;
+      try {
+        return await worker.remote.describe(cut);
+      } finally {
+        worker.busy--;
+      }
     },
   };
 }
@@ -51,7 +59,7 @@ type Copy = Pick<CanvasRenderingContext2D, 'drawImage' | 'getImageData' | 'fillR
 export function withWorkerReadings(detector: FaceDetector, reader: DescriptionReader, canvas: (name: string) => Copy | null): FaceDetector {
   let ready = false;
   let failed = false;
-  const starting = reader.load().then(
+  void reader.load().then(
     () => {
       ready = true;
     },
@@ -73,9 +81,8 @@ export function withWorkerReadings(detector: FaceDetector, reader: DescriptionRe
     return cut.getImageData(0, 0, CUT_SIDE, CUT_SIDE);
   };
   return {
-    async load() {
-      await Promise.all([detector.load(), starting]);
-    },
+    // The workers load beside the detector; until they are ready, the identity is read on the page.
+    load: () => detector.load(),
     async observe(video, options: ObserveOptions = {}): Promise<FrameObservation> {
       if (options.identity !== true || !ready || failed) return detector.observe(video, options);
       const width = video.videoWidth;
