@@ -17,7 +17,7 @@ const FACE: FaceObservation = {
 };
 
 /** A detector that records what it was asked, and the order of its reads against the copies drawn. */
-function setUp(loads: Promise<unknown>) {
+function setUp(loads: Promise<unknown>, describe?: DescriptionReader['describe']) {
   const events: string[] = [];
   const asked: ObserveOptions[] = [];
   const detector: FaceDetector = {
@@ -34,7 +34,7 @@ function setUp(loads: Promise<unknown>) {
     load: () => loads,
     describe: (cut) => {
       cuts.push(cut);
-      return Promise.resolve([1, 2, 3]);
+      return describe?.(cut) ?? Promise.resolve([1, 2, 3]);
     },
   };
   const drawn: { name: string; args: unknown[] }[] = [];
@@ -85,5 +85,16 @@ describe('the identity read off the page’s thread', () => {
     const side = 250 * CUT_SCALE;
     expect(drawn.find((one) => one.name === 'cut')?.args.slice(1)).toEqual([600 - side / 2, 425 - side / 2, side, side, 0, 0, CUT_SIDE, CUT_SIDE]);
     expect(cuts[0]).toMatchObject({ width: CUT_SIDE, height: CUT_SIDE });
+  });
+
+  it('reads in line from the next frame once a worker has failed a reading', async () => {
+    const { wrapped, asked, video } = setUp(Promise.resolve(), () => Promise.reject(new Error('worker gone')));
+    await wrapped.load();
+    await Promise.resolve();
+    const first = await wrapped.observe(video, { identity: true });
+    await expect(first.faces[0]?.reading).resolves.toBeNull();
+    const next = await wrapped.observe(video, { identity: true });
+    expect(asked.at(-1)?.identity).toBe(true);
+    expect(next.faces[0]?.descriptor).toEqual([9]);
   });
 });

@@ -99,7 +99,9 @@ export function withWorkerReadings(detector: FaceDetector, reader: DescriptionRe
           const cut = cutOf(copy, face);
           if (cut === null) return face;
           const reading = reader.describe(cut).catch((error: unknown) => {
-            console.log(`Face description failed: ${error instanceof Error ? error.message : String(error)}`);
+            // A worker that fails once is not asked again: the page reads in line from the next frame.
+            failed = true;
+            console.log(`Face description failed: ${error instanceof Error ? error.message : String(error)}; read on the page`);
             return null;
           });
           return { ...face, reading };
