@@ -108,7 +108,6 @@ export async function openTerminal(
   });
   await page.goto(sandbox.url);
   await page.getByText('打刻ガイド').waitFor({ timeout: PUNCH_TIMEOUT_MS });
-  await Promise.race([workersReady, page.waitForTimeout(PUNCH_TIMEOUT_MS)]);
   await page.waitForFunction(
     (files) => files.every((file) => performance.getEntriesByType('resource').some((entry) => entry.name.endsWith(file))),
     MODEL_FILES,
@@ -116,6 +115,8 @@ export async function openTerminal(
       timeout: PUNCH_TIMEOUT_MS,
     },
   );
+  // A build without them (an older one, measured beside) has started no worker by now.
+  if (page.workers().length > 0) await Promise.race([workersReady, page.waitForTimeout(PUNCH_TIMEOUT_MS)]);
   await page.waitForTimeout(1000);
   return { page, close: () => context.close() };
 }
