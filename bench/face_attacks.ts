@@ -5,7 +5,7 @@
 // check records a punch in the sandbox). The live person punches in each room: BPCER is the share of punches
 // that did not end in a result card. The morning is the plain room's page: JS heap after forced collections
 // and the face library's tensor count, every 50 punches.
-// `tsx bench/face_attacks.ts [--quick] [--attacks] [--live] [--morning]` runs this figure alone, or a part of it.
+// `tsx bench/face_attacks.ts [--quick] [--attacks] [--live] [--morning] [--attack=ID]` runs this figure alone, or a part of it.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -215,11 +215,13 @@ export interface AttackCounts {
   scenePunches: number;
   morningPunches: number;
   parts?: { attacks: boolean; live: boolean; morning: boolean };
+  /** One attack alone, by its id (`--attack=ID`). */
+  only?: string;
 }
 
 export async function measureAttacks(
   work: string,
-  { attackTries, scenePunches, morningPunches, parts = { attacks: true, live: true, morning: true } }: AttackCounts,
+  { attackTries, scenePunches, morningPunches, parts = { attacks: true, live: true, morning: true }, only }: AttackCounts,
 ): Promise<AttackFigures> {
   const site = await faceSite(work);
   const sandbox = await startSandbox({ dataDir: join(work, 'attack-sandbox'), distDir: site, port: 0, registrationPort: 0, log: () => {} });
@@ -229,7 +231,9 @@ export async function measureAttacks(
     await call(sandbox.ca, new URL('sandbox/api/camera', sandbox.url).href, { method: 'POST', body: { camera: FIXED_HOURS_PERSON_ID } });
     const state = await provisionedState(browser, sandbox);
     const attacks: AttackResult[] = [];
-    if (parts.attacks) for (const attack of ATTACKS) attacks.push(await attackRuns(browser, sandbox, state, attack, attackTries));
+    if (parts.attacks)
+      for (const attack of ATTACKS.filter((one) => only === undefined || one.id === only))
+        attacks.push(await attackRuns(browser, sandbox, state, attack, attackTries));
     const scenes: SceneResult[] = [];
     const morning: MorningReading[] = [];
     for (const scene of LIVE_SCENES) {
@@ -313,7 +317,9 @@ async function main(): Promise<void> {
       morning: process.argv.includes('--morning'),
     };
     const parts = chosen.attacks || chosen.live || chosen.morning ? chosen : undefined;
+    const only = process.argv.find((arg) => arg.startsWith('--attack='))?.slice('--attack='.length);
     const result = await measureAttacks(work, {
+      ...(only === undefined ? {} : { only }),
       ...(quick ? { attackTries: 3, scenePunches: 3, morningPunches: 10 } : { attackTries: 20, scenePunches: 20, morningPunches: 200 }),
       ...(parts === undefined ? {} : { parts }),
     });
