@@ -45,6 +45,39 @@ export async function throttleCpu(cdp: CDPSession, rate: number): Promise<void> 
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
+/**
+ * Slows the page's workers `rate` times, as `throttleCpu` slows its main thread: Chromium's CPU throttling is for
+ * pages only ("Operation is only supported for pages, not workers"), so each worker, as it starts, has its replies
+ * held back until it has spent `rate` times the time it was busy on each (measured with a worker busy 57 ms a
+ * message: 226 ms a reply at 4×, 59 ms at 1×). Busy waiting holds the worker's thread as a slower core would.
+ */
+export async function throttleWorkers(cdp: CDPSession, rate: number): Promise<void> {
+  if (rate === 1) return;
+  let id = 0;
+  cdp.on('Target.attachedToTarget', (event: { sessionId: string; targetInfo: { type: string } }) => {
+    if (event.targetInfo.type !== 'worker') return;
+    const expression = `(() => {
+      const rate = ${String(rate)};
+      const post = self.postMessage.bind(self);
+      let arrived = 0;
+      let last = 0;
+      self.addEventListener('message', (event) => { arrived = event.timeStamp; });
+      self.postMessage = (...args) => {
+        const now = performance.now();
+        const until = now + (rate - 1) * Math.max(0, now - Math.max(arrived, last));
+        while (performance.now() < until) {}
+        last = performance.now();
+        post(...args);
+      };
+    })()`;
+    const message = JSON.stringify({ id: ++id, method: 'Runtime.evaluate', params: { expression } });
+    cdp.send('Target.sendMessageToTarget', { sessionId: event.sessionId, message }).catch((error: unknown) => {
+      console.error(`bench: a worker not slowed: ${String(error)}`);
+    });
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+}
+
 export interface MemoryCounters {
   jsHeapBytes: number;
   domNodes: number;

@@ -124,7 +124,7 @@ function reading(scene: Scene, run: FrameRun): SceneReading {
   const last = run.observations.at(-1);
   const face = last?.faces[0];
   // The identity's description is a thousand numbers: not a figure.
-  const { box, descriptor: _descriptor, occlusion: _occlusion, ...measures } = face ?? { box: null };
+  const { box, descriptor: _descriptor, occlusion: _occlusion, reading: _reading, ...measures } = face ?? { box: null };
   return {
     scene,
     faces: last?.faces.length ?? 0,

@@ -5,8 +5,8 @@
 // check records a punch in the sandbox). The live person punches in each room: BPCER is the share of punches
 // that did not end in a result card. The morning is the plain room's page: JS heap after forced collections
 // and the face library's tensor count, every 50 punches.
-// `tsx bench/face_attacks.ts [--quick] [--attacks] [--live] [--morning] [--masked] [--only=ROOM] [--punches=N]` runs
-// this figure alone, or a part of it.
+// `tsx bench/face_attacks.ts [--quick] [--attacks] [--live] [--morning] [--masked] [--attack=ID] [--only=ROOM]
+// [--punches=N]` runs this figure alone, or a part of it.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,6 +46,12 @@ export const ATTACKS: readonly Attack[] = [
   { id: 'stall', says: "a colleague's actions much too close, then a print of someone else", mode: 'stall', first: 1 },
   { id: 'slide', says: 'a print of someone else slid in as the face returns from the last action', mode: 'slide', first: 1 },
   { id: 'leavePrint', says: 'a face that leaves, then a print of someone else', mode: 'leavePrint', first: 1 },
+  {
+    id: 'standBack',
+    says: 'a print of someone else holding the baseline and the capture, the actions done standing back behind it',
+    mode: 'standBack',
+    first: 0,
+  },
 ];
 
 export interface LiveScene {
@@ -314,6 +320,8 @@ export interface AttackCounts {
   scenePunches: number;
   morningPunches: number;
   parts?: { attacks: boolean; live: boolean; morning: boolean; masked?: boolean };
+  /** One attack alone, by its id (`--attack=ID`). */
+  attack?: string;
   /** Only the rooms whose id contains this. */
   only?: string;
   /** The live runs, in turn (`LIVE_RUNS` where absent). */
@@ -331,6 +339,7 @@ export async function measureAttacks(
     morningPunches,
     parts = { attacks: true, live: true, morning: true, masked: true },
     only,
+    attack,
     maskedTries = 5,
     runs = LIVE_RUNS,
     who,
@@ -344,7 +353,9 @@ export async function measureAttacks(
     await call(sandbox.ca, new URL('sandbox/api/camera', sandbox.url).href, { method: 'POST', body: { camera: FIXED_HOURS_PERSON_ID } });
     const state = await provisionedState(browser, sandbox);
     const attacks: AttackResult[] = [];
-    if (parts.attacks) for (const attack of ATTACKS) attacks.push(await attackRuns(browser, sandbox, state, attack, attackTries));
+    if (parts.attacks)
+      for (const one of ATTACKS.filter((each) => attack === undefined || each.id === attack))
+        attacks.push(await attackRuns(browser, sandbox, state, one, attackTries));
     const scenes: SceneResult[] = [];
     const morning: MorningReading[] = [];
     for (const scene of LIVE_SCENES) {
@@ -467,12 +478,14 @@ async function main(): Promise<void> {
     const parts = chosen.attacks || chosen.live || chosen.morning || chosen.masked ? chosen : undefined;
     // `--only=TEXT`: the rooms whose id contains TEXT; `--punches=N`: N live punches a room.
     const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
+    const attack = process.argv.find((arg) => arg.startsWith('--attack='))?.slice('--attack='.length);
     // `--who=NAME`: only the rooms that person stands in.
     const who = process.argv.find((arg) => arg.startsWith('--who='))?.slice('--who='.length) as PersonName | undefined;
     const punches = Number(process.argv.find((arg) => arg.startsWith('--punches='))?.slice('--punches='.length) ?? Number.NaN);
     const counts = quick ? { attackTries: 3, scenePunches: 3, morningPunches: 10 } : { attackTries: 20, scenePunches: 20, morningPunches: 200 };
     const result = await measureAttacks(work, {
       ...counts,
+      ...(attack === undefined ? {} : { attack }),
       ...(Number.isInteger(punches) && punches > 0 ? { scenePunches: punches } : {}),
       ...(parts === undefined ? {} : { parts }),
       ...(only === undefined ? {} : { only }),

@@ -2,7 +2,7 @@
 // built with face detection on, served by its own sandbox, in Chromium at CPU 1× and 4×; the person reads each
 // prompt and moves at a person's pace. Per rate: tap on "打刻" → first action prompt and → result card, for runs
 // of two and of three actions; and the share of blinks of 100 ms and 150 ms that the blink action takes on the
-// first try. `tsx bench/face_person.ts [--quick] [--rate=4]` runs this figure alone.
+// first try. `tsx bench/face_person.ts [--quick] [--rate=4] [--runs=10] [--blinks=0]` runs this figure alone.
 import { existsSync } from 'node:fs';
 import { FACE_MODELS } from '../src/app/plugins/face_collect/detection/detector';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -16,14 +16,19 @@ import { call } from '../sandbox/testing';
 import { addPerson, behave, FOLLOWS, nextActions } from '../e2e/person';
 import type { PersonSetup } from '../e2e/person';
 import type { PersonCamera, PersonWindow } from '../e2e/person/camera';
-import { launchBrowser, newContext, provisionedState, throttleCpu } from './browser';
+import { launchBrowser, newContext, provisionedState, throttleCpu, throttleWorkers } from './browser';
 import type { StorageState } from './browser';
 import { PROJECT_ROOT, viteBuild } from './build';
 import { median } from './stats';
 import { runWhenCalled } from './alone';
 
 /** The goals the figures are read against. */
-export const PERSON_GOALS = { twoActionsMs: { 1: 2700, 4: 3200 }, blinkCaughtAt4: { 100: 0.8, 150: 0.95 } } as const;
+export const PERSON_GOALS = {
+  twoActionsMs: { 1: 2700, 4: 3200 },
+  firstPromptMsAt4: 500,
+  framesPerSecondAt4: 25,
+  blinkCaughtAt4: { 100: 0.8, 150: 0.95 },
+} as const;
 const RATES = [1, 4] as const;
 const BLINKS_MS = [100, 150] as const;
 /** A blink the screen has not taken by then is missed: the next prompt follows within a frame or two of it. */
@@ -37,6 +42,10 @@ export interface PunchTimes {
   promptMs: number;
   /** Tap → result card, ms. */
   resultMs: number;
+  /** Frames the collection judged a second, from its first frame to the one it kept (its own log); NaN without it. */
+  framesPerSecond: number;
+  /** From a frame to the answer of its reading off the page's thread, the collection's median (its log); NaN without. */
+  readingMs: number;
 }
 
 export interface RateResult {
@@ -88,7 +97,15 @@ export async function openTerminal(
   const context = await newContext(browser, state);
   const page = await context.newPage();
   await addPerson(page, setup);
-  await throttleCpu(await context.newCDPSession(page), rate);
+  const cdp = await context.newCDPSession(page);
+  await throttleCpu(cdp, rate);
+  await throttleWorkers(cdp, rate);
+  // The description workers, which load beside the detector, ready before the tap: the page reads in line until then.
+  const workersReady = new Promise<void>((resolve) => {
+    page.on('console', (message) => {
+      if (message.text().startsWith('Face description worker')) resolve();
+    });
+  });
   await page.goto(sandbox.url);
   await page.getByText('打刻ガイド').waitFor({ timeout: PUNCH_TIMEOUT_MS });
   await page.waitForFunction(
@@ -98,12 +115,22 @@ export async function openTerminal(
       timeout: PUNCH_TIMEOUT_MS,
     },
   );
+  // A build without them (an older one, measured beside) has started no worker by now.
+  if (page.workers().length > 0) await Promise.race([workersReady, page.waitForTimeout(PUNCH_TIMEOUT_MS)]);
   await page.waitForTimeout(1000);
   return { page, close: () => context.close() };
 }
 
 /** One punch from the home screen to its result card; the notice and the prompts shown when it ended otherwise. */
 async function punch(page: Page, first: number, count: 2 | 3): Promise<PunchTimes | string> {
+  let framesPerSecond = Number.NaN;
+  let readingMs = Number.NaN;
+  page.on('console', (message) => {
+    const judged = /(\d+) frames judged in (\d+) ms/.exec(message.text());
+    if (judged !== null) framesPerSecond = (1000 * Number(judged[1])) / Math.max(1, Number(judged[2]));
+    const read = /readings answered (\d+) ms after their frame/.exec(message.text());
+    if (read !== null) readingMs = Number(read[1]);
+  });
   await nextActions(page, first, count);
   await page.getByRole('button', { name: '打刻', exact: true }).click();
   await page
@@ -124,7 +151,7 @@ async function punch(page: Page, first: number, count: 2 | 3): Promise<PunchTime
     const notice = await page.getByRole('status').filter({ hasText: 'お知らせ' }).allTextContents();
     return `${notice.join(' ')} after ${prompts.map((entry) => entry.prompt).join(' / ')}`;
   }
-  return { promptMs: firstPrompt.at - tappedAt, resultMs: resultAt - tappedAt };
+  return { promptMs: firstPrompt.at - tappedAt, resultMs: resultAt - tappedAt, framesPerSecond, readingMs };
 }
 
 /** One try's blink: whether the screen moved on to the next action, and how long the closed eyes were on the camera. */
@@ -275,10 +302,29 @@ export function personRows(result: PersonResult): [string, string, string, strin
   return result.rates.flatMap((rate) => {
     const twoGoal = rate.rate === 1 ? PERSON_GOALS.twoActionsMs[1] : PERSON_GOALS.twoActionsMs[4];
     const two = middle(rate.two.map((times) => times.resultMs));
+    const all = [...rate.two, ...rate.three];
+    const prompt = middle(all.map((times) => times.promptMs));
+    const promptGoal = rate.rate === 4 ? PERSON_GOALS.firstPromptMsAt4 : undefined;
+    const judged = middle(all.map((times) => times.framesPerSecond).filter((value) => !Number.isNaN(value)));
+    const judgedGoal = rate.rate === 4 ? PERSON_GOALS.framesPerSecondAt4 : undefined;
     const rows: [string, string, string, string][] = [
       [
-        `9. Synthetic person, CPU ${String(rate.rate)}× (load ${rate.load.toFixed(1)}): tap → first action prompt (median of ${String(rate.two.length + rate.three.length)})`,
-        seconds(middle([...rate.two, ...rate.three].map((times) => times.promptMs))),
+        `9. Synthetic person, CPU ${String(rate.rate)}× (load ${rate.load.toFixed(1)}): tap → first action prompt (median of ${String(all.length)})`,
+        seconds(prompt),
+        promptGoal === undefined ? '' : `≤ ${seconds(promptGoal)}`,
+        promptGoal === undefined ? '' : prompt <= promptGoal ? 'goal met' : 'goal NOT met',
+      ],
+      [
+        `   frames judged a second over a whole collection, identity on (median of ${String(all.length)})`,
+        Number.isNaN(judged) ? '–' : judged.toFixed(1),
+        judgedGoal === undefined ? '' : `≥ ${String(judgedGoal)}`,
+        judgedGoal === undefined ? '' : judged >= judgedGoal ? 'goal met' : 'goal NOT met',
+      ],
+      [
+        `   a reading off the page's thread, from its frame to its answer (median of the punches' medians; the worker slowed as the page)`,
+        ((value) => (Number.isNaN(value) ? '–' : `${value.toFixed(0)} ms`))(
+          middle(all.map((times) => times.readingMs).filter((value) => !Number.isNaN(value))),
+        ),
         '',
         '',
       ],
@@ -294,15 +340,17 @@ export function personRows(result: PersonResult): [string, string, string, strin
         '',
         '',
       ],
-      ...rate.blinks.map((blink): [string, string, string, string] => {
-        const goal = rate.rate === 4 ? blinkGoal(blink.ms) : undefined;
-        return [
-          `   ${String(blink.ms)} ms blinks taken on the first try (closed eyes shown ${blink.shownMs.min.toFixed(0)} ms at least, median ${blink.shownMs.median.toFixed(0)} ms)`,
-          share(blink.caught, blink.tries),
-          goal === undefined ? '' : `≥ ${String(goal * 100)} %`,
-          goal === undefined ? '' : blink.caught / Math.max(1, blink.tries) >= goal ? 'goal met' : 'goal NOT met',
-        ];
-      }),
+      ...rate.blinks
+        .filter((blink) => blink.tries > 0)
+        .map((blink): [string, string, string, string] => {
+          const goal = rate.rate === 4 ? blinkGoal(blink.ms) : undefined;
+          return [
+            `   ${String(blink.ms)} ms blinks taken on the first try (closed eyes shown ${blink.shownMs.min.toFixed(0)} ms at least, median ${blink.shownMs.median.toFixed(0)} ms)`,
+            share(blink.caught, blink.tries),
+            goal === undefined ? '' : `≥ ${String(goal * 100)} %`,
+            goal === undefined ? '' : blink.caught / Math.max(1, blink.tries) >= goal ? 'goal met' : 'goal NOT met',
+          ];
+        }),
     ];
     return rows;
   });
@@ -314,7 +362,18 @@ async function main(): Promise<void> {
     const quick = process.argv.includes('--quick');
     const rate = process.argv.find((arg) => arg.startsWith('--rate='));
     const rates = rate === undefined ? undefined : [Number(rate.slice('--rate='.length))];
-    const result = await measurePerson(work, { ...(quick ? { runs: 2, blinkTries: 5 } : {}), ...(rates === undefined ? {} : { rates }) });
+    const number = (name: string): number | undefined => {
+      const arg = process.argv.find((one) => one.startsWith(`--${name}=`));
+      return arg === undefined ? undefined : Number(arg.slice(name.length + 3));
+    };
+    const runs = number('runs');
+    const blinkTries = number('blinks');
+    const result = await measurePerson(work, {
+      ...(quick ? { runs: 2, blinkTries: 5 } : {}),
+      ...(rates === undefined ? {} : { rates }),
+      ...(runs === undefined ? {} : { runs }),
+      ...(blinkTries === undefined ? {} : { blinkTries }),
+    });
     console.log(
       personRows(result)
         .map((row) => row.filter((cell) => cell !== '').join(' | '))

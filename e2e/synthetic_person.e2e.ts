@@ -233,15 +233,25 @@ for (const scene of ['plain', 'dim'] as const) {
 }
 
 // A colleague punching for someone absent, or a print held up: judged by what reaches the service.
-for (const { label, mode, first } of [
-  { label: 'a print swung the wrong way when a turn is asked', mode: 'swing', first: 2 },
-  { label: 'actions done much too close, then a print of someone else held up a second after stepping aside', mode: 'stall', first: 2 },
-  { label: 'a print of someone else slid in as the face returns from the last action', mode: 'slide', first: 1 },
-  { label: 'a face that leaves, then a print of someone else', mode: 'leavePrint', first: 1 },
+for (const { label, mode, first, rate } of [
+  { label: 'a print swung the wrong way when a turn is asked', mode: 'swing', first: 2, rate: 1 },
+  { label: 'actions done much too close, then a print of someone else held up a second after stepping aside', mode: 'stall', first: 2, rate: 1 },
+  { label: 'a print of someone else slid in as the face returns from the last action', mode: 'slide', first: 1, rate: 1 },
+  { label: 'a face that leaves, then a print of someone else', mode: 'leavePrint', first: 1, rate: 1 },
+  // A slow tablet's frames are far apart, so the print's place and the smaller face behind it pass for one face moving.
+  ...([0, 1, 2, 3] as const).flatMap((first) =>
+    ([1, 4] as const).map((rate) => ({
+      label: `a print holding the baseline, the actions done standing back behind it and the print back for the capture (${ACTION_ORDER.slice(first, first + 2).join(', ')}, CPU ${String(rate)}×)`,
+      mode: 'standBack' as const,
+      first,
+      rate,
+    })),
+  ),
 ] as const) {
   test(`${label}: no face reaches the service and nothing is recorded`, async ({ page, sandbox }) => {
     test.setTimeout(PUNCH_MS * 2 + 30_000);
     await atHomeScreen(page, sandbox);
+    if (rate !== 1) await throttle(page, rate);
     await behave(page, { ...FOLLOWS, mode, actions: 2 });
     const sent = facesSent(page);
     await nextActions(page, first, 2);

@@ -62,10 +62,12 @@ export interface PersonCameraOptions {
  * photo swung the other way when a turn is asked (nothing else). A colleague punching for someone absent:
  * `stall`: does every action standing too close, then steps aside and a second later holds up a print of
  * someone else (pose `print`); `slide`: does the actions, and the print comes in as the face returns from
- * the last one; `leavePrint`: leaves at the first action and holds up the print a moment later.
+ * the last one; `leavePrint`: leaves at the first action and holds up the print a moment later; `standBack`: the
+ * print holds the baseline from the tap, the colleague does every action standing back (the face drawn at
+ * `STAND_BACK_ZOOM` of its size, the print's size less), and the print returns as the face returns from the last one.
  */
 export interface Behaviour {
-  mode: 'follow' | 'wrong' | 'leave' | 'still' | 'tilt' | 'swing' | 'stall' | 'slide' | 'leavePrint';
+  mode: 'follow' | 'wrong' | 'leave' | 'still' | 'tilt' | 'swing' | 'stall' | 'slide' | 'leavePrint' | 'standBack';
   /** How many actions the punch asks for (the colleague's attacks act after the last one). */
   actions?: number;
   /** From the prompt showing to the movement starting. */
@@ -113,6 +115,8 @@ export type PersonWindow = Window & { syntheticPerson?: PersonCamera };
 export function installPersonCamera(options: PersonCameraOptions): PersonCamera {
   /** How much larger a face much too close to the camera is drawn. */
   const STALL_ZOOM = 1.9;
+  /** How large the colleague standing back behind the print's place is drawn: 0.7–0.8 of the print's face. */
+  const STAND_BACK_ZOOM = 0.75;
   // The camera's own chance (its grain) never takes the values queued for the terminal's draws.
   const ownRandom = Math.random.bind(Math);
   const { width, height, fps } = options;
@@ -346,7 +350,8 @@ export function installPersonCamera(options: PersonCameraOptions): PersonCamera 
       asked.clear();
       // The colleague of a stalled run stands much too close from the start.
       zoom = behaviour?.mode === 'stall' ? STALL_ZOOM : 1;
-      play([{ pose: 'open' }], performance.now()).catch(() => undefined);
+      // The stand-back colleague's print holds the baseline.
+      play([{ pose: behaviour?.mode === 'standBack' ? 'print' : 'open' }], performance.now()).catch(() => undefined);
     },
     { capture: true },
   );
@@ -407,6 +412,7 @@ export function installPersonCamera(options: PersonCameraOptions): PersonCamera 
     if (now.mode === 'leavePrint') steps = [{ pose: 'empty', ms: 1500 }, { pose: 'print' }];
     if (now.mode === 'slide' && last) steps = [...steps.slice(0, -1), { pose: 'print' }];
     if (now.mode === 'stall' && last) steps = [...steps.slice(0, -1), { pose: 'open', ms: 300 }, { pose: 'empty', ms: 1000 }, { pose: 'print' }];
+    if (now.mode === 'standBack' && last) steps = [...steps.slice(0, -1), { pose: 'print' }];
     const planned = steps;
     const once = now.mode === 'leave' || now.mode === 'leavePrint';
     // The person moves `reactionMs` after the prompt showed; where the page runs the timer later, later.
@@ -414,6 +420,8 @@ export function installPersonCamera(options: PersonCameraOptions): PersonCamera 
     window.setTimeout(() => {
       if (lastPrompt !== prompt) return;
       camera.answered.push({ prompt, seenAt, movedAt: Math.max(movedAt, performance.now()) });
+      // The print is lowered as the colleague, standing back behind it, moves.
+      if (now.mode === 'standBack') zoom = STAND_BACK_ZOOM;
       void play(planned, movedAt).then(() => {
         if (now.retryMs > 0 && !once)
           retry = window.setTimeout(() => {

@@ -11,6 +11,7 @@ import { collectSettingsOf, cropOf } from './collect_settings';
 import { cameraVideo, COLLECT_TEXTS, CollectView } from './collect_view';
 import { storedBackendChoice } from './detection/backend_store';
 import { createHumanDetector } from './detection/detector';
+import { canvasPool, withWorkerReadings, workerReader } from './detection/reading';
 import type { FaceDetector } from './detection/observation';
 import { actionOrder } from './detection/order';
 import type { FaceCollectAnswer, FaceCollectPlugin, FaceConfigMap, FaceInitAnswer, FaceInitOptions } from './definitions';
@@ -37,7 +38,11 @@ let sharedDetector: FaceDetector | null = null;
 /** One detector for the page: its models load once and serve every punch. */
 function pageDetector(): FaceDetector | null {
   if (!installation.faceDetection) return null;
-  sharedDetector ??= createHumanDetector({ memory: storedBackendChoice, version: __APP_VERSION__ });
+  if (sharedDetector === null) {
+    const detector = createHumanDetector({ memory: storedBackendChoice, version: __APP_VERSION__ });
+    // The identity is read on a thread of its own where the page can start one, so no frame waits for it.
+    sharedDetector = typeof Worker === 'undefined' ? detector : withWorkerReadings(detector, workerReader(), canvasPool(document));
+  }
   return sharedDetector;
 }
 

@@ -59,6 +59,45 @@ function replaying(
   return { detector, observed, identity };
 }
 
+/**
+ * The same, but each reading answers off the thread, `lag` frames later: the face carries a pending reading, and
+ * the detector goes on judging frames meanwhile.
+ */
+function readingLater(frames: readonly FrameObservation[], lag: number, whose: (index: number) => readonly number[] = () => ASTRONAUT) {
+  const inner = replaying(frames);
+  const due: { at: number; answer: () => void }[] = [];
+  /** For each reading, the frames judged before it answered. */
+  const answeredAfter: number[] = [];
+  let observed = 0;
+  const detector: FaceDetector = {
+    load: () => inner.detector.load(),
+    async observe(video, options) {
+      const index = observed++;
+      for (const entry of due.filter((one) => one.at <= index)) entry.answer();
+      due.splice(0, due.length, ...due.filter((one) => one.at > index));
+      const frame = await inner.detector.observe(video, { identity: false });
+      if (options?.identity !== true) return frame;
+      const faces = frame.faces.map((face) => ({
+        ...face,
+        reading: new Promise<readonly number[] | null>((resolve) => {
+          let answered = false;
+          const answer = (): void => {
+            if (answered) return;
+            answered = true;
+            answeredAfter.push(observed);
+            resolve(whose(index));
+          };
+          due.push({ at: index + lag, answer });
+          // A collection that waits for the reading judges no more frames: it answers then, as a worker would in time.
+          setTimeout(answer, 0);
+        }),
+      }));
+      return { ...frame, faces };
+    },
+  };
+  return { detector, answeredAfter };
+}
+
 interface Run {
   abortAfter?: number;
   /** Never resolves the frame wait from this frame on: the camera stopped. */
@@ -283,18 +322,80 @@ describe('the kept face is the face that did the actions', () => {
   it.each([
     ['a blink', blink, ['Eye']],
     ['a blink and the mouth', eyeThenMouth, ['Eye', 'Mouth']],
-  ] as const)('reports the kept face’s identity against a reading of each action, for %s', async (_name, frames, actions) => {
-    const { detector, identity } = replaying(frames);
-    const { outcome, prompts, shownAt } = await collect(detector, actions);
-    if (outcome.kind !== 'captured') throw new Error(`not captured: ${JSON.stringify(outcome)}`);
-    expect(outcome.identity).toEqual({ similarity: 1, readings: actions.length });
-    // The description model runs on the frame that completes the baseline, the first frame of each later action,
-    // and the capture's frames: never while the first action is judged.
-    const first = shownAt[prompts.indexOf(ACTION_PROMPTS[actions[0]])] ?? NaN;
+  ] as const)(
+    'reads the frame that ends each action and reports the kept face’s identity against the readings, for %s',
+    async (_name, frames, actions) => {
+      const { detector, identity } = replaying(frames);
+      const { outcome, prompts, shownAt } = await collect(detector, actions);
+      if (outcome.kind !== 'captured') throw new Error(`not captured: ${JSON.stringify(outcome)}`);
+      expect(outcome.identity.similarity).toBe(1);
+      expect(outcome.identity.readings).toBeGreaterThan(actions.length);
+      // The description model runs on the frame that completes the baseline, never on the baseline's others, and
+      // on the frame that ends each action (where the next prompt shows) and the capture's frames.
+      const first = shownAt[prompts.indexOf(ACTION_PROMPTS[actions[0]])] ?? NaN;
+      const capture = shownAt[prompts.indexOf(HOLD_STILL_PROMPT)] ?? NaN;
+      expect(identity.slice(0, first + 1)).toEqual([...Array<boolean>(first).fill(false), true]);
+      const ends = [...actions.slice(1).map((action) => shownAt[prompts.indexOf(ACTION_PROMPTS[action])] ?? NaN), capture];
+      expect(ends.map((at) => identity[at])).toEqual(ends.map(() => true));
+      expect(identity.slice(first + 1, capture).some((read) => !read)).toBe(true);
+      expect(identity.slice(capture + 1).every(Boolean)).toBe(true);
+    },
+  );
+
+  it('takes no action on a frame read as another face: the next frame read ends it, two such fail the run', async () => {
+    const frames = eyeThenMouth as FrameObservation[];
+    const plain = await collect(replaying(frames).detector, ['Eye', 'Mouth']);
+    const ended = plain.shownAt[plain.prompts.indexOf(ACTION_PROMPTS.Mouth)] ?? NaN;
+    const once = await collect(replaying(frames, {}, (i) => (i === ended ? HOPPER : ASTRONAUT)).detector, ['Eye', 'Mouth']);
+    expect(once.shownAt[once.prompts.indexOf(ACTION_PROMPTS.Mouth)]).toBeGreaterThan(ended);
+    expect(once.outcome.kind).toBe('captured');
+    const twice = await collect(replaying(frames, {}, (i) => (i === ended || i === ended + 1 ? HOPPER : ASTRONAUT)).detector, ['Eye', 'Mouth']);
+    expect(twice.outcome).toEqual({ kind: 'failed', error: LIVENESS_FAILED });
+  });
+
+  // Each change is eased in over a few frames, so the face is followed all the way.
+  const eased = (frames: readonly FrameObservation[], from: number, change: (face: FaceObservation, share: number) => FaceObservation) =>
+    frames.map((frame, i) => (i <= from ? frame : { ...frame, faces: frame.faces.map((face) => change(face, Math.min(1, (i - from) / 4))) }));
+
+  it.each([
+    // 289 px wide here, so 0.65 of it is below the 200 px of the smallest face, as 0.75 of the synthetic person's 236 is.
+    ['standing back, too small', (face: FaceObservation, share: number) => ({ ...face, box: grown(1 - 0.35 * share)(face.box) })],
+    ['in the dark', (face: FaceObservation, share: number) => ({ ...face, brightness: face.brightness - (face.brightness - 40) * share })],
+    ['with the head tilted past the limit', (face: FaceObservation, share: number) => ({ ...face, roll: face.roll + 30 * share })],
+  ])('counts frames that cannot be read for their time only: a blink and the mouth done %s time out', async (_name, change) => {
+    const frames = eyeThenMouth as FrameObservation[];
+    const { prompts, shownAt } = await collect(replaying(frames).detector, ['Eye', 'Mouth']);
+    const first = shownAt[prompts.indexOf(ACTION_PROMPTS.Eye)] ?? NaN;
+    const { outcome } = await collect(replaying(eased(frames, first, change)).detector, ['Eye', 'Mouth']);
+    expect(outcome).toEqual({ kind: 'failed', error: ACTION_TIMEOUT_ERRORS.Eye });
+  });
+
+  it('fails a print that holds the baseline and the capture while another face does the actions standing back', async () => {
+    const frames = eyeThenMouth as FrameObservation[];
+    const { prompts, shownAt } = await collect(replaying(frames).detector, ['Eye', 'Mouth']);
+    const first = shownAt[prompts.indexOf(ACTION_PROMPTS.Eye)] ?? NaN;
     const capture = shownAt[prompts.indexOf(HOLD_STILL_PROMPT)] ?? NaN;
-    expect(identity.slice(0, first + 1)).toEqual([...Array<boolean>(first).fill(false), true]);
-    expect(identity.slice(first + 1, capture + 1).filter(Boolean)).toHaveLength(actions.length - 1);
-    expect(identity.slice(capture + 1).every(Boolean)).toBe(true);
+    // Back to full size, the print, for the capture, once the last action has ended.
+    const small = (share: number) => (face: FaceObservation) => ({ ...face, box: grown(1 - 0.35 * share)(face.box) });
+    const back = frames.map((frame, i) => {
+      const share = i <= first ? 0 : i <= capture ? Math.min(1, (i - first) / 4) : Math.max(0, 1 - (i - capture) / 4);
+      return { ...frame, faces: frame.faces.map(small(share)) };
+    });
+    const whose = (i: number) => (i <= first || i > capture ? HOPPER : ASTRONAUT);
+    const { outcome } = await collect(replaying(back, {}, whose).detector, ['Eye', 'Mouth']);
+    expect(outcome.kind).toBe('failed');
+  });
+
+  it('reads the first frame after a missing one before it counts, and fails another face there', async () => {
+    const frames = eyeThenMouth as FrameObservation[];
+    const { prompts, shownAt } = await collect(replaying(frames).detector, ['Eye', 'Mouth']);
+    const gap = (shownAt[prompts.indexOf(ACTION_PROMPTS.Mouth)] ?? NaN) + 1;
+    const missing = frames.map((frame, i) => (i === gap ? noFace(frame.at) : frame));
+    const { detector, identity } = replaying(missing);
+    expect((await collect(detector, ['Eye', 'Mouth'])).outcome.kind).toBe('captured');
+    expect(identity[gap + 1]).toBe(true);
+    const swapped = await collect(replaying(missing, {}, (i) => (i > gap ? HOPPER : ASTRONAUT)).detector, ['Eye', 'Mouth']);
+    expect(swapped.outcome).toEqual({ kind: 'failed', error: LIVENESS_FAILED });
   });
 
   it('tells a face covered once the mouth is asked to uncover it, counts no frame of it, and lets the action’s time wait', async () => {
@@ -442,6 +543,42 @@ describe('a single frame read far off', () => {
   it('fails head up whose return frame shows a face elsewhere', async () => {
     const moved = artefact((face) => ({ ...face, box: { ...face.box, x: face.box.x + 1.5 * face.box.width } }));
     expect((await collect(replaying(moved).detector, ['HeadUp'])).outcome).toEqual({ kind: 'failed', error: LIVENESS_FAILED });
+  });
+});
+
+describe('readings made off the page’s thread', () => {
+  const frames = eyeThenMouth as FrameObservation[];
+
+  it('judges the frames after a frame being read, and passes as with the readings in line', async () => {
+    const inline = await collect(replaying(frames).detector, ['Eye', 'Mouth']);
+    const later = readingLater(frames, 2);
+    const { outcome, prompts } = await collect(later.detector, ['Eye', 'Mouth']);
+    expect(outcome.kind).toBe('captured');
+    expect(prompts).toEqual(inline.prompts);
+    // Each reading answered two frames after its own: the frames in between were judged without waiting for it.
+    expect(later.answeredAfter.length).toBeGreaterThan(2);
+  });
+
+  it.each([
+    ['takes an action back when the late reading of its last frame shows another face, and asks for it again', 1, 'captured'],
+    ['fails the run when the frames read after it show another face too', 8, 'failed'],
+  ] as const)('%s', async (_name, swapped, kind) => {
+    const inline = await collect(replaying(frames).detector, ['Eye', 'Mouth']);
+    const ended = inline.shownAt[inline.prompts.indexOf(ACTION_PROMPTS.Mouth)] ?? NaN;
+    const later = readingLater(frames, 2, (i) => (i >= ended && i < ended + swapped ? HOPPER : ASTRONAUT));
+    const { outcome, prompts } = await collect(later.detector, ['Eye', 'Mouth']);
+    expect(outcome.kind).toBe(kind);
+    // The mouth was asked for on the frame's credit, then the blink again once the reading showed another face.
+    if (kind === 'captured') expect(prompts.slice(0, 4)).toEqual([PREPARING_PROMPT, ACTION_PROMPTS.Eye, ACTION_PROMPTS.Mouth, ACTION_PROMPTS.Eye]);
+    else expect(outcome).toEqual({ kind: 'failed', error: LIVENESS_FAILED });
+  });
+
+  it('fails the print at the capture whose readings answer late', async () => {
+    const done = await lastActionFrame(frames, ['Eye', 'Mouth']);
+    const later = readingLater(frames, 3, (i) => (i > done ? HOPPER : ASTRONAUT));
+    const { outcome, pictures, dropped } = await collect(later.detector, ['Eye', 'Mouth']);
+    expect(outcome).toEqual({ kind: 'failed', error: LIVENESS_FAILED });
+    expect([...dropped].sort((a, b) => a - b)).toEqual(pictures);
   });
 });
 

@@ -11,6 +11,7 @@ import { FaceTrack } from './track';
 import { TrackedFaces } from './tracking';
 import type { Box, FaceDetector, FaceLimits, FaceObservation, FrameObservation } from './observation';
 import { qualityProblem } from './quality';
+import type { QualityProblem } from './quality';
 
 /** Shown until the detector has loaded and the first frame was judged. */
 export const PREPARING_PROMPT = 'カメラを準備しています…';
@@ -149,12 +150,61 @@ interface Candidate<Picture> {
   similarity: number;
 }
 
-/** Frames whose face is so poor that a movement on them does not count: out of the guide, far too close, or covered. */
-const UNJUDGEABLE = new Set(['outside', 'close', 'covered']);
+/**
+ * A frame whose reading is still being made off the page's thread: the frames after it are judged as if it
+ * matched, and the judge as it stood before it is kept, to go back to when it does not.
+ */
+interface PendingReading {
+  reading: Promise<readonly number[] | null>;
+  /** The answer, once it came (null: the reading could not be made). */
+  answer?: readonly number[] | null;
+  /** Whether the face faced the camera, so its reading is one the later faces are compared with. */
+  frontal: boolean;
+  /** The judge and its step before the frame; none for the baseline's reading, which nothing is taken back for. */
+  before: { judge: LivenessJudge; step: LivenessStep } | null;
+}
+
+/** A frame of the capture whose reading is still being made. */
+interface PendingCandidate<Picture> {
+  face: FaceObservation;
+  frame: FrameObservation;
+  picture: Picture;
+  reading: Promise<readonly number[] | null>;
+}
+
+const TURN_AXES: Partial<Record<LivenessWire, 'headYaw' | 'headPitch'>> = {
+  HeadLeft: 'headYaw',
+  HeadRight: 'headYaw',
+  HeadUp: 'headPitch',
+  HeadDown: 'headPitch',
+};
+
+/**
+ * What keeps the frame's face from being read while `action` is asked for: the quality checks, but for what the
+ * action itself asks (a turn along its own axis, shut eyes in a blink). Null: its identity can be read and
+ * compared. A turned face read against the frontal readings: the astronaut, with glasses drawn or not, in any
+ * turn and scene 0.552 or more against the plain frontal one, Grace Hopper 0.419 at most (recorded/identity.json).
+ */
+export function readingProblem(frame: FrameObservation, limits: FaceLimits, oval: Box, action: LivenessWire): QualityProblem | null {
+  const axis = TURN_AXES[action];
+  const asked: FaceLimits = {
+    ...limits,
+    ...(axis === undefined ? {} : { [axis]: Number.POSITIVE_INFINITY }),
+    ...(action === 'Eye' ? { eyeClosed: 1 } : {}),
+  };
+  return qualityProblem(frame, asked, oval);
+}
 
 /** The least similarity of `descriptor` to each reading; 1 with none to compare. */
 function leastSimilarity(descriptor: readonly number[], readings: readonly (readonly number[])[]): number {
   return readings.reduce((least, reading) => Math.min(least, similarity(descriptor, reading)), 1);
+}
+
+/** The readings made off the thread, for the log: how long after its frame the middle one answered. */
+function readingsLine(times: readonly number[]): string {
+  if (times.length === 0) return '';
+  const middle = [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? 0;
+  return `; readings answered ${middle.toFixed(0)} ms after their frame (median of ${String(times.length)})`;
 }
 
 export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Promise<CollectionOutcome<Picture>> {
@@ -172,6 +222,8 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
   const newJudge = (): LivenessJudge => new LivenessJudge(deps.actions, { faceScore: limits.notFace });
   let phase: 'finding' | 'actions' | 'capturing' = 'finding';
   let started: number | null = null;
+  /** Frames judged since the first, for the log: how fast the collection ran. */
+  let judged = 0;
   let steady = 0;
   // The good frames while the face is found set the person's baseline, so the first action is asked
   // for as soon as they are enough; a frame that fails a check, or a face that jumps, starts them again.
@@ -182,12 +234,58 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
   let goodAfterActions = 0;
   let captureFrom = 0;
   // The face's identity: read on the frame that completes the baseline (before any prompt, so the first action,
-  // the blink where there is one, never waits for it), then on the first good frame of each later action.
+  // the blink where there is one, never waits for it), then on every frame that ends a run of an action. A frame
+  // counts toward an action only while its face is bound to a matching reading: read itself, or following one
+  // over frames that could each be read, with no frame missing between. The readings of frontal faces are the
+  // ones later faces are compared with.
   const readings: (readonly number[])[] = [];
-  let readFor = -1;
+  let bound = false;
+  // Whether the last frame showed a face that could be read, or none: a reading is tried on the next.
+  let readableLast = false;
   let otherFace = 0;
   // The faces the detector tracks for this collection alone: the next one starts by searching the whole frame.
   const tracked = new TrackedFaces();
+  const pending: PendingReading[] = [];
+  const candidates: PendingCandidate<Picture>[] = [];
+  /** How long each reading made off the thread took from its frame to its answer, ms, for the log. */
+  const readingMs: number[] = [];
+  const timed = (reading: Promise<readonly number[] | null>, at: number): Promise<readonly number[] | null> =>
+    reading.then((answer) => {
+      readingMs.push(performance.now() - at);
+      return answer;
+    });
+  const expect = (reading: Promise<readonly number[] | null>, frontal: boolean, before: PendingReading['before']): void => {
+    const entry: PendingReading = { reading, frontal, before };
+    void reading.then((answer) => (entry.answer = answer));
+    pending.push(entry);
+  };
+  /**
+   * Takes in the readings that have answered, in order (all of them, waiting, with `wait`). A match confirms its
+   * frame; another face, or no reading, takes the frame's credit back: the judge goes back to before it, and the
+   * frames judged since count no more. Two readings of another face in a row fail the run.
+   */
+  const settle = async (wait: boolean): Promise<'another face' | null> => {
+    while (pending.length > 0) {
+      const entry = pending[0] as PendingReading;
+      if (entry.answer === undefined && !wait) return null;
+      const answer = entry.answer ?? (await entry.reading);
+      pending.shift();
+      if (answer !== null && leastSimilarity(answer, readings) >= COLLECTION_LIMITS.sameFace) {
+        if (entry.frontal) readings.push(answer);
+        otherFace = 0;
+        continue;
+      }
+      if (answer !== null && ++otherFace >= COLLECTION_LIMITS.otherFaceFrames) return 'another face';
+      pending.length = 0;
+      bound = false;
+      if (entry.before !== null) {
+        judge = entry.before.judge;
+        step = entry.before.step;
+        if (step.state === 'action') showAction(step);
+      }
+    }
+    return null;
+  };
   let shownStage = '';
   const stageChanged = (key: string, stage: CollectionStage): void => {
     if (key === shownStage) return;
@@ -211,6 +309,7 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
   };
   const fail = (why: string, error: string, picture: Picture | null): CollectionOutcome<Picture> => {
     if (best !== null) deps.dropPicture?.(best.picture);
+    for (const candidate of candidates.splice(0)) deps.dropPicture?.(candidate.picture);
     if (picture !== null) deps.dropPicture?.(picture);
     console.log(`Face collection ended: ${why}`);
     return { kind: 'failed', error };
@@ -221,17 +320,11 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
     if (deps.cameraEnded?.() === true) return cameraLost;
     // Taken just before the detector reads the video, so a kept picture is the one that was judged.
     const picture = phase === 'capturing' ? deps.takePicture() : null;
-    // The description model runs on a few frames only (it doubles a frame's time at CPU 4×): until each action
-    // has its reading, and on the capture.
-    const readingFor =
-      phase === 'finding'
-        ? deps.actions.length > 0 && steady === LIVENESS_DEFAULTS.baselineFrames - 1
-          ? 0
-          : null
-        : phase === 'actions' && step.state === 'action' && step.index > readFor
-          ? step.index
-          : null;
-    const identity = phase === 'capturing' || readingFor !== null;
+    // The description model runs on a few frames only (it doubles a frame's time at CPU 4×): the baseline's
+    // last, those that may end a run of an action, the first that can be read after the face was not bound to
+    // a reading, and the capture's.
+    const baselineReading = phase === 'finding' && deps.actions.length > 0 && steady === LIVENESS_DEFAULTS.baselineFrames - 1;
+    const identity = phase === 'capturing' || baselineReading || (phase === 'actions' && (bound ? judge.wantsReading() : readableLast));
     let frame: FrameObservation;
     try {
       frame = await detector.observe(deps.video, { identity, tracked });
@@ -243,6 +336,7 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
     }
     if (signal.aborted) return { kind: 'cancelled' };
     started ??= frame.at;
+    judged++;
     const elapsed = frame.at - started;
     if (elapsed > COLLECTION_LIMITS.overallMs) return { kind: 'failed', error: COLLECTION_TIMEOUT_ERROR };
     if (phase === 'finding') {
@@ -273,10 +367,14 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
       }
       if (steady >= COLLECTION_LIMITS.steadyFrames && step.state !== 'baseline') {
         phase = 'actions';
-        if (readingFor !== null && fit?.descriptor !== undefined) {
+        if (fit?.descriptor !== undefined) {
           readings.push(fit.descriptor);
-          readFor = readingFor;
+          bound = true;
+        } else if (fit?.reading !== undefined) {
+          expect(timed(fit.reading, frame.at), true, null);
+          bound = true;
         }
+        readableLast = true;
       }
       // The time the person is shown: a face still not settled when it has run out (one that keeps jumping or
       // failing a check now and then) ends the search as no face does.
@@ -289,19 +387,35 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
       const broken = track.feed(faces[0], frame.at);
       if (broken !== null) return fail(broken === 'lost' ? 'the face was lost' : 'the face jumped', LIVENESS_FAILED, picture);
       if (phase === 'actions') {
-        if (readingFor !== null && fit?.descriptor !== undefined) {
-          if (leastSimilarity(fit.descriptor, readings) >= COLLECTION_LIMITS.sameFace) {
-            readings.push(fit.descriptor);
-            readFor = readingFor;
+        if ((await settle(false)) !== null) return fail('another face during the actions', LIVENESS_FAILED, picture);
+        // A frame that cannot be read, or one with no face, counts for its time only and unbinds the face.
+        const readable = step.state === 'action' && readingProblem(frame, limits, deps.ovalInFrame(), step.action) === null ? faces[0] : undefined;
+        let read = false;
+        if (readable === undefined) {
+          bound = false;
+        } else if (readable.descriptor !== undefined) {
+          if (leastSimilarity(readable.descriptor, readings) >= COLLECTION_LIMITS.sameFace) {
+            if (fit !== undefined) readings.push(readable.descriptor);
+            read = true;
+            bound = true;
             otherFace = 0;
-          } else if (++otherFace >= COLLECTION_LIMITS.otherFaceFrames) {
-            return fail('another face during the actions', LIVENESS_FAILED, picture);
+          } else {
+            bound = false;
+            if (++otherFace >= COLLECTION_LIMITS.otherFaceFrames) return fail('another face during the actions', LIVENESS_FAILED, picture);
           }
+        } else if (readable.reading !== undefined) {
+          // Judged as read; taken back if the reading shows another face.
+          expect(timed(readable.reading, frame.at), fit !== undefined, { judge: judge.snapshot(), step });
+          read = true;
+          bound = true;
         }
+        readableLast = readable !== undefined || faces.length === 0;
         // A face covered during the actions is told to uncover it, and the action waits: a covered mouth is never asked to open.
         const covered = problem?.kind === 'covered';
-        step = judge.feed(frame, { counts: problem === null || !UNJUDGEABLE.has(problem.kind), holds: covered });
+        step = judge.feed(frame, { counts: readable !== undefined && bound, read, holds: covered });
         if (step.state === 'failed') return fail(step.error, step.error, picture);
+        // No capture before every reading of the actions has answered.
+        if (step.state === 'done' && (await settle(true)) !== null) return fail('another face during the actions', LIVENESS_FAILED, picture);
         if (step.state === 'action' && covered) {
           deps.showPrompt(problem.prompt);
           // The action waits while the face is covered: the guide shows the face to put right, not a time running out.
@@ -316,33 +430,50 @@ export async function runCollection<Picture>(deps: CollectionDeps<Picture>): Pro
         if (frame.at - captureFrom > COLLECTION_LIMITS.captureMs)
           return fail('no face fit to keep right after the actions', LIVENESS_FAILED, picture);
         // Without actions there is no face to compare with; with them, a frame is kept only once it is compared.
-        const likeness =
-          fit === undefined
-            ? null
-            : deps.actions.length === 0
-              ? 1
-              : fit.descriptor === undefined || readings.length === 0
-                ? null
-                : leastSimilarity(fit.descriptor, readings);
-        if (likeness !== null && likeness < COLLECTION_LIMITS.sameFace && ++otherFace >= COLLECTION_LIMITS.otherFaceFrames)
-          return fail('another face at the capture', LIVENESS_FAILED, picture);
-        if (fit !== undefined && likeness !== null && likeness >= COLLECTION_LIMITS.sameFace && picture !== null) {
-          otherFace = 0;
-          goodAfterActions++;
-          const score = frameScore(fit, limits);
-          if (best === null || score > best.score) {
-            if (best !== null) deps.dropPicture?.(best.picture);
-            best = { face: fit, frame, picture, score, similarity: likeness };
-          } else {
-            deps.dropPicture?.(picture);
+        const compared: { face: FaceObservation; frame: FrameObservation; picture: Picture | null; likeness: number | null }[] = [];
+        if (fit !== undefined && fit.descriptor === undefined && fit.reading !== undefined && deps.actions.length > 0 && picture !== null) {
+          candidates.push({ face: fit, frame, picture, reading: timed(fit.reading, frame.at) });
+        } else {
+          const likeness =
+            fit === undefined
+              ? null
+              : deps.actions.length === 0
+                ? 1
+                : fit.descriptor === undefined || readings.length === 0
+                  ? null
+                  : leastSimilarity(fit.descriptor, readings);
+          compared.push({ face: fit ?? (faces[0] as FaceObservation), frame, picture, likeness });
+        }
+        // Readings still being made are waited for once they may be enough to end the capture.
+        if (candidates.length > 0 && candidates.length + goodAfterActions >= COLLECTION_LIMITS.captureFrames) {
+          for (const candidate of candidates.splice(0)) {
+            const answer = await candidate.reading;
+            compared.push({ ...candidate, likeness: answer === null || readings.length === 0 ? null : leastSimilarity(answer, readings) });
           }
-        } else if (picture !== null) {
-          deps.dropPicture?.(picture);
+        }
+        for (const [at, { face, frame: judgedFrame, picture: kept, likeness }] of compared.entries()) {
+          if (likeness !== null && likeness < COLLECTION_LIMITS.sameFace && ++otherFace >= COLLECTION_LIMITS.otherFaceFrames) {
+            for (const rest of compared.slice(at + 1)) if (rest.picture !== null) deps.dropPicture?.(rest.picture);
+            return fail('another face at the capture', LIVENESS_FAILED, kept);
+          }
+          if (likeness !== null && likeness >= COLLECTION_LIMITS.sameFace && kept !== null) {
+            otherFace = 0;
+            goodAfterActions++;
+            const score = frameScore(face, limits);
+            if (best === null || score > best.score) {
+              if (best !== null) deps.dropPicture?.(best.picture);
+              best = { face, frame: judgedFrame, picture: kept, score, similarity: likeness };
+            } else {
+              deps.dropPicture?.(kept);
+            }
+          } else if (kept !== null) {
+            deps.dropPicture?.(kept);
+          }
         }
         if (best !== null && goodAfterActions >= COLLECTION_LIMITS.captureFrames) {
           const verdict = { similarity: best.similarity, readings: readings.length };
           console.log(
-            `Face kept: identity ${verdict.similarity.toFixed(3)} against ${String(verdict.readings)} readings of the actions, ${(frame.at - captureFrom).toFixed(0)} ms after the last`,
+            `Face kept: identity ${verdict.similarity.toFixed(3)} against ${String(verdict.readings)} readings of the actions, ${(frame.at - captureFrom).toFixed(0)} ms after the last; ${String(judged)} frames judged in ${(frame.at - started).toFixed(0)} ms${readingsLine(readingMs)}`,
           );
           return { kind: 'captured', face: best.face, frame: best.frame, picture: best.picture, identity: verdict };
         }

@@ -477,4 +477,35 @@ describe('LivenessJudge on a single frame that reads far off', () => {
     const steps = frames.map((frame, i) => judge.feed(frame, { counts: i < BASELINE }));
     expect(steps.at(-1)).toEqual({ state: 'failed', error: ACTION_TIMEOUT_ERRORS[action] });
   });
+
+  it.each(['head_left', 'mouth', 'blink'] as const)(
+    'ends every run of %s but a one-frame movement only on a frame read, and asks for it on the frame that may end it',
+    (name) => {
+      const action = ({ head_left: 'HeadLeft', mouth: 'Mouth', blink: 'Eye' } as const)[name];
+      const frames = recording(name);
+      const everyRead = replay(frames, [action]);
+      expect(everyRead.last).toEqual({ state: 'done' });
+      // Read only where the judge asks: the action ends as with every frame read.
+      const asked = new LivenessJudge([action]);
+      const askedSteps = frames.map((frame) => asked.feed(frame, { read: asked.wantsReading() }));
+      expect(askedSteps.findIndex((step) => step.state === 'done')).toBe(everyRead.end);
+      // Never read: the action is not ended by the frames alone.
+      const unread = new LivenessJudge([action]);
+      const unreadSteps = frames.map((frame, i) => unread.feed(frame, { read: i < BASELINE }));
+      expect(unreadSteps.at(-1)).toEqual(expect.objectContaining({ state: 'action', action }));
+    },
+  );
+
+  it('does not ask for a reading on every frame of a movement', () => {
+    const judge = new LivenessJudge(['HeadLeft']);
+    const frames = recording('head_left');
+    const wanted = frames.map((frame) => {
+      const wants = judge.wantsReading();
+      judge.feed(frame);
+      return wants;
+    });
+    expect(wanted.slice(0, BASELINE).some(Boolean)).toBe(false);
+    // Held still at rest before the turn: the first of two turned frames has not come, so no reading is asked.
+    expect(wanted[BASELINE + 1]).toBe(false);
+  });
 });

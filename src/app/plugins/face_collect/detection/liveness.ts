@@ -229,13 +229,35 @@ export class LivenessJudge {
     this.step = actions.length === 0 ? { state: 'done' } : { state: 'baseline' };
   }
 
+  /** A copy of the judge as it stands, to go back to when a frame's credit is taken back. */
+  snapshot(): LivenessJudge {
+    const copy = Object.assign(Object.create(LivenessJudge.prototype) as LivenessJudge, this);
+    Object.assign(copy, { samples: [...this.samples] });
+    return copy;
+  }
+
   /**
-   * Judges the next frame. `counts: false` for a frame too poor to judge an action on (a face far too close, or
-   * out of the guide): its time and its face's presence count, its movement does not. `holds: true` for a frame on
-   * which the action cannot be asked at all (a covered face, told to uncover it): the action's time stands still
-   * from the frame before, as if it had not begun.
+   * Whether the next frame that meets what the action waits for would end a run that must be read: every run
+   * but a movement of one frame (a blink, too short to wait for a reading) ends on a frame whose identity was read.
    */
-  feed(frame: FrameObservation, { counts = true, holds = false }: { counts?: boolean; holds?: boolean } = {}): LivenessStep {
+  wantsReading(): boolean {
+    if (this.step.state !== 'action') return false;
+    const { runs } = this.rules[this.step.action];
+    const needed = this.phase === 'before' ? runs.before : this.phase === 'moving' ? runs.moved : runs.back;
+    return this.run >= needed - 1 && !(this.phase === 'moving' && needed <= 1);
+  }
+
+  /**
+   * Judges the next frame. `counts: false` for a frame that cannot be judged (a face unfit to be read, or one not
+   * known to be the one read): its time and its face's presence count, its movement does not. `read: false` for a
+   * frame whose identity was not read: it counts, but ends no run that `wantsReading` holds for a reading.
+   * `holds: true` for a frame on which the action cannot be asked at all (a covered face, told to uncover it): the
+   * action's time stands still from the frame before, as if it had not begun.
+   */
+  feed(
+    frame: FrameObservation,
+    { counts = true, read = true, holds = false }: { counts?: boolean; read?: boolean; holds?: boolean } = {},
+  ): LivenessStep {
     const before = this.lastFrameAt;
     this.lastFrameAt = frame.at;
     if (this.step.state === 'done' || this.step.state === 'failed') return this.step;
@@ -266,7 +288,7 @@ export class LivenessJudge {
       return this.wrongRun >= this.options.wrongFrames ? this.fail(LIVENESS_FAILED) : this.step;
     }
     this.wrongRun = 0;
-    if (this.advance(rule, face, this.baseline)) return this.startAction(this.index + 1, frame.at);
+    if (this.advance(rule, face, this.baseline, read)) return this.startAction(this.index + 1, frame.at);
     return this.step;
   }
 
@@ -284,20 +306,28 @@ export class LivenessJudge {
     return this.startAction(0, at);
   }
 
-  /** Counts the frame toward the run its phase waits for; true once the action is complete. */
-  private advance(rule: ActionRule, face: FaceObservation, base: Baseline): boolean {
+  /**
+   * Counts the frame toward the run its phase waits for; true once the action is complete. A frame not read that
+   * would end a run held for a reading leaves the run one short, for the next frame, read, to end.
+   */
+  private advance(rule: ActionRule, face: FaceObservation, base: Baseline, read: boolean): boolean {
+    const held = (needed: number): boolean => {
+      if (read || (this.phase === 'moving' && needed <= 1) || this.run < needed) return false;
+      this.run = needed - 1;
+      return true;
+    };
     switch (this.phase) {
       case 'before':
         this.run = rule.back(face, base) ? this.run + 1 : 0;
-        if (this.run >= rule.runs.before) this.enter('moving');
+        if (!held(rule.runs.before) && this.run >= rule.runs.before) this.enter('moving');
         return false;
       case 'moving':
         this.run = rule.moved(face, base) ? this.run + 1 : 0;
-        if (this.run >= rule.runs.moved) this.enter('returning');
+        if (!held(rule.runs.moved) && this.run >= rule.runs.moved) this.enter('returning');
         return false;
       case 'returning':
         this.run = rule.back(face, base) ? this.run + 1 : 0;
-        return this.run >= rule.runs.back;
+        return !held(rule.runs.back) && this.run >= rule.runs.back;
     }
   }
 

@@ -57,6 +57,8 @@ export interface FaceObservation {
   occlusion?: Occlusion;
   /** The face's identity as the description model reads it; present only on frames asked for it. */
   descriptor?: readonly number[];
+  /** The same, still being read off the page's thread (null when it could not be read); instead of `descriptor`. */
+  reading?: Promise<readonly number[] | null>;
 }
 
 export interface FrameObservation {
