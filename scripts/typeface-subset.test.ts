@@ -55,13 +55,13 @@ describe("the faces of the screens' own texts", { timeout: 60_000 }, () => {
     expect(points.has('刷'.codePointAt(0) ?? 0)).toBe(false);
 
     const faces = (await buildFixedFaces(ROOT)).filter((face) => face.family === FIXED_FAMILY);
+    const japanese = heldCodePoints(readFileSync(join(ROOT, 'node_modules/@expo-google-fonts/noto-sans-jp/400Regular/NotoSansJP_400Regular.ttf')));
+    expect(japanese.has('识'.codePointAt(0) ?? 0)).toBe(false);
     expect(faces.map((face) => face.weight)).toEqual([...FIXED_WEIGHTS]);
     const text = String.fromCodePoint(...points);
     for (const face of faces) {
-      // Each fixed character, but for those only the Chinese fallback holds.
-      expect(face.points).toEqual(
-        [...points].filter((point) => face.points.includes(point) || !'识进结'.includes(String.fromCodePoint(point))).sort((a, b) => a - b),
-      );
+      // Each fixed character the typeface holds; the rest go to the Chinese fallback.
+      expect(face.points).toEqual([...points].filter((point) => japanese.has(point)).sort((a, b) => a - b));
       // A WOFF2 file, not the untouched source; a face of its one weight, with the typeface's layout tables.
       expect(face.bytes.subarray(0, 4).toString('latin1')).toBe('wOF2');
       expect(face.bytes.length).toBeLessThan(120_000);
