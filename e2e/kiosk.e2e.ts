@@ -92,13 +92,17 @@ test('a short tap on the title does nothing; held 3 s it opens the diagnostics, 
   await expect(lines.nth(1)).toContainText(/時計の差：[+-]?\d+\.\d\s秒/);
   await expect(lines.filter({ hasText: '警告' })).toHaveCount(0);
   await expect(page.getByTestId('log-lines')).toContainText('Connection test: 往復時間');
-  // Every character of the log that is not ASCII (its Japanese) is drawn by a face that holds it: a monospace face
-  // of the machine that has Japanese, or else the app's typeface; never as the empty boxes of a face without it.
+  // Every character of the log that is not ASCII (its Japanese and Chinese) is drawn by a face that holds it: a
+  // monospace face of the machine that has them, or else the app's typefaces; never as the empty boxes of a face without it.
   const shown = [...new Set((await page.getByTestId('log-lines').textContent()) ?? '')].filter((char) => (char.codePointAt(0) ?? 0) > 0x7e);
   expect(shown).toEqual(expect.arrayContaining([...'往復時間']));
-  const drawn = await drawnChars(page, '[data-testid="log-lines"]', shown, distDir);
-  expect(drawn.map(({ char }) => char).sort()).toEqual([...shown].sort());
+  // And the given Simplified Chinese start-up lines, whose 进 and 结 Noto Sans JP lacks, wherever the log has them.
+  const logged = [...new Set([...shown, ...'进来了么初始化结果成功'])];
+  const drawn = await drawnChars(page, '[data-testid="log-lines"]', logged, distDir);
+  expect(drawn.map(({ char }) => char).sort()).toEqual([...logged].sort());
   expect(drawn.filter(({ held }) => !held)).toEqual([]);
+  // The screens' texts too, such as the given cancel notice "取消识别" (识 is not in Noto Sans JP).
+  expect((await drawnChars(page, 'body', [...'取消识别'], distDir)).filter(({ held }) => !held)).toEqual([]);
   // The check sees an empty box where there is one.
   const boxed = characterNoFaceHolds(distDir);
   expect(await drawnChars(page, '[data-testid="log-lines"]', [boxed], distDir)).toEqual([expect.objectContaining({ char: boxed, held: false })]);

@@ -123,7 +123,11 @@ test('a cold start fetches the other screens once the punch home screen is in, t
   await coldReload(page);
   await expect(page.getByText('打刻ガイド')).toBeVisible();
   const otherScreens = ['attendance_view-', ...OTHER_SCREENS];
-  const otherFaces = FIXED_WEIGHTS.filter((weight) => !START_WEIGHTS.includes(weight)).map((weight) => `noto-sans-jp-fixed-${String(weight)}-`);
+  const otherFaces = [
+    ...FIXED_WEIGHTS.filter((weight) => !START_WEIGHTS.includes(weight)).map((weight) => `noto-sans-jp-fixed-${String(weight)}-`),
+    // The Chinese fallback's faces, which the start-up screens never need.
+    ...FIXED_WEIGHTS.map((weight) => `noto-sans-sc-fixed-${String(weight)}-`),
+  ];
   // Wait until every one of them has come and the full set's faces are declared, then compare when each was asked for.
   await expect.poll(() => requested(page, [...otherScreens, ...otherFaces])).toEqual([...otherScreens, ...otherFaces]);
   await expect.poll(() => fullSetDeclared(page)).toBe(true);

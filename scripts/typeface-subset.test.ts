@@ -2,8 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import subsetFont from 'subset-font';
 import { describe, expect, it } from 'vitest';
-import { FIXED_WEIGHTS, START_WEIGHTS } from '../src/app/config/typeface';
-import { buildFixedFaces, fixedCodePoints, fixedFacesCss, formatUnicodeRange, screenTexts } from './typeface-subset';
+import { FALLBACK_FAMILY, FIXED_FAMILY, FIXED_WEIGHTS, START_WEIGHTS } from '../src/app/config/typeface';
+import { buildFixedFaces, fixedCodePoints, fixedFacesCss, formatUnicodeRange, heldCodePoints, screenTexts } from './typeface-subset';
 
 const ROOT = join(import.meta.dirname, '..');
 
@@ -19,9 +19,10 @@ describe('the texts a source file can show', () => {
     { what: 'a line comment', source: `// 記録\nconst a = 'はい';`, shown: ['はい'] },
     { what: 'a block comment', source: `/* 'いいえ' */ const a = 'はい';`, shown: ['はい'] },
     { what: 'a debug log line', source: `console.log('开始刷新了');\nconst a = 'はい';`, shown: ['はい'] },
+    { what: 'a debug log line, with the log', source: `console.log('开始刷新了');`, logLines: true, shown: ['开始刷新了'] },
     { what: 'an address in a string', source: `const url = 'https://例え.jp/';`, shown: ['https://例え.jp/'] },
-  ])('takes $what as it should', ({ source, shown }) => {
-    expect(screenTexts(source).filter((text) => text.trim() !== '')).toEqual(shown);
+  ])('takes $what as it should', ({ source, shown, logLines }) => {
+    expect(screenTexts(source, { logLines }).filter((text) => text.trim() !== '')).toEqual(shown);
   });
 });
 
@@ -53,11 +54,14 @@ describe("the faces of the screens' own texts", { timeout: 60_000 }, () => {
     // Debug log lines never show.
     expect(points.has('刷'.codePointAt(0) ?? 0)).toBe(false);
 
-    const faces = await buildFixedFaces(ROOT);
+    const faces = (await buildFixedFaces(ROOT)).filter((face) => face.family === FIXED_FAMILY);
+    const japanese = heldCodePoints(readFileSync(join(ROOT, 'node_modules/@expo-google-fonts/noto-sans-jp/400Regular/NotoSansJP_400Regular.ttf')));
+    expect(japanese.has('识'.codePointAt(0) ?? 0)).toBe(false);
     expect(faces.map((face) => face.weight)).toEqual([...FIXED_WEIGHTS]);
     const text = String.fromCodePoint(...points);
     for (const face of faces) {
-      expect(face.points).toEqual([...points].sort((a, b) => a - b));
+      // Each fixed character the typeface holds; the rest go to the Chinese fallback.
+      expect(face.points).toEqual([...points].filter((point) => japanese.has(point)).sort((a, b) => a - b));
       // A WOFF2 file, not the untouched source; a face of its one weight, with the typeface's layout tables.
       expect(face.bytes.subarray(0, 4).toString('latin1')).toBe('wOF2');
       expect(face.bytes.length).toBeLessThan(120_000);
@@ -75,6 +79,49 @@ describe("the faces of the screens' own texts", { timeout: 60_000 }, () => {
     expect(css.match(/@font-face/g)?.length).toBe(faces.length);
   });
 });
+
+describe('every character of the texts', { timeout: 60_000 }, () => {
+  it('is held by a face the build serves at each weight, Simplified Chinese ones by the fallback after the Japanese', async () => {
+    const faces = await buildFixedFaces(ROOT);
+    const shown = [...fixedCodePoints(join(ROOT, 'src', 'app'), { logLines: true })];
+    // The cancel notice and two log lines, given in Simplified Chinese.
+    for (const char of '取消识别进来了么初始化结果成功') expect(shown, char).toContain(char.codePointAt(0));
+    for (const weight of FIXED_WEIGHTS) {
+      // The full set, loaded after the first page, draws the log's other characters.
+      const held = fullSetPoints();
+      for (const face of faces.filter((candidate) => candidate.weight === weight)) {
+        const sfnt = heldCodePoints(await subsetFont(face.bytes, String.fromCodePoint(...face.points), { targetFormat: 'sfnt' }));
+        // A face's unicode-range names only what it holds, so the browser asks the next face for the rest.
+        expect(face.points.filter((point) => !sfnt.has(point)).map((point) => String.fromCodePoint(point))).toEqual([]);
+        for (const point of sfnt) held.add(point);
+      }
+      const missing = shown.filter((point) => !held.has(point)).map((point) => String.fromCodePoint(point));
+      expect(missing, String(weight)).toEqual([]);
+    }
+    const fallback = faces.filter((face) => face.family === FALLBACK_FAMILY);
+    expect(fallback.map((face) => face.weight)).toEqual([...FIXED_WEIGHTS]);
+    for (const face of fallback) {
+      expect(face.points).toEqual(expect.arrayContaining([...'识进结'].map((char) => char.codePointAt(0))));
+      expect(face.bytes.length).toBeLessThan(10_000);
+    }
+    // Both families declared, the fallback's after the Japanese in every family list.
+    expect(fixedFacesCss(faces, (face) => `/${face.fileName}`)).toContain(`font-family:'${FALLBACK_FAMILY}';`);
+    for (const file of ['theme.css', 'modules/diagnostics/views/diagnostics_view.vue']) {
+      const source = readFileSync(join(ROOT, 'src', 'app', file), 'utf8');
+      expect(source, file).toContain(`'${FIXED_FAMILY}', 'Noto Sans JP Variable', '${FALLBACK_FAMILY}'`);
+    }
+  });
+});
+
+/** The code points of the variable full set's unicode-ranges (its files are cut to those). */
+function fullSetPoints(): Set<number> {
+  const css = readFileSync(join(ROOT, 'node_modules', '@fontsource-variable', 'noto-sans-jp', 'index.css'), 'utf8');
+  const points = new Set<number>();
+  for (const [, from = '', to = from] of css.matchAll(/U\+([0-9a-f]+)(?:-([0-9a-f]+))?/gi)) {
+    for (let point = parseInt(from, 16); point <= parseInt(to, 16); point++) points.add(point);
+  }
+  return points;
+}
 
 /** The tags of an OpenType file's table directory. */
 function tableTags(font: Buffer): string[] {

@@ -4,13 +4,16 @@
 // fraction of a variable face's to lay out, and one file per weight means one face per text run, so
 // the punch home screen's first layout is short. The page preloads the start-up screens' weights and
 // loads the others after the first page. The full set (the variable typeface in 124 files by
-// unicode-range) is loaded after the first page too, for names and messages from the service.
+// unicode-range) is loaded after the first page too, for names and messages from the service. The few
+// given texts' characters Noto Sans JP lacks (Simplified Chinese ones such as 识) are cut the same way
+// from Noto Sans SC, a second family named after the Japanese ones and loaded after the first page.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Blob as HbBlob, Face as HbFace } from 'harfbuzzjs';
 import subsetFont from 'subset-font';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
-import { FIXED_FAMILY, FIXED_WEIGHTS, START_WEIGHTS } from '../src/app/config/typeface.ts';
+import { FALLBACK_FAMILY, FIXED_FAMILY, FIXED_WEIGHTS, START_WEIGHTS } from '../src/app/config/typeface.ts';
 
 /** The typeface's fixed-weight files (Google Fonts' instances of the variable typeface), by weight. */
 const WEIGHT_FILES: Readonly<Record<(typeof FIXED_WEIGHTS)[number], string>> = {
@@ -22,6 +25,9 @@ const WEIGHT_FILES: Readonly<Record<(typeof FIXED_WEIGHTS)[number], string>> = {
   800: '800ExtraBold/NotoSansJP_800ExtraBold.ttf',
 };
 const WEIGHTS_PACKAGE = 'node_modules/@expo-google-fonts/noto-sans-jp';
+/** The same for the Simplified Chinese typeface, whose files are named alike. */
+const FALLBACK_PACKAGE = 'node_modules/@expo-google-fonts/noto-sans-sc';
+const fallbackFile = (weight: (typeof FIXED_WEIGHTS)[number]): string => WEIGHT_FILES[weight].replace('NotoSansJP', 'NotoSansSC');
 /** Code that never shows a text: tests and their helpers. */
 const SKIPPED_DIRS = new Set(['testing', 'reliability', 'fixtures']);
 
@@ -29,7 +35,7 @@ const SKIPPED_DIRS = new Set(['testing', 'reliability', 'fixtures']);
  * The texts a source file can show: its template, and its string literals outside comments. Lines
  * that print to the debug log are left out, since the log is never on screen.
  */
-export function screenTexts(source: string): string[] {
+export function screenTexts(source: string, { logLines = false } = {}): string[] {
   const texts: string[] = [];
   let code = source;
   const template = /<template>([\s\S]*)<\/template>/.exec(source);
@@ -40,7 +46,7 @@ export function screenTexts(source: string): string[] {
   code = code
     .replace(/\/\*[\s\S]*?\*\//g, '')
     .split('\n')
-    .filter((line) => !line.includes('console.'))
+    .filter((line) => logLines || !line.includes('console.'))
     .map((line) => line.replace(/(^|\s)\/\/.*$/, ''))
     .join('\n');
   for (const literal of code.matchAll(/'([^'\n]*)'|"([^"\n]*)"|`([^`]*)`/g)) texts.push(literal[1] ?? literal[2] ?? literal[3] ?? '');
@@ -55,12 +61,15 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-/** The code points of every printable ASCII character and of every other character the screens' texts hold. */
-export function fixedCodePoints(appDir: string): Set<number> {
+/**
+ * The code points of every printable ASCII character and of every other character the screens' texts hold;
+ * with `logLines`, those of the debug log's lines too (the diagnostics page shows the log).
+ */
+export function fixedCodePoints(appDir: string, { logLines = false } = {}): Set<number> {
   const points = new Set<number>();
   for (let point = 0x20; point <= 0x7e; point++) points.add(point);
   for (const file of sourceFiles(appDir)) {
-    for (const text of screenTexts(readFileSync(file, 'utf8'))) {
+    for (const text of screenTexts(readFileSync(file, 'utf8'), { logLines })) {
       for (const char of text) {
         const point = char.codePointAt(0) ?? 0;
         if (point > 0x7e) points.add(point);
@@ -84,7 +93,13 @@ export function formatUnicodeRange(points: Iterable<number>): string {
   return parts.join(',');
 }
 
+/** The code points a TrueType or OpenType file maps to glyphs. */
+export function heldCodePoints(font: Uint8Array): Set<number> {
+  return new Set(new HbFace(new HbBlob(font), 0).collectUnicodes());
+}
+
 export interface FixedFace {
+  family: string;
   fileName: string;
   bytes: Buffer;
   weight: number;
@@ -95,37 +110,51 @@ const packageVersion = (root: string, name: string): string =>
   (JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8')) as { version: string }).version;
 
 /**
- * One face per weight of `FIXED_WEIGHTS`, each cut down to the fixed characters. Cutting takes about a
- * second per weight, so each face is kept in `node_modules/.cache` under the characters, the weight and
- * the two packages' versions, and a build with the same texts takes it from there.
+ * One face per weight of `FIXED_WEIGHTS`, each cut down to the fixed characters that Noto Sans JP holds, then
+ * one per weight of Noto Sans SC cut to the characters of the texts, the log's too, that Noto Sans JP lacks
+ * (none when it lacks none). Cutting takes about a second per weight, so each face is kept in
+ * `node_modules/.cache` under the characters, the weight and the packages' versions, and a build with the
+ * same texts takes it from there.
  */
 export async function buildFixedFaces(root: string): Promise<FixedFace[]> {
-  const points = [...fixedCodePoints(join(root, 'src', 'app'))].sort((a, b) => a - b);
-  const text = String.fromCodePoint(...points);
-  const cacheDir = join(root, 'node_modules', '.cache', 'typeface-subset');
-  const versions = `${packageVersion(root, '@expo-google-fonts/noto-sans-jp')} ${packageVersion(root, 'subset-font')}`;
+  const appDir = join(root, 'src', 'app');
+  const japanese = heldCodePoints(readFileSync(join(root, WEIGHTS_PACKAGE, WEIGHT_FILES[400])));
+  const fixed = [...fixedCodePoints(appDir)].filter((point) => japanese.has(point));
+  const lacking = [...fixedCodePoints(appDir, { logLines: true })].filter((point) => !japanese.has(point));
   const faces: FixedFace[] = [];
   for (const weight of FIXED_WEIGHTS) {
-    const key = createHash('sha256')
-      .update(`${versions}\n${String(weight)}\n${text}`)
-      .digest('hex')
-      .slice(0, 16);
-    const cached = join(cacheDir, `${String(weight)}-${key}.woff2`);
-    let bytes: Buffer;
-    if (existsSync(cached)) {
-      bytes = readFileSync(cached);
-    } else {
-      bytes = await subsetFont(readFileSync(join(root, WEIGHTS_PACKAGE, WEIGHT_FILES[weight])), text, { targetFormat: 'woff2' });
-      mkdirSync(cacheDir, { recursive: true });
-      // Written aside and renamed, so that a build stopped halfway leaves no half file to be taken later.
-      const part = `${cached}.${String(process.pid)}.part`;
-      writeFileSync(part, bytes);
-      renameSync(part, cached);
-    }
-    const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 8);
-    faces.push({ fileName: `fonts/noto-sans-jp-fixed-${String(weight)}-${hash}.woff2`, bytes, weight, points });
+    faces.push(await cutFace(root, FIXED_FAMILY, 'noto-sans-jp', join(WEIGHTS_PACKAGE, WEIGHT_FILES[weight]), weight, fixed));
+  }
+  if (lacking.length === 0) return faces;
+  for (const weight of FIXED_WEIGHTS) {
+    faces.push(await cutFace(root, FALLBACK_FAMILY, 'noto-sans-sc', join(FALLBACK_PACKAGE, fallbackFile(weight)), weight, lacking));
   }
   return faces;
+}
+
+async function cutFace(root: string, family: string, name: string, source: string, weight: number, chosen: number[]): Promise<FixedFace> {
+  const points = [...chosen].sort((a, b) => a - b);
+  const text = String.fromCodePoint(...points);
+  const cacheDir = join(root, 'node_modules', '.cache', 'typeface-subset');
+  const versions = `${packageVersion(root, `@expo-google-fonts/${name}`)} ${packageVersion(root, 'subset-font')}`;
+  const key = createHash('sha256')
+    .update(`${name}\n${versions}\n${String(weight)}\n${text}`)
+    .digest('hex')
+    .slice(0, 16);
+  const cached = join(cacheDir, `${name}-${String(weight)}-${key}.woff2`);
+  let bytes: Buffer;
+  if (existsSync(cached)) {
+    bytes = readFileSync(cached);
+  } else {
+    bytes = await subsetFont(readFileSync(join(root, source)), text, { targetFormat: 'woff2' });
+    mkdirSync(cacheDir, { recursive: true });
+    // Written aside and renamed, so that a build stopped halfway leaves no half file to be taken later.
+    const part = `${cached}.${String(process.pid)}.part`;
+    writeFileSync(part, bytes);
+    renameSync(part, cached);
+  }
+  const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 8);
+  return { family, fileName: `fonts/${name}-fixed-${String(weight)}-${hash}.woff2`, bytes, weight, points };
 }
 
 /** The style sheet of the fixed faces; `url` gives each face's address. */
@@ -136,7 +165,7 @@ export function fixedFacesCss(faces: readonly FixedFace[], url: (face: FixedFace
   return faces
     .map(
       (face) =>
-        `@font-face{font-family:'${FIXED_FAMILY}';font-style:normal;font-display:block;font-weight:${String(face.weight)};` +
+        `@font-face{font-family:'${face.family}';font-style:normal;font-display:block;font-weight:${String(face.weight)};` +
         `src:url(${url(face)}) format('woff2');unicode-range:${formatUnicodeRange(face.points)}}`,
     )
     .join('\n');
@@ -163,7 +192,7 @@ export function typefaceSubset(): Plugin {
       if (!enabled) return;
       server.middlewares.use((request, response, next) => {
         const path = (request.url ?? '').split('?')[0] ?? '';
-        if (!path.startsWith(`${base}fonts/noto-sans-jp-fixed`)) {
+        if (!path.startsWith(`${base}fonts/noto-sans-`)) {
           next();
           return;
         }
@@ -192,7 +221,7 @@ export function typefaceSubset(): Plugin {
     async transformIndexHtml() {
       if (!enabled) return [];
       const preloads: HtmlTagDescriptor[] = (await built())
-        .filter((face) => START_WEIGHTS.includes(face.weight))
+        .filter((face) => face.family === FIXED_FAMILY && START_WEIGHTS.includes(face.weight))
         .map((face) => ({
           tag: 'link',
           attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `${base}${face.fileName}`, crossorigin: '' },

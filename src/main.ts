@@ -3,7 +3,7 @@ import './app/high_contrast.css';
 import { createApp, watch } from 'vue';
 import AppRoot from './app/app_root.vue';
 import HomeView from './app/modules/home/views/home_view.vue';
-import { FIXED_FAMILY, START_WEIGHTS } from './app/config/typeface';
+import { FALLBACK_FAMILY, FIXED_FAMILY, START_WEIGHTS } from './app/config/typeface';
 import { createDefaultPlatform, setPlatform } from './app/platform';
 import { warmUpFaceService } from './app/plugins/face_collect/index';
 import { AppPages } from './app/routes/app_pages';
@@ -38,6 +38,7 @@ function prefetchAfterFirstPage(toolkit: Toolkit): void {
       for (const page of AppPages.later) if (page !== name) later(() => toolkit.routes.prefetch([page]));
       void entranceEnded(name).then(() => {
         later(() => void loadFixedFaces((weight) => !START_WEIGHTS.includes(weight)));
+        later(() => void loadFixedFaces(() => true, FALLBACK_FAMILY));
         later(() => import('@fontsource-variable/noto-sans-jp'));
       });
     },
@@ -61,11 +62,11 @@ async function entranceEnded(route: string): Promise<void> {
 }
 
 /** The faces of the screens' own texts at the given weights, loaded now; resolves once each has come or failed. */
-async function loadFixedFaces(weights: (weight: number) => boolean): Promise<void> {
+async function loadFixedFaces(weights: (weight: number) => boolean, family = FIXED_FAMILY): Promise<void> {
   const loads: Promise<unknown>[] = [];
   for (const face of document.fonts) {
     // A face that fails leaves its characters to the full set.
-    if (face.family.replaceAll('"', '') === FIXED_FAMILY && weights(Number(face.weight))) loads.push(face.load().catch(() => undefined));
+    if (face.family.replaceAll('"', '') === family && weights(Number(face.weight))) loads.push(face.load().catch(() => undefined));
   }
   await Promise.all(loads);
 }

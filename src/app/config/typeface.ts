@@ -3,6 +3,9 @@
 /** The family of the screens' fixed texts: one face per weight, named before the full set. */
 export const FIXED_FAMILY = 'Noto Sans JP Fixed';
 
+/** The family of the fixed texts' characters Noto Sans JP lacks (Simplified Chinese ones), named after the Japanese faces. */
+export const FALLBACK_FAMILY = 'Noto Sans SC Fixed';
+
 /** Every weight a screen's text is set in; each has its own face. */
 export const FIXED_WEIGHTS = [300, 400, 500, 600, 700, 800] as const;
 
