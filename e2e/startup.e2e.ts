@@ -196,7 +196,11 @@ test('every script but the face library asks the engine to compile its functions
   const assets = join(distDir, 'assets');
   const scripts = readdirSync(assets).filter((name) => name.endsWith('.js'));
   const hinted = scripts.filter((name) => firstLine(readFileSync(join(assets, name), 'utf8')) === COMPILE_HINT);
-  expect(scripts.filter((name) => !hinted.includes(name))).toEqual([expect.stringMatching(/^human\.esm-/)]);
+  // The face library, in the page's chunk and inside the description workers' script, is compiled as it is used.
+  expect(scripts.filter((name) => !hinted.includes(name)).sort()).toEqual([
+    expect.stringMatching(/^description_worker-/),
+    expect.stringMatching(/^human\.esm-/),
+  ]);
   // As served to the page: the entry script.
   await page.goto(sandbox.url);
   const entry = await page.locator('script[type="module"]').getAttribute('src');
