@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import recordedMesh from './fixtures/recorded/astronaut_mesh.json';
 import type { MeshPoint } from './measures';
 import { LEAST_SKIN_WARMTH, OCCLUSION_POINTS, occlusionOf, SKIN_WARMTH_SHARE } from './occlusion';
-import type { OcclusionPicture } from './occlusion';
+import type { FramePicture } from './frame';
 
 const MESH = recordedMesh as MeshPoint[];
 const WIDTH = 640;
@@ -13,7 +13,7 @@ const SKIN: Rgb = [200, 150, 120];
 const CLOTH: Rgb = [176, 206, 214];
 
 /** A frame of one colour, then `paint` laid over the pixels it names. */
-function picture(fill: Rgb, paint: (x: number, y: number) => Rgb | null = () => null, scale = 1): OcclusionPicture {
+function picture(fill: Rgb, paint: (x: number, y: number) => Rgb | null = () => null, scale = 1): FramePicture {
   const rgba = new Uint8ClampedArray(WIDTH * HEIGHT * 4);
   for (let y = 0; y < HEIGHT; y++) {
     for (let x = 0; x < WIDTH; x++) {

@@ -4,17 +4,8 @@
 // glove of cloth is not. Each region's points are compared with the person's own skin between the eyes and
 // under them, which a mask leaves bare.
 import type { MeshPoint } from './measures';
+import type { FramePicture } from './frame';
 import type { Occlusion } from './observation';
-
-/** An RGBA picture of the frame, or of a part of it: the frame's point (x, y) lies at ((x − x0) × scale, (y − y0) × scale). */
-export interface OcclusionPicture {
-  rgba: ArrayLike<number>;
-  width: number;
-  height: number;
-  x0: number;
-  y0: number;
-  scale: number;
-}
 
 /** The mesh points read: the skin a mask leaves bare, and the points of each region. */
 export const OCCLUSION_POINTS = {
@@ -42,7 +33,7 @@ export const LEAST_SKIN_WARMTH = 0.03;
 const SPOT = 0.04;
 
 /** (r − b) / (r + g + b) of the mean of a square about (x, y) of the picture; null outside it. */
-function warmthAt(picture: OcclusionPicture, x: number, y: number, half: number): number | null {
+function warmthAt(picture: FramePicture, x: number, y: number, half: number): number | null {
   const x0 = Math.max(0, Math.floor(x - half));
   const y0 = Math.max(0, Math.floor(y - half));
   const x1 = Math.min(picture.width - 1, Math.ceil(x + half));
@@ -70,7 +61,7 @@ function median(values: readonly number[]): number {
 }
 
 /** How covered each region is; all 0 where the picture cannot tell (no skin to compare with, or the face outside the picture). */
-export function occlusionOf(picture: OcclusionPicture, mesh: readonly MeshPoint[]): Occlusion {
+export function occlusionOf(picture: FramePicture, mesh: readonly MeshPoint[]): Occlusion {
   const inPicture = (index: number): [number, number] | null => {
     const x = mesh[index]?.[0];
     const y = mesh[index]?.[1];
